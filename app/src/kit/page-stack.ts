@@ -1,0 +1,161 @@
+import { computed, markRaw, shallowReactive } from 'vue'
+
+import { leaveApp } from './history-guard'
+import { createPageInstance, dropPageInstance, emitPageEvent, type PageInstance } from './page-instance'
+import { parsePageUrl } from './page-url'
+import type { PageEntry, TabBarConfig } from './types'
+
+/** What a failed move is rejected with. */
+export interface NavigateFailure {
+  errMsg: string
+}
+
+interface StackState {
+  table: PageEntry[]
+  tabBar: TabBarConfig | undefined
+  /** tab pages made so far, in the order they were first visited */
+  tabs: PageInstance[]
+  activeTab: PageInstance | undefined
+  /** pages pushed above the tabs, the top one last */
+  stack: PageInstance[]
+}
+
+const state = shallowReactive<StackState>({ table: [], tabBar: undefined, tabs: [], activeTab: undefined, stack: [] })
+
+// Moves wait for their page's code to load; running them one after another keeps them in call order.
+let queue: Promise<unknown> = Promise.resolve()
+
+function enqueue<T>(move: () => T | Promise<T>): Promise<T> {
+  const run = queue.then(move)
+  queue = run.catch(() => undefined)
+  return run
+}
+
+export const topPage = computed<PageInstance | undefined>(() => state.stack.at(-1) ?? state.activeTab)
+
+/** Every live page, tabs first, in the order they are laid over each other. */
+export const livePages = computed(() => [...state.tabs, ...state.stack])
+
+export const tabBarConfig = computed(() => state.tabBar)
+
+/** Whether anything lies under a page, so that back returns to it. */
+export function hasPageBelow(page: PageInstance): boolean {
+  const index = state.stack.indexOf(page)
+  return index > 0 || (index === 0 && state.activeTab !== undefined)
+}
+
+/** Gives show to the page that has come to the front and hide to the one that left it. */
+function syncVisibility() {
+  const top = topPage.value
+  for (const page of livePages.value) {
+    const visible = page === top && page.mounted
+    if (visible === page.visible) continue
+    page.visible = visible
+    if (!visible && page.frame.refreshing) page.frame.refreshing = false
+    emitPageEvent(page, visible ? 'show' : 'hide')
+  }
+}
+
+function drop(page: PageInstance) {
+  dropPageInstance(page)
+  state.stack = state.stack.filter(other => other !== page)
+}
+
+function fail(move: string, reason: string): NavigateFailure {
+  return { errMsg: `${move}:fail ${reason}` }
+}
+
+async function open(move: string, url: string, wantTab: boolean): Promise<PageInstance> {
+  const { path, query } = parsePageUrl(url)
+  const entry = state.table.find(row => row.path === path)
+  if (!entry) throw fail(move, `page "${path}" is not found`)
+  if (Boolean(entry.tab) !== wantTab)
+    throw fail(move, wantTab ? `"${path}" is not a tab page` : `can not ${move} a tab page "${path}"`)
+  const existing = wantTab ? state.tabs.find(tab => tab.entry === entry) : undefined
+  if (existing) return existing
+  const module = await entry.component()
+  return createPageInstance(entry, wantTab ? {} : query, markRaw(module.default))
+}
+
+/** Opens a page on top of the current one; back returns to the page below. */
+export function navigateTo(url: string): Promise<void> {
+  return enqueue(async () => {
+    const page = await open('navigateTo', url, false)
+    state.stack = [...state.stack, page]
+    syncVisibility()
+  })
+}
+
+/** Replaces the current page (above the tabs: tab pages are never closed by it). */
+export function redirectTo(url: string): Promise<void> {
+  return enqueue(async () => {
+    const page = await open('redirectTo', url, false)
+    const top = state.stack.at(-1)
+    if (top) drop(top)
+    state.stack = [...state.stack, page]
+    syncVisibility()
+  })
+}
+
+/** Shows a tab page, made on its first visit, and closes every page above the tabs. */
+export function switchTab(url: string): Promise<void> {
+  return enqueue(async () => {
+    const tab = await open('switchTab', url, true)
+    for (const page of [...state.stack].reverse()) drop(page)
+    if (!state.tabs.includes(tab)) state.tabs = [...state.tabs, tab]
+    state.activeTab = tab
+    syncVisibility()
+  })
+}
+
+/**
+ * The system back. On a page that quits (login, the tabs) or with nothing below, it leaves the app and
+ * returns true; otherwise it closes the top page and shows the one below.
+ */
+export function backOrLeave(): boolean {
+  const top = topPage.value
+  if (!top) return false
+  if (top.entry.quit || !hasPageBelow(top)) return true
+  drop(top)
+  syncVisibility()
+  return false
+}
+
+/** Closes the current page, or leaves the app on a page that quits. */
+export function navigateBack(): Promise<void> {
+  return enqueue(() => {
+    if (backOrLeave()) leaveApp()
+  })
+}
+
+/** Called by the frame: the page's first render is about to happen. */
+export function pageBeforeMount(page: PageInstance) {
+  if (page.loaded || page.dropped) return
+  page.loaded = true
+  emitPageEvent(page, 'load', page.query)
+}
+
+let onFirstReady: (() => void) | undefined
+
+/** Called by the frame once the page has rendered. */
+export function pageMounted(page: PageInstance) {
+  if (page.dropped) return
+  page.mounted = true
+  syncVisibility()
+  if (page.ready) return
+  page.ready = true
+  emitPageEvent(page, 'ready')
+  onFirstReady?.()
+  onFirstReady = undefined
+}
+
+/** Resets the stack to a new page table and opens its entry page, the first of the table. */
+export function startPages(table: PageEntry[], tabBar: TabBarConfig | undefined, firstReady?: () => void): Promise<void> {
+  for (const page of livePages.value) dropPageInstance(page)
+  Object.assign(state, { table, tabBar, tabs: [], activeTab: undefined, stack: [] })
+  queue = Promise.resolve()
+  onFirstReady = firstReady
+  const entry = table[0]
+  if (!entry) return Promise.reject(fail('start', 'the page table is empty'))
+  return entry.tab ? switchTab(entry.path) : navigateTo(entry.path)
+}

@@ -1,0 +1,137 @@
+import type { LoginData } from '@norvale/contract'
+import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@/test-support/fake-kit'
+import { runLaunchGate } from './launch'
+import { SESSION_STATE_KEY, useSessionStore } from './session'
+
+const kit = await vi.hoisted(async () => (await import('@/test-support/fake-kit')).createFakeKit())
+vi.mock('@/kit', () => kit)
+
+function loginData(overrides: Partial<LoginData> = {}): LoginData {
+  return {
+    token: 'tok',
+    expireTime: (Date.now() + 3600_000) / 1e8,
+    associatedAccount: 0,
+    userInfo: {
+      id: 7,
+      userName: 'xihu',
+      phone: '13812345678',
+      gender: 1,
+      contactBookId: 'XH-1',
+      unitInfoVo: { id: 1, unitName: '西湖区', districtCode: '33,3301,330106', districtName: '西湖区', oldCode: '330106000000' },
+    },
+    ...overrides,
+  }
+}
+
+function replyToLogin(data: LoginData) {
+  kit.httpRequest.mockResolvedValueOnce({ statusCode: 200, data: { code: 0, msg: '', data }, header: {} })
+}
+
+beforeEach(() => {
+  kit.storage.clear()
+  vi.clearAllMocks()
+  setActivePinia(createPinia())
+})
+
+describe('login', () => {
+  it('fills the session, the single keys and the region path', async () => {
+    replyToLogin(loginData())
+    const session = useSessionStore()
+    await session.login({ account: 'xihu', password: 'pw', platType: 0 })
+    expect(session.state.regionData).toEqual({ code: '33,3301,330106', name: '西湖区', oldCode: '330106000000', pathValues: ['33', '3301', '330106'] })
+    expect(kit.getStorageSync('region')).toBe('33,3301,330106')
+    expect(kit.getStorageSync('token')).toBe('tok')
+    expect(kit.getStorageSync('userId')).toBe(7)
+    expect(kit.getStorageSync('isRelationOrg')).toBe(false)
+    expect(kit.getStorageSync(SESSION_STATE_KEY)).toMatchObject({ token: 'tok', userName: 'xihu' })
+    expect(session.isLogin).toBe(true)
+  })
+
+  it.each([
+    [1, true],
+    ['1', true],
+    [0, false],
+    [2, false],
+    [undefined, false],
+  ])('associatedAccount %j gives isRelationOrg %j', async (associatedAccount, expected) => {
+    replyToLogin(loginData({ associatedAccount: associatedAccount as number }))
+    const session = useSessionStore()
+    await session.login({ account: 'a', password: 'b', platType: 0 })
+    expect(session.state.isRelationOrg).toBe(expected)
+  })
+
+  it('stays pending and commits nothing when the call fails', async () => {
+    kit.httpRequest.mockResolvedValueOnce({ statusCode: 200, data: { code: 400, msg: '账号或密码错误', data: null }, header: {} })
+    const session = useSessionStore()
+    const settled = vi.fn()
+    session.login({ account: 'a', password: 'b', platType: 0 }).then(settled, settled)
+    await flushPromises()
+    expect(settled).not.toHaveBeenCalled()
+    expect(kit.storage.size).toBe(0)
+  })
+})
+
+describe('isLogin', () => {
+  it.each([
+    ['an empty token', { token: '', expireTime: 1e9 }, false],
+    ['an expiry of 0', { token: 't', expireTime: 0 }, false],
+    ['an empty expiry', { token: 't', expireTime: '' }, false],
+    ['an expiry passed', { token: 't', expireTime: (Date.now() - 2000) / 1e8 }, false],
+    ['an expiry ahead, in units of 10^8 ms', { token: 't', expireTime: (Date.now() + 60_000) / 1e8 }, true],
+  ])('%s', (_, saved, expected) => {
+    kit.setStorageSync(SESSION_STATE_KEY, saved)
+    expect(useSessionStore().isLogin).toBe(expected)
+  })
+})
+
+describe('persistence', () => {
+  it('brings back the whole session from the state key without a call', () => {
+    kit.setStorageSync(SESSION_STATE_KEY, { token: 'tok', expireTime: 1e9, regionData: { name: '西湖区', pathValues: ['33'] } })
+    const session = useSessionStore()
+    expect(session.state.token).toBe('tok')
+    expect(session.state.regionData.name).toBe('西湖区')
+    expect(kit.httpRequest).not.toHaveBeenCalled()
+  })
+
+  it('after logout only the cleared state key remains', async () => {
+    replyToLogin(loginData())
+    const session = useSessionStore()
+    await session.login({ account: 'a', password: 'b', platType: 0 })
+    kit.httpRequest.mockResolvedValueOnce({ statusCode: 200, data: { code: 0, msg: '', data: null }, header: {} })
+    await session.logout()
+    expect([...kit.storage.keys()]).toEqual([SESSION_STATE_KEY])
+    expect(kit.getStorageSync(SESSION_STATE_KEY)).toMatchObject({ token: '', userInfo: {}, regionData: {}, isRelationOrg: false })
+    // the unit stays until the next login replaces it
+    expect(session.state.userOrgData.districtCode).toBe('33,3301,330106')
+  })
+
+  it('updateRegionData keeps fields the record lacks and makes a new record each time', () => {
+    const session = useSessionStore()
+    session.updateRegionData({ code: '33', name: '浙江省', oldCode: '330000000000', pathValues: ['33'] })
+    const before = session.state.regionData
+    session.updateRegionData({ code: '3301', pathValues: ['33', '3301'] })
+    expect(session.state.regionData).toEqual({ code: '3301', name: '浙江省', oldCode: '330000000000', pathValues: ['33', '3301'] })
+    expect(session.state.regionData).not.toBe(before)
+    expect(kit.getStorageSync('region')).toBe('33,3301')
+  })
+})
+
+describe('launch gate', () => {
+  it('clears a session that can no longer be used', () => {
+    kit.setStorageSync(SESSION_STATE_KEY, { token: 't', expireTime: 1 })
+    kit.setStorageSync('token', 't')
+    runLaunchGate()
+    expect(kit.getStorageSync('token')).toBe('')
+    expect(kit.redirectTo).toHaveBeenCalledWith('/pages/login/login')
+  })
+
+  it('keeps a usable session in storage', () => {
+    kit.setStorageSync(SESSION_STATE_KEY, { token: 't', expireTime: (Date.now() + 60_000) / 1e8 })
+    kit.setStorageSync('token', 't')
+    runLaunchGate()
+    expect(kit.getStorageSync('token')).toBe('t')
+    expect(kit.redirectTo).not.toHaveBeenCalled()
+  })
+})

@@ -1,0 +1,148 @@
+import type { ApiResponse, LoginData, RegionData, UnitInfo, UserInfo } from '@norvale/contract'
+import { defineStore } from 'pinia'
+import { computed, reactive } from 'vue'
+import { api_login, api_logout } from '@/api/region'
+import { clearStorageSync, getStorageSync, setStorageSync } from '@/kit'
+
+/** The storage key that holds the whole session state. */
+export const SESSION_STATE_KEY = 'norvale:session'
+
+/** `expireTime` counts in units of 10^8 ms, as the server sends it. */
+const EXPIRE_UNIT_MS = 100000000
+
+export interface SessionState {
+  token: string
+  expireTime: number | ''
+  userName: string
+  isRelationOrg: boolean
+  userId: string | number
+  avatar: string
+  userInfo: Partial<UserInfo>
+  userOrgData: Partial<UnitInfo>
+  regionData: Partial<RegionData>
+}
+
+export interface LoginCredentials {
+  account: string
+  password: string
+  platType: number
+}
+
+function initialState(): SessionState {
+  return {
+    token: '',
+    expireTime: 0,
+    userName: '',
+    isRelationOrg: false,
+    userId: '0',
+    avatar: '',
+    userInfo: {},
+    userOrgData: {},
+    regionData: {},
+  }
+}
+
+function restoredState(): SessionState {
+  const saved = getStorageSync(SESSION_STATE_KEY)
+  return saved && typeof saved === 'object' ? { ...initialState(), ...(saved as Partial<SessionState>) } : initialState()
+}
+
+export const useSessionStore = defineStore('session', () => {
+  const state = reactive<SessionState>(restoredState())
+
+  // Every mutation goes through here, so the whole state is written after each one.
+  function mutation<A extends unknown[]>(apply: (...args: A) => void) {
+    return (...args: A) => {
+      apply(...args)
+      setStorageSync(SESSION_STATE_KEY, { ...state })
+    }
+  }
+
+  const setUserInfo = mutation((data: LoginData) => {
+    state.userInfo = data.userInfo
+    state.userName = data.userInfo.userName
+    state.userId = data.userInfo.id
+    state.avatar = ''
+    state.token = data.token
+    state.expireTime = data.expireTime
+    setStorageSync('userName', state.userName)
+    setStorageSync('userId', state.userId)
+    setStorageSync('avatar', '')
+    setStorageSync('token', state.token)
+    setStorageSync('expireTime', state.expireTime)
+  })
+
+  const setUserOrgData = mutation((unit: Partial<UnitInfo>) => {
+    state.userOrgData = unit
+  })
+
+  const setRelationOrgStatus = mutation((value: unknown) => {
+    state.isRelationOrg = Number(value) === 1
+    setStorageSync('isRelationOrg', state.isRelationOrg)
+  })
+
+  const removeLocalUserData = mutation(() => {
+    clearStorageSync()
+    state.userName = ''
+    state.userId = ''
+    state.expireTime = ''
+    state.token = ''
+    state.userInfo = {}
+    state.regionData = {}
+    state.isRelationOrg = false
+  })
+
+  const updateRegionData = mutation((region: Partial<RegionData>) => {
+    state.regionData = { ...state.regionData, ...region }
+    setStorageSync('region', (state.regionData.pathValues ?? []).join(','))
+  })
+
+  const isLogin = computed(() => {
+    if (!state.token)
+      return false
+    const now = Math.floor(Date.now() / 1000) * 1000
+    return now < Number(state.expireTime) * EXPIRE_UNIT_MS
+  })
+
+  /** Resolves with the login reply; stays pending when the call fails (the API client has told the user). */
+  function login(credentials: LoginCredentials): Promise<ApiResponse<LoginData>> {
+    return new Promise((resolve) => {
+      api_login(credentials).then((reply) => {
+        const data = reply.data
+        setUserInfo(data)
+        setRelationOrgStatus(data.associatedAccount)
+        const unit = data.userInfo.unitInfoVo
+        setUserOrgData(unit)
+        updateRegionData({
+          code: unit.districtCode,
+          name: unit.districtName,
+          oldCode: unit.oldCode,
+          pathValues: unit.districtCode.split(','),
+        })
+        resolve(reply)
+      }, () => {})
+    })
+  }
+
+  /** Resolves once the server has ended the session; stays pending when the call fails. */
+  function logout(): Promise<void> {
+    return new Promise((resolve) => {
+      api_logout().then(() => {
+        removeLocalUserData()
+        resolve()
+      }, () => {})
+    })
+  }
+
+  return {
+    state,
+    isLogin,
+    setUserInfo,
+    setUserOrgData,
+    setRelationOrgStatus,
+    removeLocalUserData,
+    updateRegionData,
+    login,
+    logout,
+  }
+})

@@ -1,0 +1,249 @@
+// The wire between the app and the API server. Every operation's request fields and reply data are
+// declared once here: the server validates with these schemas, the app types its calls with them.
+import { type Static, type TSchema, Type } from 'typebox'
+
+/** The envelope of every reply. `code` 0 is success, 401 an ended session, anything else a refusal. */
+export interface ApiResponse<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+/** What a failed call is rejected with when the envelope or the HTTP status failed. */
+export interface ApiError {
+  errCode: number
+  errMsg: string
+}
+
+/** The selected region: its code, name, old code and the codes from the province down to it. */
+export interface RegionData {
+  code: string
+  name: string
+  oldCode: string
+  pathValues: string[]
+}
+
+export const ResultCode = {
+  ok: 0,
+  unauthorized: 401,
+  badRequest: 400,
+  forbidden: 403,
+  notFound: 404,
+  tooMany: 429,
+  serverError: 500,
+} as const
+
+const Id = Type.Union([Type.Integer(), Type.String({ maxLength: 64 })])
+/** Numbers that arrive as text from query strings or hand-written forms. */
+const Numeric = Type.Union([Type.Number(), Type.String({ maxLength: 32 })])
+const PlatType = Type.Optional(Numeric)
+const Page = Type.Integer({ minimum: 1, maximum: 100000 })
+const PageSize = Type.Integer({ minimum: 1, maximum: 100 })
+
+export const PageQuery = Type.Object({ page: Page, pageSize: PageSize, platType: PlatType })
+
+export function Paged<T extends TSchema>(item: T) {
+  return Type.Object({
+    records: Type.Array(item),
+    pages: Type.Integer(),
+    total: Type.Integer(),
+    current: Type.Integer(),
+    size: Type.Integer(),
+  })
+}
+
+export const UnitInfo = Type.Object({
+  id: Type.Integer(),
+  unitName: Type.String(),
+  districtCode: Type.String(),
+  districtName: Type.String(),
+  oldCode: Type.String(),
+})
+
+export const UserInfo = Type.Object({
+  id: Type.Integer(),
+  userName: Type.String(),
+  phone: Type.String(),
+  gender: Type.Integer(),
+  contactBookId: Type.String(),
+  unitInfoVo: UnitInfo,
+})
+
+export const LoginData = Type.Object({
+  token: Type.String(),
+  /** Expiry in units of 10^8 ms, the unit the app's session check multiplies by. */
+  expireTime: Type.Number(),
+  associatedAccount: Type.Integer(),
+  userInfo: UserInfo,
+})
+
+export const RegionItem = Type.Object({
+  code: Type.String(),
+  name: Type.String(),
+  oldCode: Type.String(),
+})
+
+export const Message = Type.Object({
+  id: Type.Integer(),
+  headline: Type.String(),
+  status: Type.Integer(),
+  articleContent: Type.String(),
+  createTime: Type.String(),
+})
+
+export const MessageCount = Type.Object({ name: Type.String(), count: Type.Integer() })
+
+export const Statistics = Type.Object({
+  year: Type.Integer(),
+  planNum: Type.Number(),
+  planArea: Type.Number(),
+  enterNum: Type.Number(),
+  enterArea: Type.Number(),
+  tradeNum: Type.Number(),
+  tradeArea: Type.Number(),
+  planAreaPercentage: Type.Number(),
+  enterAreaPercentage: Type.Number(),
+  tradeAreaPercentage: Type.Number(),
+  buildNum: Type.Number(),
+  buildArea: Type.Number(),
+  readyNum: Type.Number(),
+  readyArea: Type.Number(),
+  inventoryNum: Type.Number(),
+  inventoryArea: Type.Number(),
+})
+
+export const RankingEntry = Type.Object({
+  code: Type.String(),
+  name: Type.String(),
+  num: Type.Number(),
+  area: Type.Number(),
+})
+
+export const AttachmentFile = Type.Object({
+  id: Type.String(),
+  filePath: Type.String(),
+  fileName: Type.String(),
+  fileSize: Type.Integer(),
+  contentType: Type.String(),
+  createTime: Type.String(),
+})
+
+export const NewsItem = Type.Object({
+  id: Type.Integer(),
+  headline: Type.String(),
+  abstracts: Type.String(),
+  listPicture: Type.Union([Type.String(), Type.Null()]),
+  listPictureFiles: Type.Array(AttachmentFile),
+  contentAttribute: Type.String(),
+  tagHot: Type.Integer(),
+  tagNew: Type.Integer(),
+  viewNumber: Type.Integer(),
+  releaseTime: Type.String(),
+  status: Type.Integer(),
+})
+
+export const FeedbackRecord = Type.Object({
+  id: Type.Integer(),
+  status: Type.Integer(),
+  createTime: Type.String(),
+  problem: Type.String(),
+  mobilePhoneModel: Type.String(),
+  mobilePhoneVersion: Type.String(),
+  mobilePhoneNumber: Type.String(),
+  photo: Type.String(),
+  photoAttachmentFiles: Type.Array(AttachmentFile),
+})
+
+const Empty = Type.Object({ platType: PlatType })
+
+function op<M extends 'GET' | 'POST', Q extends TSchema, R extends TSchema>(method: M, path: string, request: Q, reply: R) {
+  return { method, path, request, reply }
+}
+
+/** The operations of the API, by the name the app calls them. Paths are relative to the `/app` prefix. */
+export const operations = {
+  // user and feedback
+  api_getFeedbackList: op('GET', '/feedBack/list', PageQuery, Paged(FeedbackRecord)),
+  api_getUserInfo: op('GET', '/auth/userById', Type.Object({ userId: Id, platType: PlatType }), Type.Omit(UserInfo, ['unitInfoVo'])),
+  api_modifyUserPassword: op('POST', '/auth/updatePwd', Type.Object({
+    id: Type.Optional(Id),
+    userName: Type.Optional(Type.String({ maxLength: 64 })),
+    oldPwd: Type.String({ maxLength: 256 }),
+    pwd: Type.String({ maxLength: 256 }),
+    rePwd: Type.String({ maxLength: 256 }),
+    platType: PlatType,
+  }), Type.Null()),
+  api_saveFeedBack: op('POST', '/feedBack/add', Type.Object({
+    problem: Type.String({ maxLength: 1000 }),
+    mobilePhoneModel: Type.Optional(Type.String({ maxLength: 200 })),
+    mobilePhoneVersion: Type.Optional(Type.String({ maxLength: 200 })),
+    mobilePhoneNumber: Type.Optional(Type.String({ maxLength: 40 })),
+    photo: Type.Optional(Type.String({ maxLength: 2000 })),
+    photoAttachmentFiles: Type.Optional(Type.Array(Type.Object({ id: Type.String({ maxLength: 64 }) }), { maxItems: 60 })),
+    platType: PlatType,
+  }), Type.Null()),
+  api_updateUser: op('POST', '/auth/appEdit', Type.Object({
+    id: Type.Optional(Id),
+    gender: Numeric,
+    contactBookId: Type.String({ maxLength: 64 }),
+    platType: PlatType,
+  }), Type.Null()),
+
+  // messages
+  api_getNoticeList: op('GET', '/noticeMarket/list', PageQuery, Paged(Message)),
+  api_getTodoList: op('GET', '/todo/list', PageQuery, Paged(Message)),
+  api_getWarningList: op('GET', '/alarm/list', PageQuery, Paged(Message)),
+  api_readOneNotice: op('GET', '/noticeMarket/info', Type.Object({ id: Id, platType: PlatType }), Message),
+  api_readOneTodo: op('GET', '/todo/info', Type.Object({ id: Id, platType: PlatType }), Message),
+  api_readOneWarning: op('GET', '/alarm/info', Type.Object({ id: Id, platType: PlatType }), Message),
+
+  // work table
+  api_getLandCategoryData: op('GET', '/workTable/selectDistrict', Type.Object({
+    districtId: Type.String({ maxLength: 32 }),
+    type: Type.Union([Type.Literal(4), Type.Literal(5), Type.Literal(6)]),
+    platType: PlatType,
+  }), Type.Object({ region: Type.Array(RankingEntry) })),
+  api_getLandStatisticsData: op('GET', '/workTable/getsum', Type.Object({ districtId: Type.String({ maxLength: 32 }), platType: PlatType }), Statistics),
+  api_getMessageCount: op('GET', '/noticeMarket/selectCount', Empty, Type.Array(MessageCount)),
+
+  // regions and account
+  api_getAreaList: op('GET', '/area/area', Type.Object({ cityCode: Type.String({ maxLength: 32 }), platType: PlatType }), Type.Array(RegionItem)),
+  api_getCityList: op('GET', '/area/city', Type.Object({ provinceCode: Type.String({ maxLength: 32 }), platType: PlatType }), Type.Array(RegionItem)),
+  api_getProvinceList: op('GET', '/area/province', Empty, Type.Array(RegionItem)),
+  api_getStreetList: op('GET', '/area/street', Type.Object({ areaCode: Type.String({ maxLength: 32 }), platType: PlatType }), Type.Array(RegionItem)),
+  api_getVillageList: op('GET', '/area/villages', Type.Object({ streetCode: Type.String({ maxLength: 32 }), platType: PlatType }), Type.Array(RegionItem)),
+  api_login: op('POST', '/login', Type.Object({
+    account: Type.String({ maxLength: 64 }),
+    password: Type.String({ maxLength: 256 }),
+    platType: PlatType,
+  }), LoginData),
+  api_logout: op('POST', '/logoutPost', Empty, Type.Null()),
+  api_uploadFile: op('POST', '/file/upload/file', Empty, AttachmentFile),
+
+  // news
+  api_getNewsList: op('GET', '/news/list', Type.Object({
+    page: Page,
+    pageSize: PageSize,
+    status: Type.Optional(Numeric),
+    platType: PlatType,
+  }), Paged(NewsItem)),
+} as const
+
+export type Operations = typeof operations
+export type OperationName = keyof Operations
+/** The request fields of an operation, without the `platType` that the client adds to every call. */
+export type RequestOf<N extends OperationName> = Omit<Static<Operations[N]['request']>, 'platType'>
+export type ReplyOf<N extends OperationName> = Static<Operations[N]['reply']>
+
+export type UnitInfo = Static<typeof UnitInfo>
+export type UserInfo = Static<typeof UserInfo>
+export type LoginData = Static<typeof LoginData>
+export type RegionItem = Static<typeof RegionItem>
+export type Message = Static<typeof Message>
+export type MessageCount = Static<typeof MessageCount>
+export type Statistics = Static<typeof Statistics>
+export type RankingEntry = Static<typeof RankingEntry>
+export type AttachmentFile = Static<typeof AttachmentFile>
+export type NewsItem = Static<typeof NewsItem>
+export type FeedbackRecord = Static<typeof FeedbackRecord>
+export type PagedReply<T> = { records: T[], pages: number, total: number, current: number, size: number }

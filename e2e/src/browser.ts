@@ -1,0 +1,46 @@
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
+import { inject } from 'vitest'
+
+// A phone: the screens are laid out for it, and device info reads its user agent.
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+}
+
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'Norvale#2026'
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: inject('chromiumPath'),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  })
+}
+
+export async function openApp(browser: Browser, baseURL = inject('baseURL')): Promise<{ context: BrowserContext, page: Page }> {
+  const context = await browser.newContext({ ...PHONE, baseURL })
+  const page = await context.newPage()
+  await page.goto('/')
+  return { context, page }
+}
+
+/** Logs in through the real login screen and waits for the home tab. */
+export async function loginAs(page: Page, account: string, password = DEMO_PASSWORD) {
+  await page.getByPlaceholder('请输入账号').fill(account)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByText('已阅读并同意').click()
+  await page.getByRole('button', { name: '确定' }).click()
+  await page.getByText('首页', { exact: true }).last().waitFor()
+}

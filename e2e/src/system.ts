@@ -1,0 +1,99 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+
+export interface RunningSystem {
+  baseURL: string
+  dataDir: string
+  /** Everything the server printed, for a failing test to show. */
+  output: () => string
+  stop: () => Promise<void>
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => resolvePort(typeof address === 'object' && address ? address.port : 0))
+    })
+  })
+}
+
+async function waitUntilUp(baseURL: string, child: ChildProcess, output: () => string) {
+  const deadline = Date.now() + 90000
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null)
+      throw new Error(`the server exited with ${child.exitCode}:\n${output()}`)
+    try {
+      const reply = await fetch(`${baseURL}/app/area/province`)
+      if (reply.ok)
+        return
+    }
+    catch {
+      // not listening yet
+    }
+    await new Promise(r => setTimeout(r, 250))
+  }
+  throw new Error(`the server did not come up in time:\n${output()}`)
+}
+
+/** Starts the real server (built app, API and query site) on a free port with a data folder of its own. */
+export async function startSystem(env: Record<string, string> = {}): Promise<RunningSystem> {
+  const appDist = process.env.APP_DIST || join(repoRoot, 'app/dist')
+  if (!existsSync(join(appDist, 'index.html')))
+    throw new Error(`${appDist} holds no built app: run \`npm run build\` before the browser tests`)
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'norvale-e2e-'))
+  const child = spawn(join(repoRoot, 'node_modules/.bin/tsx'), ['src/main.ts', 'start'], {
+    cwd: join(repoRoot, 'server'),
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DEMO: '1', APP_DIST: appDist, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let log = ''
+  child.stdout?.on('data', (chunk: Buffer) => { log += chunk.toString() })
+  child.stderr?.on('data', (chunk: Buffer) => { log += chunk.toString() })
+  const baseURL = `http://127.0.0.1:${port}`
+  const output = () => log
+  await waitUntilUp(baseURL, child, output)
+  return {
+    baseURL,
+    dataDir,
+    output,
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise(r => child.once('exit', r))
+        child.kill('SIGTERM')
+        await exited
+      }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The Chromium to drive: `CHROMIUM_PATH`, or the first of the usual names on PATH. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH
+  if (configured) {
+    if (!existsSync(configured))
+      throw new Error(`CHROMIUM_PATH names ${configured}, which does not exist`)
+    return configured
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (found)
+        return found
+    }
+    catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found for the browser tests: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH')
+}

@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify'
+import { ResultCode } from '@norvale/contract'
+import { ApiFailure, MESSAGES } from '../envelope.js'
+import { findSessionUser, type SessionUser } from './session.js'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the auth hook on every route that is not `public`. */
+    user: SessionUser
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a session (the login). */
+    public?: boolean
+  }
+}
+
+/** Every route of this scope needs the header `token` of a live session, unless its config says `public`. */
+export function registerAuthHook(app: FastifyInstance): void {
+  app.decorateRequest('user', null)
+  app.addHook('onRequest', async (request) => {
+    if (request.routeOptions.config.public) return
+    const token = request.headers.token
+    const user = typeof token === 'string' && token !== '' ? await findSessionUser(app.db, token) : undefined
+    if (!user) throw new ApiFailure(ResultCode.unauthorized, MESSAGES.unauthorized)
+    request.user = user
+  })
+}

@@ -1,0 +1,33 @@
+// scrypt from node:crypto, stored as one text: `scrypt$logN$r$p$salt$hash` (salt and hash base64url).
+import { randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:crypto'
+
+const R = 8
+const P = 1
+const KEY_LENGTH = 32
+const SALT_LENGTH = 16
+
+function derive(password: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
+  const N = 2 ** logN
+  // Node refuses above 32 MiB by default; N = 2^17, r = 8 needs 128 MiB.
+  const options: ScryptOptions = { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) => error ? reject(error) : resolve(key))
+  })
+}
+
+export async function hashPassword(password: string, logN: number): Promise<string> {
+  const salt = randomBytes(SALT_LENGTH)
+  const key = await derive(password, salt, logN, R, P)
+  return ['scrypt', logN, R, P, salt.toString('base64url'), key.toString('base64url')].join('$')
+}
+
+/** True when `password` matches `stored`; false for a wrong password and for a malformed stored text. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, logN, r, p, salt, hash] = stored.split('$')
+  if (scheme !== 'scrypt' || !salt || !hash) return false
+  const params = [Number(logN), Number(r), Number(p)]
+  if (!params.every(value => Number.isInteger(value) && value > 0) || params[0] > 20) return false
+  const expected = Buffer.from(hash, 'base64url')
+  const key = await derive(password, Buffer.from(salt, 'base64url'), params[0], params[1], params[2])
+  return key.length === expected.length && timingSafeEqual(key, expected)
+}

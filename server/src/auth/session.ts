@@ -1,0 +1,55 @@
+// Session tokens: 32 random bytes sent to the client once; the database keeps only their SHA-256.
+import { createHash, randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.js'
+import { regionPath } from '../regions/codes.js'
+
+/** The signed-in user, as routes see it on `request.user`. */
+export interface SessionUser {
+  id: number
+  userName: string
+  unitId: number
+  /** The codes of the unit's region from the province down, e.g. ["33", "3301", "330106"]. */
+  districtCode: string[]
+  associatedAccount: number
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+export async function createSession(db: Kysely<Database>, userId: number, ttlHours: number, now = Date.now()) {
+  const token = randomBytes(32).toString('base64url')
+  const expiresAt = now + ttlHours * 3_600_000
+  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
+  await db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, expires_at: expiresAt, created_at: now }).execute()
+  return { token, expiresAt }
+}
+
+export async function deleteSession(db: Kysely<Database>, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+}
+
+/** The user of a live session, or undefined when the token is unknown, expired or its user disabled. */
+export async function findSessionUser(db: Kysely<Database>, token: string, now = Date.now()): Promise<SessionUser | undefined> {
+  const row = await db.selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .innerJoin('units', 'units.id', 'users.unit_id')
+    .select(['users.id', 'users.user_name', 'users.unit_id', 'users.associated_account', 'users.disabled', 'units.district_code', 'sessions.expires_at'])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .executeTakeFirst()
+  if (!row || row.expires_at <= now || row.disabled) return undefined
+  return {
+    id: row.id,
+    userName: row.user_name,
+    unitId: row.unit_id,
+    districtCode: regionPath(row.district_code),
+    associatedAccount: row.associated_account,
+  }
+}
+
+/** A region is inside the user's when its code starts with the code of the user's unit. */
+export function isInsideUserRegion(user: SessionUser, code: string): boolean {
+  const own = user.districtCode.at(-1)
+  return own !== undefined && code.startsWith(own)
+}

@@ -1,0 +1,42 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SqliteDatabase from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
+import type { Config } from '../config.js'
+import type { Database } from './schema.js'
+
+/** The open database: Kysely for queries, and the raw driver for the few bulk paths that need it. */
+export type Connection =
+  | { kind: 'sqlite', db: Kysely<Database>, sqlite: SqliteDatabase.Database }
+  | { kind: 'postgres', db: Kysely<Database>, pool: pg.Pool }
+
+const INT8_OID = 20
+const NUMERIC_OID = 1700
+
+// Counts and ms timestamps are int8 in PostgreSQL; pg hands them out as strings unless told otherwise.
+// Every value we store there fits a double.
+const pgTypes: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (oid === INT8_OID || oid === NUMERIC_OID) return (value: string) => Number(value)
+    return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text')
+  }) as pg.CustomTypesConfig['getTypeParser'],
+}
+
+export function sqliteFile(config: Config): string {
+  return path.join(config.dataDir, 'norvale.db')
+}
+
+export function openConnection(config: Config): Connection {
+  if (config.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10, types: pgTypes })
+    return { kind: 'postgres', pool, db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }) }
+  }
+  fs.mkdirSync(config.dataDir, { recursive: true })
+  const sqlite = new SqliteDatabase(sqliteFile(config))
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = FULL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  return { kind: 'sqlite', sqlite, db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }) }
+}

@@ -1,0 +1,77 @@
+// Demo units and accounts, then the feature seeds in order; runs once, when no user exists yet.
+import type { Kysely } from 'kysely'
+import { hashPassword } from '../../auth/password.js'
+import type { Config } from '../../config.js'
+import type { Database } from '../schema.js'
+import { seedFeedback } from './feedback.js'
+import { seedMessages } from './messages.js'
+import { seedNews } from './news.js'
+import { seedParcels } from './parcels.js'
+
+export const DEMO_ACCOUNTS = [
+  {
+    userName: 'xihu', unitName: '杭州市规划和自然资源局西湖分局', districtCode: '330106', associated: 0,
+    phone: '13812345678', gender: 1, contactBookId: 'XH-0001',
+  },
+  {
+    userName: 'hangzhou', unitName: '杭州市规划和自然资源局', districtCode: '3301', associated: 0,
+    phone: '13987654321', gender: 2, contactBookId: 'HZ-0001',
+  },
+  {
+    userName: 'org', unitName: '余杭区集体经济联合社', districtCode: '330110', associated: 1,
+    phone: '13700001111', gender: 1, contactBookId: 'YH-0001',
+  },
+] as const
+
+export type DemoAccountName = typeof DEMO_ACCOUNTS[number]['userName']
+
+export interface DemoAccount {
+  userId: number
+  unitId: number
+  /** The unit's region code (its own, not the path). */
+  districtCode: string
+}
+
+/** What every feature seed gets: the settings and the demo accounts it may attach data to. */
+export interface SeedContext {
+  config: Config
+  accounts: Record<DemoAccountName, DemoAccount>
+  now: number
+}
+
+export async function seedDemo(db: Kysely<Database>, config: Config, onProgress?: (line: string) => void): Promise<boolean> {
+  const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
+  if (anyUser) return false
+  const now = Date.now()
+  const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(config.demoPassword, config.scryptLogN)))
+  await db.transaction().execute(async (trx) => {
+    const accounts = {} as Record<DemoAccountName, DemoAccount>
+    for (const [index, account] of DEMO_ACCOUNTS.entries()) {
+      const unit = await trx.insertInto('units')
+        .values({ name: account.unitName, district_code: account.districtCode, associated: account.associated })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const user = await trx.insertInto('users')
+        .values({
+          user_name: account.userName,
+          password_hash: hashes[index],
+          phone: account.phone,
+          gender: account.gender,
+          contact_book_id: account.contactBookId,
+          unit_id: unit.id,
+          associated_account: account.associated,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      accounts[account.userName] = { userId: user.id, unitId: unit.id, districtCode: account.districtCode }
+    }
+    const ctx: SeedContext = { config, accounts, now }
+    await seedParcels(trx, ctx)
+    await seedNews(trx, ctx)
+    await seedMessages(trx, ctx)
+    await seedFeedback(trx, ctx)
+  })
+  onProgress?.(`demo: ${DEMO_ACCOUNTS.length} accounts seeded`)
+  return true
+}

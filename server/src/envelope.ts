@@ -1,0 +1,92 @@
+// Every reply is HTTP 200 with `{ code, msg, data }`; the app reads the outcome from `code` alone.
+// Only an unexpected fault answers HTTP 500.
+import type { ApiResponse } from '@norvale/contract'
+import { ResultCode } from '@norvale/contract'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { type TSchema, Type } from 'typebox'
+
+export const OK_MESSAGE = '操作成功'
+export const MESSAGES = {
+  unauthorized: '登录已失效，请重新登录',
+  malformed: '请求数据格式错误',
+  mediaType: '请求数据类型不受支持',
+  tooLarge: '请求数据过大',
+  notFound: '接口不存在',
+  serverError: '服务器内部错误',
+} as const
+
+export function ok<T>(data: T, msg: string = OK_MESSAGE): ApiResponse<T> {
+  return { code: ResultCode.ok, msg, data }
+}
+
+/** A refusal that a route throws; the error handler turns it into the envelope with this code and msg. */
+export class ApiFailure extends Error {
+  constructor(readonly code: number, readonly msg: string) {
+    super(msg)
+    this.name = 'ApiFailure'
+  }
+}
+
+export function fail(code: number, msg: string): never {
+  throw new ApiFailure(code, msg)
+}
+
+/** The schema of a reply envelope around `data`; failures carry `data: null` through the same serializer. */
+export function Envelope<T extends TSchema>(data: T) {
+  return Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Union([data, Type.Null()]) })
+}
+
+interface SchemaIssue {
+  keyword: string
+  instancePath: string
+  params: Record<string, unknown>
+}
+
+/** A Chinese message naming the field of the first schema violation. */
+export function describeValidation(issues: readonly SchemaIssue[]): string {
+  const issue = issues[0]
+  if (!issue) return MESSAGES.malformed
+  const path = issue.instancePath.split('/').filter(Boolean)
+  if (issue.keyword === 'required' && typeof issue.params.missingProperty === 'string') {
+    return `缺少参数 ${[...path, issue.params.missingProperty].join('.')}`
+  }
+  if (path.length === 0) return MESSAGES.malformed
+  const field = path.join('.')
+  const limit = issue.params.limit
+  switch (issue.keyword) {
+    case 'maxLength': return `参数 ${field} 不能超过 ${limit} 个字符`
+    case 'minLength': return `参数 ${field} 不能少于 ${limit} 个字符`
+    case 'maxItems': return `参数 ${field} 不能超过 ${limit} 项`
+    case 'minimum':
+    case 'maximum':
+    case 'exclusiveMinimum':
+    case 'exclusiveMaximum': return `参数 ${field} 超出允许范围`
+    default: return `参数 ${field} 格式不正确`
+  }
+}
+
+function failureOf(error: FastifyError | ApiFailure): ApiResponse<null> | undefined {
+  if (error instanceof ApiFailure) return { code: error.code, msg: error.msg, data: null }
+  if (error.validation) return { code: ResultCode.badRequest, msg: describeValidation(error.validation), data: null }
+  const status = error.statusCode ?? 500
+  if (status >= 400 && status < 500) {
+    const msg = error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+      ? MESSAGES.mediaType
+      : error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? MESSAGES.tooLarge : MESSAGES.malformed
+    return { code: ResultCode.badRequest, msg, data: null }
+  }
+  return undefined
+}
+
+export function sendFailure(error: FastifyError | ApiFailure, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const failure = failureOf(error)
+  if (failure) return reply.code(200).send(failure)
+  request.log.error({ err: error }, 'unexpected fault')
+  // A fresh serializer: the route's own expects its reply schema, and this body names nothing inside.
+  return reply.code(500).serializer(JSON.stringify).send({ code: ResultCode.serverError, msg: MESSAGES.serverError, data: null })
+}
+
+export function registerEnvelope(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | ApiFailure, request, reply) => sendFailure(error, request, reply))
+  app.setNotFoundHandler((_request, reply) => reply.code(200).send({ code: ResultCode.notFound, msg: MESSAGES.notFound, data: null }))
+}

@@ -1,0 +1,20 @@
+// Region codes are prefix-hierarchical: a province has 2 digits, a city 4, a county 6, a town 9, a
+// village 12, and each code starts with the code of its parent.
+export const CODE_LENGTHS = [2, 4, 6, 9, 12] as const
+
+/** The level (1 province … 5 village) of a well-formed code, or 0 when it is not one. */
+export function levelOf(code: string): number {
+  if (!/^\d+$/.test(code)) return 0
+  return CODE_LENGTHS.indexOf(code.length as typeof CODE_LENGTHS[number]) + 1
+}
+
+/** The codes from the province down to `code` itself: "330106" → ["33", "3301", "330106"]. */
+export function regionPath(code: string): string[] {
+  const level = levelOf(code)
+  return CODE_LENGTHS.slice(0, level).map(length => code.slice(0, length))
+}
+
+/** The 12-digit statistical form of a code: "330106" → "330106000000". */
+export function oldCodeOf(code: string): string {
+  return code.padEnd(12, '0')
+}

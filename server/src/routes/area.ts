@@ -1,0 +1,41 @@
+import { ResultCode } from '@norvale/contract'
+import type { RegionItem } from '@norvale/contract'
+import { fail, ok } from '../envelope.js'
+import { levelOf } from '../regions/codes.js'
+import { operation, type RoutePlugin } from './operation.js'
+
+export const areaRoutes: RoutePlugin = async (app) => {
+  /** The children of `parent` (the provinces when null), in code order, read from the (parent_code, code) index. */
+  async function children(parent: string | null): Promise<RegionItem[]> {
+    const rows = await app.db.selectFrom('regions')
+      .select(['code', 'name', 'old_code'])
+      .where('parent_code', parent === null ? 'is' : '=', parent)
+      .orderBy('code')
+      .execute()
+    return rows.map(row => ({ code: row.code, name: row.name, oldCode: row.old_code }))
+  }
+
+  /** A parent code of the level above the list asked for; anything else is refused, naming the field. */
+  function parentCode(field: string, code: string, level: number): string {
+    if (levelOf(code) !== level) fail(ResultCode.badRequest, `参数 ${field} 格式不正确`)
+    return code
+  }
+
+  app.route({ ...operation('api_getProvinceList'), handler: async () => ok(await children(null)) })
+  app.route({
+    ...operation('api_getCityList'),
+    handler: async request => ok(await children(parentCode('provinceCode', request.query.provinceCode, 1))),
+  })
+  app.route({
+    ...operation('api_getAreaList'),
+    handler: async request => ok(await children(parentCode('cityCode', request.query.cityCode, 2))),
+  })
+  app.route({
+    ...operation('api_getStreetList'),
+    handler: async request => ok(await children(parentCode('areaCode', request.query.areaCode, 3))),
+  })
+  app.route({
+    ...operation('api_getVillageList'),
+    handler: async request => ok(await children(parentCode('streetCode', request.query.streetCode, 4))),
+  })
+}

@@ -1,0 +1,76 @@
+import type { LoginData } from '@norvale/contract'
+import { ResultCode } from '@norvale/contract'
+import { clearLoginFailures, loginWait, recordLoginFailure, tooManyMessage } from '../auth/login-limiter.js'
+import { hashPassword, verifyPassword } from '../auth/password.js'
+import { createSession, deleteSession } from '../auth/session.js'
+import type { Config } from '../config.js'
+import { fail, ok } from '../envelope.js'
+import { regionPath } from '../regions/codes.js'
+import { operation, type RoutePlugin } from './operation.js'
+
+const WRONG_CREDENTIALS = '账号或密码错误'
+
+/** The app checks a session as now_ms < expireTime × 10^8. */
+export const EXPIRE_TIME_UNIT_MS = 1e8
+
+export const loginRoutes: RoutePlugin = async (app, { config }) => {
+  // An unknown account is checked against this, so that it costs the same time as a wrong password.
+  const decoyHash = await hashPassword('decoy', config.scryptLogN)
+
+  app.route({
+    ...operation('api_login'),
+    config: { public: true },
+    handler: async (request) => {
+      const { account, password } = request.body
+      const wait = await loginWait(app.db, account, request.ip)
+      if (wait > 0) fail(ResultCode.tooMany, tooManyMessage(wait))
+
+      const user = await app.db.selectFrom('users')
+        .innerJoin('units', 'units.id', 'users.unit_id')
+        .leftJoin('regions', 'regions.code', 'units.district_code')
+        .select([
+          'users.id', 'users.user_name', 'users.password_hash', 'users.phone', 'users.gender', 'users.contact_book_id',
+          'users.associated_account', 'users.disabled', 'units.id as unit_id', 'units.name as unit_name',
+          'units.district_code', 'regions.name as district_name', 'regions.old_code',
+        ])
+        .where('users.user_name', '=', account)
+        .executeTakeFirst()
+      const matches = await verifyPassword(password, user?.password_hash ?? decoyHash)
+      if (!user || !matches || user.disabled) {
+        await recordLoginFailure(app.db, account, request.ip)
+        fail(ResultCode.badRequest, WRONG_CREDENTIALS)
+      }
+
+      await clearLoginFailures(app.db, account)
+      const { token, expiresAt } = await createSession(app.db, user.id, config.sessionTtlHours)
+      const data: LoginData = {
+        token,
+        expireTime: expiresAt / EXPIRE_TIME_UNIT_MS,
+        associatedAccount: user.associated_account,
+        userInfo: {
+          id: user.id,
+          userName: user.user_name,
+          phone: user.phone,
+          gender: user.gender,
+          contactBookId: user.contact_book_id,
+          unitInfoVo: {
+            id: user.unit_id,
+            unitName: user.unit_name,
+            districtCode: regionPath(user.district_code).join(','),
+            districtName: user.district_name ?? '',
+            oldCode: user.old_code ?? '',
+          },
+        },
+      }
+      return ok(data)
+    },
+  })
+
+  app.route({
+    ...operation('api_logout'),
+    handler: async (request) => {
+      await deleteSession(app.db, String(request.headers.token))
+      return ok(null)
+    },
+  })
+}
