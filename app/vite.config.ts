@@ -6,11 +6,15 @@ import components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vitest/config'
 
 import postcssRpx from './build/postcss-rpx'
+import vantIconFont from './build/vant-icon-font'
 
 const apiServer = 'http://localhost:7200'
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
+  // Screens and the widgets they use are written with setup functions only; the Options API stays out of the build.
+  define: command === 'build' ? { __VUE_OPTIONS_API__: 'false' } : {},
   plugins: [
+    vantIconFont(),
     vue(),
     // Vant components are resolved one by one with their own styles; local widgets are imported explicitly.
     components({
@@ -22,6 +26,8 @@ export default defineConfig({
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
+  // The manifest lets build/first-screen-size.mjs follow what the first screen loads.
+  build: { manifest: true },
   css: {
     postcss: { plugins: [postcssRpx()] },
   },
@@ -36,5 +42,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     restoreMocks: true,
     unstubGlobals: true,
+    // Vant's components import their CSS, which Node cannot load: let Vite transform them.
+    server: { deps: { inline: ['vant'] } },
   },
-})
+}))

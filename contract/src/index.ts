@@ -2,6 +2,8 @@
 // declared once here: the server validates with these schemas, the app types its calls with them.
 import { type Static, type TSchema, Type } from 'typebox'
 
+export * from './password-rule'
+
 /** The envelope of every reply. `code` 0 is success, 401 an ended session, anything else a refusal. */
 export interface ApiResponse<T = unknown> {
   code: number
@@ -154,6 +156,17 @@ export const FeedbackRecord = Type.Object({
   photoAttachmentFiles: Type.Array(AttachmentFile),
 })
 
+/** One land parcel as the query site lists it; `stage` 4 under review, 5 entered into the market, 6 traded. */
+export const ParcelItem = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  regionCode: Type.String(),
+  regionName: Type.String(),
+  stage: Type.Integer(),
+  area: Type.Number(),
+  year: Type.Integer(),
+})
+
 const Empty = Type.Object({ platType: PlatType })
 
 function op<M extends 'GET' | 'POST', Q extends TSchema, R extends TSchema>(method: M, path: string, request: Q, reply: R) {
@@ -229,6 +242,17 @@ export const operations = {
   }), Paged(NewsItem)),
 } as const
 
+/** The calls of the query site (a page of its own, not the app), on the same server and session. */
+export const siteOperations = {
+  api_getParcelList: op('GET', '/parcels/list', Type.Object({
+    /** a region code; the user's own region when absent */
+    districtId: Type.Optional(Type.String({ maxLength: 32 })),
+    page: Page,
+    pageSize: PageSize,
+    platType: PlatType,
+  }), Type.Object({ region: RegionItem, ...Paged(ParcelItem).properties })),
+} as const
+
 export type Operations = typeof operations
 export type OperationName = keyof Operations
 /** The request fields of an operation, without the `platType` that the client adds to every call. */
@@ -246,4 +270,5 @@ export type RankingEntry = Static<typeof RankingEntry>
 export type AttachmentFile = Static<typeof AttachmentFile>
 export type NewsItem = Static<typeof NewsItem>
 export type FeedbackRecord = Static<typeof FeedbackRecord>
+export type ParcelItem = Static<typeof ParcelItem>
 export type PagedReply<T> = { records: T[], pages: number, total: number, current: number, size: number }

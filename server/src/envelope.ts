@@ -86,7 +86,11 @@ export function sendFailure(error: FastifyError | ApiFailure, request: FastifyRe
   return reply.code(500).serializer(JSON.stringify).send({ code: ResultCode.serverError, msg: MESSAGES.serverError, data: null })
 }
 
+/** The envelope for an unknown path; the API answers it with HTTP 200 like every refusal. */
+export function sendNotFound(reply: FastifyReply): FastifyReply {
+  return reply.send({ code: ResultCode.notFound, msg: MESSAGES.notFound, data: null })
+}
+
 export function registerEnvelope(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiFailure, request, reply) => sendFailure(error, request, reply))
-  app.setNotFoundHandler((_request, reply) => reply.code(200).send({ code: ResultCode.notFound, msg: MESSAGES.notFound, data: null }))
 }

@@ -1,8 +1,9 @@
 // The browser's back button is heard through one guard entry kept on top of the app's own history entry:
-// each popstate that leaves the guard is one back press, and the guard is put back unless the app is leaving.
+// each popstate that leaves the guard is one back press; the guard is put back at once, and a back that
+// leaves the app then steps past both entries.
 const GUARD = 'norvale-kit-guard'
 
-let listener: ((event: PopStateEvent) => void) | undefined
+let listener: (() => void) | undefined
 
 function onGuard(): boolean {
   return (history.state as { kit?: string } | null)?.kit === GUARD
@@ -12,15 +13,15 @@ function pushGuard() {
   history.pushState({ kit: GUARD }, '')
 }
 
-/** Starts hearing the back button; `onBack` tells whether the app should leave (true) or stay. */
-export function installHistoryGuard(onBack: () => boolean) {
+/** Starts hearing the back button; `onBack` runs for each press. */
+export function installHistoryGuard(onBack: () => void) {
   uninstallHistoryGuard()
   if (!onGuard()) pushGuard()
   listener = () => {
     // Forward onto the guard again is not a back press.
     if (onGuard()) return
-    if (onBack()) history.back()
-    else pushGuard()
+    pushGuard()
+    onBack()
   }
   window.addEventListener('popstate', listener)
 }
@@ -30,7 +31,7 @@ export function uninstallHistoryGuard() {
   listener = undefined
 }
 
-/** Leaves the app from a back that the app itself started: past the guard and the app's entry. */
+/** Leaves the app: past the guard and the app's own entry. */
 export function leaveApp() {
   history.go(onGuard() ? -2 : -1)
 }

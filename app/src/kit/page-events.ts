@@ -74,9 +74,9 @@ export function stopPullDownRefresh() {
 }
 
 /** Sets the title in the title bar of the caller's page (outside setup: of the page in front). */
-export function setNavigationBarTitle(title: string) {
+export function setNavigationBarTitle(options: { title: string } | string) {
   const page = currentPage()
-  if (page) page.frame.title = title
+  if (page) page.frame.title = typeof options === 'string' ? options : options.title
 }
 
 export interface PageTimers {

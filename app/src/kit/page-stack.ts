@@ -44,11 +44,13 @@ export function hasPageBelow(page: PageInstance): boolean {
   return index > 0 || (index === 0 && state.activeTab !== undefined)
 }
 
+let appVisible = true
+
 /** Gives show to the page that has come to the front and hide to the one that left it. */
 function syncVisibility() {
   const top = topPage.value
   for (const page of livePages.value) {
-    const visible = page === top && page.mounted
+    const visible = page === top && page.mounted && appVisible
     if (visible === page.visible) continue
     page.visible = visible
     if (!visible && page.frame.refreshing) page.frame.refreshing = false
@@ -121,11 +123,26 @@ export function backOrLeave(): boolean {
   return false
 }
 
-/** Closes the current page, or leaves the app on a page that quits. */
-export function navigateBack(): Promise<void> {
+export interface NavigateBackOptions {
+  /** how many pages to close; 1 when absent */
+  delta?: number
+}
+
+/** Closes the current page (or `delta` pages), or leaves the app on a page that quits. */
+export function navigateBack(options: NavigateBackOptions = {}): Promise<void> {
   return enqueue(() => {
-    if (backOrLeave()) leaveApp()
+    for (let step = 0; step < Math.max(1, options.delta ?? 1); step++) {
+      if (!backOrLeave()) continue
+      leaveApp()
+      return
+    }
   })
+}
+
+/** The app went to the background or came back: the page in front gets hide or show. */
+export function setAppVisible(visible: boolean) {
+  appVisible = visible
+  syncVisibility()
 }
 
 /** Called by the frame: the page's first render is about to happen. */
@@ -154,6 +171,7 @@ export function startPages(table: PageEntry[], tabBar: TabBarConfig | undefined,
   for (const page of livePages.value) dropPageInstance(page)
   Object.assign(state, { table, tabBar, tabs: [], activeTab: undefined, stack: [] })
   queue = Promise.resolve()
+  appVisible = true
   onFirstReady = firstReady
   const entry = table[0]
   if (!entry) return Promise.reject(fail('start', 'the page table is empty'))

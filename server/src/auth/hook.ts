@@ -16,7 +16,7 @@ declare module 'fastify' {
 
 /** Every route of this scope needs the header `token` of a live session, unless its config says `public`. */
 export function registerAuthHook(app: FastifyInstance): void {
-  app.decorateRequest('user', null)
+  app.decorateRequest('user')
   app.addHook('onRequest', async (request) => {
     if (request.routeOptions.config.public) return
     const token = request.headers.token

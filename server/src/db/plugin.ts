@@ -14,20 +14,27 @@ declare module 'fastify' {
   }
 }
 
-/**
- * Opens the database on the root instance (closed with it), brings the schema up to date, imports the
- * regions when the table is empty and, in demo mode, seeds the demo data once.
- */
-export async function registerDatabase(app: FastifyInstance, config: Config, onProgress?: (line: string) => void): Promise<void> {
-  const connection = openConnection(config)
-  app.decorate('db', connection.db)
-  app.decorate('dbConnection', connection)
-  app.addHook('onClose', async () => {
-    await connection.db.destroy()
-  })
+/** Brings the schema up to date, imports the regions when the table is empty and, in demo mode, seeds the demo data once. */
+export async function prepareDatabase(connection: Connection, config: Config, onProgress?: (line: string) => void): Promise<void> {
   await migrateToLatest(connection.db)
   if (await regionsEmpty(connection)) {
     await importRegions(connection, { provinces: config.regionProvinces, onProgress })
   }
   if (config.demo) await seedDemo(connection.db, config, onProgress)
+}
+
+/** Opens the database on the root instance, closed with it, and prepares it. */
+export async function registerDatabase(app: FastifyInstance, config: Config, onProgress?: (line: string) => void): Promise<void> {
+  const connection = openConnection(config)
+  app.decorate('db', connection.db)
+  app.decorate<Connection>('dbConnection', connection)
+  app.addHook('onClose', async () => {
+    await connection.db.destroy()
+  })
+  try {
+    await prepareDatabase(connection, config, onProgress)
+  } catch (error) {
+    await connection.db.destroy()
+    throw error
+  }
 }

@@ -50,10 +50,104 @@ export interface LoginAttemptTable {
   attempted_at: number
 }
 
+/** One land parcel, lying in a town (9-digit) or village (12-digit) region. */
+export interface ParcelTable {
+  id: Generated<number>
+  region_code: string
+  /** 4 under review, 5 entered into the market, 6 traded */
+  stage: number
+  area_mu: number
+  year: number
+  name: string
+  created_at: number
+}
+
+/** Parcel totals per region and stage, for the parcel's region and every ancestor; kept in step by `addParcels`. */
+export interface RegionStatTable {
+  region_code: string
+  stage: number
+  parcel_count: number
+  area_mu: number
+}
+
+export interface NewsTable {
+  id: Generated<number>
+  headline: string
+  abstracts: string
+  content: Generated<string>
+  /** file name of the list picture under server/static/news/, or null */
+  picture: string | null
+  /** "true" marks an important item */
+  content_attribute: Generated<string>
+  tag_hot: Generated<number>
+  tag_new: Generated<number>
+  view_number: Generated<number>
+  /** ms since the epoch */
+  release_time: number
+  /** 1 published, 0 draft */
+  status: number
+  created_at: number
+}
+
+/** An uploaded picture; `stored_name` is its file under DATA_DIR/uploads. */
+export interface FileTable {
+  id: string
+  owner_id: number
+  stored_name: string
+  original_name: string
+  mime: string
+  size: number
+  created_at: number
+}
+
+/** A user's report; `status` 0 not resolved, 1 resolved. */
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  problem: string
+  mobile_phone_model: Generated<string>
+  mobile_phone_version: Generated<string>
+  mobile_phone_number: Generated<string>
+  status: Generated<number>
+  created_at: number
+  resolved_at: number | null
+}
+
+/** The pictures of a report, in the order the user added them. */
+export interface FeedbackFileTable {
+  feedback_id: number
+  position: number
+  file_id: string
+}
+
+export type MessageKind = 'todo' | 'notice' | 'alarm'
+
+/**
+ * A message addressed to one user. `status` by kind: to-do 1 done, else open; notice 2 read, else unread;
+ * warning 1 back to normal, else abnormal.
+ */
+export interface MessageTable {
+  id: Generated<number>
+  user_id: number
+  kind: MessageKind
+  headline: string
+  article_content: string
+  status: number
+  /** ms since the epoch */
+  created_at: number
+}
+
 export interface Database {
   regions: RegionTable
   units: UnitTable
   users: UserTable
   sessions: SessionTable
   login_attempts: LoginAttemptTable
+  parcels: ParcelTable
+  region_stats: RegionStatTable
+  news: NewsTable
+  files: FileTable
+  feedback: FeedbackTable
+  feedback_files: FeedbackFileTable
+  messages: MessageTable
 }

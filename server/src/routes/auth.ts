@@ -1,4 +1,103 @@
-import type { RoutePlugin } from './operation.js'
+import { passwordChangeProblem, ResultCode } from '@norvale/contract'
+import { clearLoginFailures, loginWait, recordLoginFailure, tooManyMessage } from '../auth/login-limiter.js'
+import { hashPassword, verifyPassword } from '../auth/password.js'
+import type { SessionUser } from '../auth/session.js'
+import { fail, ok } from '../envelope.js'
+import { operation, type RoutePlugin } from './operation.js'
 
-// /auth/*: the user record, profile edit and password change.
-export const authRoutes: RoutePlugin = async () => {}
+export const AUTH_MESSAGES = {
+  otherUser: '只能查看和修改本人的账号信息',
+  badGender: '性别只能是男或女',
+  saved: '个人资料已保存',
+  wrongOldPassword: '当前密码不正确',
+  changedMeanwhile: '密码已被修改，请重新登录后再试',
+  passwordChanged: '密码修改成功，请重新登录',
+} as const
+
+/** An id or account name that the app sends must be the session user's own; absent ones mean the same. */
+function assertOwn(user: SessionUser, id: number | string | undefined, userName?: string): void {
+  if (id !== undefined && String(id) !== String(user.id)) fail(ResultCode.forbidden, AUTH_MESSAGES.otherUser)
+  if (userName !== undefined && userName !== user.userName) fail(ResultCode.forbidden, AUTH_MESSAGES.otherUser)
+}
+
+/** 1 or 2, as a number or as the text the radio group hands over; anything else is undefined. */
+function genderOf(value: unknown): 1 | 2 | undefined {
+  if (value === 1 || value === '1') return 1
+  if (value === 2 || value === '2') return 2
+  return undefined
+}
+
+// /auth/*: the user record, profile edit and password change, each only for the session user.
+export const authRoutes: RoutePlugin = async (app, { config }) => {
+  app.route({
+    ...operation('api_getUserInfo'),
+    handler: async (request) => {
+      assertOwn(request.user, request.query.userId)
+      const row = await app.db.selectFrom('users')
+        .select(['id', 'user_name', 'phone', 'gender', 'contact_book_id'])
+        .where('id', '=', request.user.id)
+        .executeTakeFirstOrThrow()
+      return ok({ id: row.id, userName: row.user_name, phone: row.phone, gender: row.gender, contactBookId: row.contact_book_id })
+    },
+  })
+
+  app.route({
+    ...operation('api_updateUser'),
+    // Checked as sent: validation would turn `true` or `[2]` into a gender.
+    preValidation: async (request) => {
+      const sent = (request.body as { gender?: unknown } | null)?.gender
+      if (sent !== undefined && genderOf(sent) === undefined) fail(ResultCode.badRequest, AUTH_MESSAGES.badGender)
+    },
+    handler: async (request) => {
+      const { id, gender, contactBookId } = request.body
+      assertOwn(request.user, id)
+      const checkedGender = genderOf(gender)
+      if (checkedGender === undefined) fail(ResultCode.badRequest, AUTH_MESSAGES.badGender)
+      await app.db.updateTable('users')
+        .set({ gender: checkedGender, contact_book_id: contactBookId })
+        .where('id', '=', request.user.id)
+        .execute()
+      return ok(null, AUTH_MESSAGES.saved)
+    },
+  })
+
+  app.route({
+    ...operation('api_modifyUserPassword'),
+    handler: async (request) => {
+      const user = request.user
+      const { id, userName, oldPwd, pwd, rePwd } = request.body
+      assertOwn(user, id, userName)
+      const problem = passwordChangeProblem({ currentPassword: oldPwd, password: pwd, rePassword: rePwd }, user.userName)
+      if (problem) fail(ResultCode.badRequest, problem)
+
+      // The old password is a password guess like a login's, so it shares the login's limit.
+      const wait = await loginWait(app.db, user.userName, request.ip)
+      if (wait > 0) fail(ResultCode.tooMany, tooManyMessage(wait))
+      const { password_hash: oldHash } = await app.db.selectFrom('users')
+        .select('password_hash')
+        .where('id', '=', user.id)
+        .executeTakeFirstOrThrow()
+      if (!await verifyPassword(oldPwd, oldHash)) {
+        await recordLoginFailure(app.db, user.userName, request.ip)
+        fail(ResultCode.badRequest, AUTH_MESSAGES.wrongOldPassword)
+      }
+      await clearLoginFailures(app.db, user.userName)
+
+      const newHash = await hashPassword(pwd, config.scryptLogN)
+      // Only over the hash that was checked: of two changes at once, the second finds it gone and is refused.
+      // Every session of the user ends with the change, this one included.
+      const changed = await app.db.transaction().execute(async (trx) => {
+        const result = await trx.updateTable('users')
+          .set({ password_hash: newHash })
+          .where('id', '=', user.id)
+          .where('password_hash', '=', oldHash)
+          .executeTakeFirst()
+        if (result.numUpdatedRows === 0n) return false
+        await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute()
+        return true
+      })
+      if (!changed) fail(ResultCode.badRequest, AUTH_MESSAGES.changedMeanwhile)
+      return ok(null, AUTH_MESSAGES.passwordChanged)
+    },
+  })
+}

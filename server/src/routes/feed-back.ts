@@ -1,4 +1,81 @@
-import type { RoutePlugin } from './operation.js'
+import { type FeedbackRecord, ResultCode } from '@norvale/contract'
+import { chinaTime } from '../china-time.js'
+import { fail, ok } from '../envelope.js'
+import { addFeedback, listFeedback } from '../feedback/repository.js'
+import { attachmentFile, countOwnFiles } from '../files/repository.js'
+import { FILE_ID_PATTERN, splitPhotoIds } from '../files/storage.js'
+import { operation, type RoutePlugin } from './operation.js'
+
+export const PROBLEM_MAX_LENGTH = 100
+const MAX_PICTURES = 60
+
+const MESSAGES = {
+  saved: '提交成功，感谢您的反馈',
+  emptyProblem: '请输入您的问题和意见',
+  longProblem: `问题和意见不能超过 ${PROBLEM_MAX_LENGTH} 个字`,
+  badPhoto: '图片参数格式不正确',
+  photoMismatch: '图片参数 photo 与 photoAttachmentFiles 不一致',
+  tooManyPictures: `图片不能超过 ${MAX_PICTURES} 张`,
+  foreignPicture: '图片不存在或不属于当前用户',
+} as const
+
+/** The picture ids of a report: the listed files, else `photo` split; both given, they must agree. */
+function pictureIds(photo: string | undefined, files: { id: string }[] | undefined): string[] {
+  const listed = files?.map(file => file.id)
+  if (listed && listed.length > 0) {
+    if (!listed.every(id => FILE_ID_PATTERN.test(id))) fail(ResultCode.badRequest, MESSAGES.badPhoto)
+    if (photo && photo !== listed.join('')) fail(ResultCode.badRequest, MESSAGES.photoMismatch)
+    return listed
+  }
+  if (!photo) return []
+  return splitPhotoIds(photo) ?? fail(ResultCode.badRequest, MESSAGES.badPhoto)
+}
 
 // /feedBack/*: the feedback list and new reports.
-export const feedBackRoutes: RoutePlugin = async () => {}
+export const feedBackRoutes: RoutePlugin = async (app) => {
+  app.route({
+    ...operation('api_saveFeedBack'),
+    handler: async (request) => {
+      const body = request.body
+      if (body.problem.trim() === '') fail(ResultCode.badRequest, MESSAGES.emptyProblem)
+      // Characters as the user sees them, not UTF-16 units.
+      if ([...body.problem].length > PROBLEM_MAX_LENGTH) fail(ResultCode.badRequest, MESSAGES.longProblem)
+      const fileIds = pictureIds(body.photo, body.photoAttachmentFiles)
+      if (fileIds.length > MAX_PICTURES) fail(ResultCode.badRequest, MESSAGES.tooManyPictures)
+      const distinct = new Set(fileIds).size
+      if (distinct > 0 && await countOwnFiles(app.db, request.user.id, fileIds) !== distinct) {
+        fail(ResultCode.badRequest, MESSAGES.foreignPicture)
+      }
+      await addFeedback(app.db, {
+        userId: request.user.id,
+        problem: body.problem,
+        mobilePhoneModel: body.mobilePhoneModel ?? '',
+        mobilePhoneVersion: body.mobilePhoneVersion ?? '',
+        mobilePhoneNumber: body.mobilePhoneNumber ?? '',
+        fileIds,
+        createdAt: Date.now(),
+      })
+      return ok(null, MESSAGES.saved)
+    },
+  })
+
+  app.route({
+    ...operation('api_getFeedbackList'),
+    handler: async (request) => {
+      const { page, pageSize } = request.query
+      const { total, rows } = await listFeedback(app.db, request.user.id, page, pageSize)
+      const records: FeedbackRecord[] = rows.map(({ report, files }) => ({
+        id: report.id,
+        status: report.status,
+        createTime: chinaTime(report.created_at),
+        problem: report.problem,
+        mobilePhoneModel: report.mobile_phone_model,
+        mobilePhoneVersion: report.mobile_phone_version,
+        mobilePhoneNumber: report.mobile_phone_number,
+        photo: files.map(file => file.id).join(''),
+        photoAttachmentFiles: files.map(file => attachmentFile(request, file)),
+      }))
+      return ok({ records, pages: Math.ceil(total / pageSize), total, current: page, size: pageSize })
+    },
+  })
+}

@@ -1,4 +1,53 @@
-import type { RoutePlugin } from './operation.js'
+import type { MessageCount } from '@norvale/contract'
+import { ResultCode } from '@norvale/contract'
+import type { MessageKind } from '../db/schema.js'
+import { fail, ok } from '../envelope.js'
+import { countUnsettled, findMessage, listMessages } from '../messages/repository.js'
+import { operation, type RoutePlugin } from './operation.js'
+
+const NOT_FOUND = '消息不存在'
+
+/** A message id as a positive whole number; text ids are accepted as digits only. */
+function messageId(id: number | string): number {
+  const value = typeof id === 'number' ? id : /^\d{1,15}$/.test(id) ? Number(id) : Number.NaN
+  if (!Number.isSafeInteger(value) || value < 1) fail(ResultCode.badRequest, '参数 id 格式不正确')
+  return value
+}
 
 // /todo/*, /noticeMarket/*, /alarm/*: the three message kinds and their counts.
-export const messageRoutes: RoutePlugin = async () => {}
+export const messageRoutes: RoutePlugin = async (app) => {
+  const lists = { todo: 'api_getTodoList', notice: 'api_getNoticeList', alarm: 'api_getWarningList' } as const
+  const infos = { todo: 'api_readOneTodo', notice: 'api_readOneNotice', alarm: 'api_readOneWarning' } as const
+
+  for (const kind of Object.keys(lists) as MessageKind[]) {
+    app.route({
+      ...operation(lists[kind]),
+      handler: async (request) => {
+        const { page, pageSize } = request.query
+        return ok(await listMessages(app.db, request.user.id, kind, page, pageSize))
+      },
+    })
+    app.route({
+      ...operation(infos[kind]),
+      handler: async (request) => {
+        // Someone else's message answers as a missing one, so ids cannot be probed.
+        const message = await findMessage(app.db, request.user.id, kind, messageId(request.query.id))
+        return message ? ok(message) : fail(ResultCode.notFound, NOT_FOUND)
+      },
+    })
+  }
+
+  app.route({
+    ...operation('api_getMessageCount'),
+    handler: async (request) => {
+      const counts = await countUnsettled(app.db, request.user.id)
+      const data: MessageCount[] = [
+        { name: '全部', count: counts.notice + counts.todo + counts.alarm },
+        { name: '通知', count: counts.notice },
+        { name: '待办', count: counts.todo },
+        { name: '告警', count: counts.alarm },
+      ]
+      return ok(data)
+    },
+  })
+}

@@ -54,11 +54,12 @@ async function insertPostgres(connection: Extract<Connection, { kind: 'postgres'
     await client.query('BEGIN')
     for (const rows of levels) {
       for (let start = 0; start < rows.length; start += PG_BATCH) {
-        const batch = rows.slice(start, start + PG_BATCH)
+        // One JSON text per batch: serialised natively, far cheaper than five array parameters.
         await client.query(
           `INSERT INTO regions (code, parent_code, level, name, old_code)
-           SELECT * FROM unnest($1::text[], $2::text[], $3::int[], $4::text[], $5::text[])`,
-          [batch.map(r => r.code), batch.map(r => r.parent_code), batch.map(r => r.level), batch.map(r => r.name), batch.map(r => r.old_code)],
+           SELECT code, parent_code, level, name, old_code
+           FROM json_to_recordset($1::json) AS r(code text, parent_code text, level int, name text, old_code text)`,
+          [JSON.stringify(rows.slice(start, start + PG_BATCH))],
         )
       }
       count += rows.length
@@ -89,7 +90,7 @@ function insertSqlite(connection: Extract<Connection, { kind: 'sqlite' }>, level
 
 /**
  * Fills the empty regions table with all five levels, bypassing the query builder: one prepared statement in
- * one transaction on SQLite, array-parameter batches on PostgreSQL. Returns the number of rows.
+ * one transaction on SQLite, JSON batches in one transaction on PostgreSQL. Returns the number of rows.
  */
 export async function importRegions(
   connection: Connection,

@@ -1,0 +1,60 @@
+import { mount } from '@vue/test-utils'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@/test-support/fake-kit'
+import relationNews from './relationNews.vue'
+
+const kit = await vi.hoisted(async () => (await import('@/test-support/fake-kit')).createFakeKit())
+vi.mock('@/kit', () => kit)
+
+function replyWith(data: unknown) {
+  kit.httpRequest.mockResolvedValueOnce({ statusCode: 200, data: { code: 0, msg: '', data }, header: {} })
+}
+
+const record = {
+  id: 1,
+  headline: '入市推进会召开',
+  abstracts: '会议部署了下一步工作',
+  listPicture: 'fields.jpg',
+  listPictureFiles: [{ filePath: '/app/news/picture/fields.jpg' }],
+  contentAttribute: 'true',
+  tagHot: '1',
+  tagNew: 0,
+  viewNumber: 1286,
+  releaseTime: '2026-03-05 10:20:30',
+}
+
+beforeEach(() => {
+  vi.clearAllMocks()
+})
+
+describe('relationNews', () => {
+  it('asks for the first ten published items and shows them in reply order', async () => {
+    replyWith({ records: [record, { ...record, id: 2, headline: '第二条', listPictureFiles: [] }], pages: 1 })
+    const wrapper = mount(relationNews)
+    await flushPromises()
+    expect(kit.httpRequest.mock.calls[0]![0]).toMatchObject({ method: 'GET', data: { page: 1, pageSize: 10, status: 1, platType: 0 } })
+    const items = wrapper.findAll('.news__item')
+    expect(items.map(item => item.find('.news__headline').text())).toEqual(['入市推进会召开', '第二条'])
+    expect(items[0].findAll('.news__tag').map(tag => tag.text())).toEqual(['要闻', '最热'])
+    expect(items[0].find('.news__thumbnail img').attributes('src')).toBe('/app/news/picture/fields.jpg')
+    expect(items[1].find('.news__thumbnail').exists()).toBe(true)
+    expect(items[1].find('.news__thumbnail img').exists()).toBe(false)
+    expect(items[0].find('.news__meta').text()).toBe('浏览量：12862026.03.05')
+  })
+
+  it('shows an empty card for a reply without records, and a tap changes nothing', async () => {
+    replyWith({ pages: 0 })
+    const wrapper = mount(relationNews)
+    await flushPromises()
+    expect(wrapper.find('.news').exists()).toBe(true)
+    expect(wrapper.findAll('.news__item')).toHaveLength(0)
+
+    replyWith({ records: [record] })
+    const second = mount(relationNews)
+    await flushPromises()
+    const before = second.html()
+    await second.find('.news__item').trigger('click')
+    expect(second.html()).toBe(before)
+    expect(kit.navigateTo).not.toHaveBeenCalled()
+  })
+})

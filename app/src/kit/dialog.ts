@@ -1,0 +1,105 @@
+import { allowMultipleToast, showLoadingToast, showToast as showVantToast, type ToastWrapperInstance } from 'vant/es/toast'
+import 'vant/es/toast/style'
+
+const ACCENT = '#0096CF'
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  /** true when absent */
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+// The dialog is not needed to draw the first screen: it is fetched once that screen is up (see preloadDialog).
+const loadDialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([module]) => module)
+
+/** Fetches the dialog's code ahead of its first use, so that a dialog still opens when the network has gone. */
+export function preloadDialog() {
+  loadDialog().catch(() => {})
+}
+
+// Should its code be out of reach, the dialog falls back on the browser's own, so no message is lost.
+function browserDialog(options: ModalOptions): ModalResult {
+  const text = [options.title, options.content].filter(Boolean).join('\n')
+  if (options.showCancel === false) {
+    window.alert(text)
+    return { confirm: true, cancel: false }
+  }
+  const confirm = window.confirm(text)
+  return { confirm, cancel: !confirm }
+}
+
+// One dialog is shown at a time; a dialog asked for while another is open follows once that one closes.
+let dialogs: Promise<unknown> = Promise.resolve()
+
+/** A modal dialog; resolves with the button the user chose. */
+export function showModal(options: ModalOptions): Promise<ModalResult> {
+  const shown = dialogs.then(loadDialog).then(({ showDialog }) => showDialog({
+    title: options.title ?? '',
+    message: options.content ?? '',
+    showCancelButton: options.showCancel ?? true,
+    confirmButtonText: options.confirmText || '确定',
+    cancelButtonText: options.cancelText || '取消',
+    confirmButtonColor: ACCENT,
+  }).then(() => ({ confirm: true, cancel: false }), () => ({ confirm: false, cancel: true })), () => browserDialog(options))
+  dialogs = shown
+  return shown
+}
+
+export interface ToastOptions {
+  title: string
+  /** 'none' shows the text alone; 'success' as default */
+  icon?: 'none' | 'success' | 'error' | 'fail' | 'loading'
+  /** ms; 1500 when absent */
+  duration?: number
+  mask?: boolean
+}
+
+export interface LoadingOptions {
+  title?: string
+  mask?: boolean
+}
+
+// The toast and the loading indicator are separate layers: a toast does not end the loading indicator,
+// and hiding the indicator when a call ends does not cut short a toast a screen has just shown.
+allowMultipleToast(true)
+let toast: ToastWrapperInstance | undefined
+let loading: ToastWrapperInstance | undefined
+
+const toastType = { none: 'text', success: 'success', error: 'fail', fail: 'fail', loading: 'loading' } as const
+
+export function showToast(options: ToastOptions) {
+  toast?.close()
+  toast = showVantToast({
+    message: options.title,
+    type: toastType[options.icon ?? 'success'],
+    duration: options.duration ?? 1500,
+    forbidClick: options.mask ?? false,
+  })
+}
+
+export function hideToast() {
+  toast?.close()
+  toast = undefined
+}
+
+/** Shows the app's one loading indicator (or changes its text when it is up already). */
+export function showLoading(options: LoadingOptions = {}) {
+  if (loading) {
+    loading.message = options.title ?? ''
+    return
+  }
+  loading = showLoadingToast({ message: options.title ?? '', duration: 0, forbidClick: options.mask ?? false, loadingType: 'spinner' })
+}
+
+export function hideLoading() {
+  loading?.close()
+  loading = undefined
+}

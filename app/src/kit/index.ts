@@ -1,0 +1,36 @@
+// The app kit: the one place where screens reach the platform (pages, storage, network, dialogs, devices).
+export type { AppConfig, PageEntry, PageQuery, TabBarConfig, TabBarItem } from './types'
+export type { PageScrollEvent } from './page-instance'
+
+export { default as KitApp } from './KitApp.vue'
+export { default as KitWebView } from './KitWebView.vue'
+
+export { navigateBack, navigateTo, redirectTo, switchTab } from './page-stack'
+export type { NavigateBackOptions, NavigateFailure } from './page-stack'
+export {
+  onHide,
+  onLoad,
+  onPageScroll,
+  onPullDownRefresh,
+  onReachBottom,
+  onReady,
+  onShow,
+  setNavigationBarTitle,
+  stopPullDownRefresh,
+  usePageTimers,
+} from './page-events'
+export type { PageTimers } from './page-events'
+
+export { clearStorageSync, getStorageSync, removeStorageSync, setStorageSync } from './storage'
+export { httpRequest } from './http'
+export type { HttpError, HttpReply, HttpRequestOptions } from './http'
+export { uploadFile } from './upload'
+export type { UploadFileOptions, UploadReply } from './upload'
+export { hideLoading, showLoading, showModal, showToast } from './dialog'
+export type { LoadingOptions, ModalOptions, ModalResult, ToastOptions } from './dialog'
+export { chooseImage } from './picker'
+export type { ChooseImageOptions, ChooseImageResult } from './picker'
+export { scanCode } from './scanner'
+export type { ScanResult } from './scanner'
+export { getStatusBarHeight, getSystemInfo } from './device'
+export type { SystemInfo } from './device'

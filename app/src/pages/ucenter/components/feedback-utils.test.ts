@@ -1,0 +1,71 @@
+import type { AttachmentFile } from '@norvale/contract'
+import { describe, expect, it } from 'vitest'
+import { limitText, parseUploadReply, pictureFields, showsListFooter, statusTag, withCreateTime } from './feedback-utils'
+
+const picture = (id: string): AttachmentFile => ({
+  id,
+  filePath: `http://host/app/file/view/${id}`,
+  fileName: `${id}.png`,
+  fileSize: 10,
+  contentType: 'image/png',
+  createTime: '2026-01-02 10:00:00',
+})
+
+describe('pictureFields', () => {
+  it.each([
+    ['no pictures add neither field', [], {}],
+    ['one picture gives just its id', [picture('A1')], { photo: 'A1', photoAttachmentFiles: [picture('A1')] }],
+    ['two pictures run together in list order', [picture('A1'), picture('B2')], { photo: 'A1B2', photoAttachmentFiles: [picture('A1'), picture('B2')] }],
+  ])('%s', (_, list, expected) => {
+    expect(pictureFields(list)).toEqual(expected)
+  })
+})
+
+describe('parseUploadReply', () => {
+  it.each([
+    ['a stored picture', JSON.stringify({ code: 0, msg: '', data: picture('A1') }), picture('A1')],
+    ['a refusal carries no picture', JSON.stringify({ code: 400, msg: '只能上传图片', data: null }), undefined],
+    ['text that is not JSON', '<html>', undefined],
+    ['JSON that is not an envelope', JSON.stringify(picture('A1')), undefined],
+    ['a picture without its address', JSON.stringify({ code: 0, msg: '', data: { id: 'A1' } }), undefined],
+    ['no reply text at all', undefined, undefined],
+  ])('%s', (_, text, expected) => {
+    expect(parseUploadReply(text)).toEqual(expected)
+  })
+})
+
+describe('limitText', () => {
+  it.each([
+    ['keeps a text within the limit', 'a'.repeat(100), 'a'.repeat(100)],
+    ['cuts the 101st character', 'a'.repeat(101), 'a'.repeat(100)],
+    ['does not leave half a character at the cut', `${'a'.repeat(99)}😀`, 'a'.repeat(99)],
+  ])('%s', (_, text, expected) => {
+    expect(limitText(text)).toBe(expected)
+  })
+})
+
+describe('statusTag', () => {
+  it.each([
+    [0, 'error', '未解决'],
+    [1, 'success', '已解决'],
+    [2, 'success', '已解决'],
+    ['0', 'success', '已解决'],
+  ])('status %j shows %s', (status, className, text) => {
+    expect(statusTag(status)).toEqual({ className, text })
+  })
+})
+
+describe('showsListFooter', () => {
+  it.each([
+    [false, 4, false],
+    [false, 5, true],
+    [true, 0, true],
+  ])('loading %s with %i reports: %s', (isLoading, count, expected) => {
+    expect(showsListFooter(isLoading, count)).toBe(expected)
+  })
+})
+
+it('writes the creation date with full stops', () => {
+  const [item] = withCreateTime([{ id: 1, status: 0, createTime: '2026-03-04 09:00:00', problem: 'x', mobilePhoneModel: '', mobilePhoneVersion: '', mobilePhoneNumber: '', photo: '', photoAttachmentFiles: [] }])
+  expect(item!._createTime).toBe('2026.03.04')
+})

@@ -1,0 +1,49 @@
+import type { AttachmentFile, FeedbackRecord } from '@norvale/contract'
+import { parseTime } from '@/utils/parse-time'
+
+export const PROBLEM_MAX_LENGTH = 100
+export const END_TEXT = '没有更多数据了~'
+
+/** A report as the list shows it: with its creation date written out. */
+export type FeedbackListItem = FeedbackRecord & { _createTime: string }
+
+export function withCreateTime(records: FeedbackRecord[]): FeedbackListItem[] {
+  return records.map(record => ({ ...record, _createTime: parseTime(record.createTime, '{y}.{m}.{d}') }))
+}
+
+/** Cuts a pasted or set text to the limit that the text area keeps to, without splitting a character in two. */
+export function limitText(text: string, max = PROBLEM_MAX_LENGTH): string {
+  if (text.length <= max) return text
+  const cut = text.slice(0, max)
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut
+}
+
+/** The picture fields of a report: the ids run together and the records as uploaded; none without pictures. */
+export function pictureFields(imageList: AttachmentFile[]): { photo?: string, photoAttachmentFiles?: AttachmentFile[] } {
+  if (imageList.length === 0) return {}
+  return { photo: imageList.map(image => image.id).join(''), photoAttachmentFiles: [...imageList] }
+}
+
+/** The stored picture in an upload reply's text; undefined for anything that is not such a reply. */
+export function parseUploadReply(text: unknown): AttachmentFile | undefined {
+  if (typeof text !== 'string') return undefined
+  let body: unknown
+  try {
+    body = JSON.parse(text)
+  } catch {
+    return undefined
+  }
+  if (typeof body !== 'object' || body === null || typeof (body as { code?: unknown }).code !== 'number') return undefined
+  const data = (body as { data?: unknown }).data as Partial<AttachmentFile> | null | undefined
+  if (typeof data !== 'object' || data === null) return undefined
+  return typeof data.id === 'string' && typeof data.filePath === 'string' ? data as AttachmentFile : undefined
+}
+
+export function statusTag(status: unknown): { className: 'error' | 'success', text: string } {
+  return status === 0 ? { className: 'error', text: '未解决' } : { className: 'success', text: '已解决' }
+}
+
+/** The footer under the list shows while a page loads or once the list is longer than a screen. */
+export function showsListFooter(isLoading: boolean, count: number): boolean {
+  return isLoading || count > 4
+}

@@ -1,0 +1,269 @@
+import type { AttachmentFile, FeedbackRecord } from '@norvale/contract'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { flushPromises } from '@/test-support/fake-kit'
+import feedback from './feedback.vue'
+
+const kit = await vi.hoisted(async () => (await import('@/test-support/fake-kit')).createFakeKit())
+vi.mock('@/kit', () => kit)
+
+interface Sent {
+  url: string
+  data: Record<string, unknown>
+}
+
+type Reply = { code: number, msg: string, data: unknown }
+
+/** Answers each API call from `answer`; a call whose answer is a promise stays out until it settles. */
+function serve(answer: (call: Sent) => Reply | Promise<Reply>) {
+  kit.httpRequest.mockImplementation(async (call: Sent) => ({ statusCode: 200, data: await answer(call), header: {} }))
+}
+
+function sentTo(path: string): Sent[] {
+  return kit.httpRequest.mock.calls.map(([call]) => call as Sent).filter(call => call.url.endsWith(path))
+}
+
+function record(id: number, status = 0, photoAttachmentFiles: AttachmentFile[] = []): FeedbackRecord {
+  return {
+    id,
+    status,
+    createTime: '2026-03-04 09:00:00',
+    problem: `report ${id}`,
+    mobilePhoneModel: '',
+    mobilePhoneVersion: '',
+    mobilePhoneNumber: '',
+    photo: photoAttachmentFiles.map(file => file.id).join(''),
+    photoAttachmentFiles,
+  }
+}
+
+function picture(id: string): AttachmentFile {
+  return { id, filePath: `http://host/app/file/view/${id}`, fileName: `${id}.png`, fileSize: 1, contentType: 'image/png', createTime: '' }
+}
+
+/** A list of `pages` pages of `perPage` reports each. */
+function listOf(pages: number, perPage = 10) {
+  return ({ url, data }: Sent): Reply => {
+    if (!url.endsWith('/feedBack/list')) return { code: 0, msg: '提交成功', data: null }
+    const page = Number(data.page)
+    const records = page <= pages ? Array.from({ length: perPage }, (_, i) => record(page * 100 + i, i % 2)) : []
+    return { code: 0, msg: '', data: { records, pages, total: pages * perPage, current: page, size: 10 } }
+  }
+}
+
+let wrapper: VueWrapper | undefined
+
+async function open(query: Record<string, string> = {}) {
+  wrapper = mount(feedback)
+  await kit.trigger('load', query)
+  await flushPromises()
+  return wrapper
+}
+
+const tab = (name: string) => wrapper!.findAll('[role="tab"]').find(item => item.text() === name)!
+const cards = () => wrapper!.findAll('.feed-item')
+const footer = () => wrapper!.find('.loading-more')
+
+beforeEach(() => {
+  kit.storage.clear()
+  kit.resetPageEvents()
+  vi.clearAllMocks()
+  kit.setStorageSync('token', 'tok')
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  vi.useRealTimers()
+})
+
+describe('the form', () => {
+  /** Picks `ids.length` pictures; their uploads answer in the order of `finishOrder`. */
+  async function addPictures(ids: string[], finishOrder = ids) {
+    kit.chooseImage.mockResolvedValueOnce({ tempFilePaths: ids.map(id => `blob:${id}`), tempFiles: [] })
+    const answers = new Map<string, (text: string) => void>()
+    kit.uploadFile.mockImplementation(({ filePath }: { filePath: string }) =>
+      new Promise(resolve => answers.set(filePath.slice(5), text => resolve({ statusCode: 200, data: text, header: {} }))))
+    await wrapper!.find('.feedback-form__add').trigger('click')
+    await flushPromises()
+    for (const id of finishOrder) {
+      answers.get(id)!(JSON.stringify({ code: 0, msg: '', data: picture(id) }))
+      await flushPromises()
+    }
+  }
+
+  async function send(problem = '地图加载慢') {
+    await wrapper!.find('textarea').setValue(problem)
+    await wrapper!.find('.feedback-form__submit button').trigger('click')
+    await flushPromises()
+    return sentTo('/feedBack/add').at(-1)?.data
+  }
+
+  it('fills the phone rows from the device and sends only the four fields without pictures', async () => {
+    serve(listOf(1))
+    await open()
+    expect(wrapper!.text()).toContain('Pixel 7')
+    expect(wrapper!.text()).toContain('Android 14')
+    expect(await send()).toEqual({ problem: '地图加载慢', mobilePhoneModel: 'Pixel 7', mobilePhoneVersion: 'Android 14', mobilePhoneNumber: '', platType: 0 })
+  })
+
+  it('uploads each picked picture with the token alone and keeps them in the order their uploads finish', async () => {
+    serve(listOf(1))
+    await open()
+    await addPictures(['A1', 'B2', 'C3'], ['B2', 'C3', 'A1'])
+    expect(kit.chooseImage).toHaveBeenCalledWith(expect.objectContaining({ count: 6 }))
+    expect(kit.uploadFile.mock.calls[0]![0]).toMatchObject({ url: expect.stringMatching(/\/file\/upload\/file$/), name: 'file', header: { token: 'tok' } })
+    expect(wrapper!.findAll('.feedback-form__picture').map(img => img.attributes('src'))).toEqual(['B2', 'C3', 'A1'].map(id => picture(id).filePath))
+
+    await wrapper!.findAll('.feedback-form__remove')[1]!.trigger('click')
+    expect(await send()).toMatchObject({ photo: 'B2A1', photoAttachmentFiles: [picture('B2'), picture('A1')] })
+  })
+
+  it('adds nothing for an upload that was refused or got no reply', async () => {
+    serve(listOf(1))
+    await open()
+    kit.chooseImage.mockResolvedValueOnce({ tempFilePaths: ['blob:x', 'blob:y'], tempFiles: [] })
+    kit.uploadFile
+      .mockResolvedValueOnce({ statusCode: 200, data: JSON.stringify({ code: 400, msg: '只能上传图片', data: null }), header: {} })
+      .mockRejectedValueOnce({ errMsg: 'uploadFile:fail timeout' })
+    await wrapper!.find('.feedback-form__add').trigger('click')
+    await flushPromises()
+    expect(wrapper!.findAll('.feedback-form__picture')).toHaveLength(0)
+    expect(kit.showModal).not.toHaveBeenCalled()
+  })
+
+  it('asks for the text and sends nothing when it is empty', async () => {
+    serve(listOf(1))
+    await open()
+    expect(await send('')).toBeUndefined()
+    expect(kit.showToast).toHaveBeenCalledWith({ title: '请输入您的问题和意见', icon: 'none' })
+  })
+
+  it('takes no 101st character', async () => {
+    serve(listOf(1))
+    await open()
+    await wrapper!.find('textarea').setValue('字'.repeat(101))
+    expect((wrapper!.find('textarea').element as HTMLTextAreaElement).value).toHaveLength(100)
+    expect(wrapper!.find('.feedback-form__counter').text()).toBe('100 / 100')
+  })
+
+  it('shows the server\'s message and opens the records on a new screen 500 ms later', async () => {
+    serve(listOf(1))
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    wrapper = mount(feedback)
+    await wrapper!.find('textarea').setValue('地图加载慢')
+    await wrapper!.find('.feedback-form__submit button').trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(kit.showToast).toHaveBeenCalledWith({ title: '提交成功', icon: 'none' })
+    expect(kit.navigateTo).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(kit.navigateTo).toHaveBeenCalledWith('/pages/ucenter/feedback?tabIndex=2')
+  })
+
+  it('keeps text and pictures when the save fails', async () => {
+    serve(call => call.url.endsWith('/feedBack/add') ? { code: 400, msg: '图片不存在', data: null } : listOf(1)(call))
+    await open()
+    await addPictures(['A1'])
+    await send('地图加载慢')
+    expect(kit.showModal).toHaveBeenCalled()
+    expect((wrapper!.find('textarea').element as HTMLTextAreaElement).value).toBe('地图加载慢')
+    expect(wrapper!.findAll('.feedback-form__picture')).toHaveLength(1)
+    expect(wrapper!.find('.feedback-form__submit .van-button--loading').exists()).toBe(false)
+  })
+
+  it('comes back empty after a visit to the records tab', async () => {
+    serve(listOf(1))
+    await open()
+    await wrapper!.find('textarea').setValue('半句话')
+    await tab('反馈记录').trigger('click')
+    await tab('问题反馈').trigger('click')
+    expect((wrapper!.find('textarea').element as HTMLTextAreaElement).value).toBe('')
+    expect(tab('问题反馈').classes()).toContain('is-active')
+  })
+})
+
+describe('the records', () => {
+  it('opens on the records with tabIndex 2 and shows each report\'s state, date and pictures', async () => {
+    serve(() => ({ code: 0, msg: '', data: { records: [record(1, 0, [picture('A1')]), record(2, 1)], pages: 1, total: 2, current: 1, size: 10 } }))
+    await open({ tabIndex: '2' })
+    expect(sentTo('/feedBack/list').map(call => call.data)).toEqual([{ page: 1, pageSize: 10, platType: 0 }])
+    expect(tab('反馈记录').classes()).toContain('is-active')
+    const [unresolved, resolved] = cards()
+    expect(unresolved!.find('.error').text()).toBe('未解决')
+    expect(resolved!.find('.success').text()).toBe('已解决')
+    expect(unresolved!.text()).toContain('创建时间：2026.03.04')
+    expect(unresolved!.findAll('.feed-item__picture').map(img => img.attributes('src'))).toEqual([picture('A1').filePath])
+    expect(resolved!.find('.feed-item__pictures').exists()).toBe(false)
+    // Two reports and nothing loading: no footer.
+    expect(footer().exists()).toBe(false)
+  })
+
+  it('loads one more page per tap on the records tab and stops past the last page', async () => {
+    serve(listOf(3))
+    await open()
+    for (let tap = 0; tap < 4; tap++) {
+      await tab('反馈记录').trigger('click')
+      await flushPromises()
+    }
+    expect(sentTo('/feedBack/list').map(call => call.data.page)).toEqual([1, 2, 3])
+    expect(cards()).toHaveLength(30)
+    expect(footer().text()).toBe('没有更多数据了~')
+  })
+
+  it('loads the next page on reaching the bottom of the records, not of the form', async () => {
+    serve(listOf(2))
+    await open()
+    await kit.trigger('reachBottom')
+    expect(sentTo('/feedBack/list')).toHaveLength(0)
+    await tab('反馈记录').trigger('click')
+    await flushPromises()
+    await kit.trigger('reachBottom')
+    await flushPromises()
+    expect(sentTo('/feedBack/list').map(call => call.data.page)).toEqual([1, 2])
+  })
+
+  it('holds back a trigger while a page request is out, so no page is appended twice', async () => {
+    let answer!: () => void
+    serve(call => new Promise(resolve => (answer = () => resolve(listOf(2)(call)))))
+    await open()
+    await tab('反馈记录').trigger('click')
+    await tab('反馈记录').trigger('click')
+    await kit.trigger('reachBottom')
+    expect(sentTo('/feedBack/list')).toHaveLength(1)
+    expect(footer().text()).toBe('没有更多数据了~')
+    answer()
+    await flushPromises()
+    expect(cards()).toHaveLength(10)
+  })
+
+  it('on a pull-down refresh starts again from page 1 and drops a reply to a request from before it', async () => {
+    const answers: (() => void)[] = []
+    serve(call => new Promise(resolve => answers.push(() => resolve(listOf(3)(call)))))
+    await open()
+    await tab('反馈记录').trigger('click')
+    answers.shift()!()
+    await flushPromises()
+    await kit.trigger('reachBottom')
+    // Page 2 is out when the user pulls down.
+    const refresh = kit.trigger('pullDownRefresh')
+    await nextTick()
+    expect(footer().text()).toBe('')
+    expect(kit.stopPullDownRefresh).not.toHaveBeenCalled()
+    answers.shift()!()
+    answers.shift()!()
+    await refresh
+    await flushPromises()
+    expect(sentTo('/feedBack/list').map(call => call.data.page)).toEqual([1, 2, 1])
+    expect(cards().map(card => card.find('.feed-item__problem').text())).toEqual(Array.from({ length: 10 }, (_, i) => `report ${100 + i}`))
+    expect(kit.stopPullDownRefresh).toHaveBeenCalledTimes(1)
+  })
+
+  it('on the form tab a pull-down only stops the indicator', async () => {
+    serve(listOf(1))
+    await open()
+    await kit.trigger('pullDownRefresh')
+    expect(kit.stopPullDownRefresh).toHaveBeenCalledTimes(1)
+    expect(sentTo('/feedBack/list')).toHaveLength(0)
+  })
+})

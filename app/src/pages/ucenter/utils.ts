@@ -1,0 +1,15 @@
+/**
+ * The bound phone for display: the first run of eleven consecutive digits keeps its first three and last
+ * four digits, with "****" in between; a text without such a run is shown as it is.
+ */
+export function maskPhone(phone: string | null | undefined): string {
+  if (!phone) return ''
+  return phone.replace(/(\d{3})\d{4}(\d{4})/, '$1****$2')
+}
+
+/** The radio drawn selected for a gender: "1" (男) or "2" (女) as number or text; none for anything else. */
+export function selectedGender(gender: number | string | null | undefined): '1' | '2' | '' {
+  if (gender === 1 || gender === '1') return '1'
+  if (gender === 2 || gender === '2') return '2'
+  return ''
+}

@@ -1,0 +1,110 @@
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import type { Browser, FrameLocator, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser, loginAs, openApp } from '../src/browser'
+
+const WEB_VIEW = 'iframe.kit-web-view'
+
+/** Opens the cloud query from the home screen's notice bar and waits for the site to show the region. */
+async function openCloudQuery(page: Page, regionName: string): Promise<FrameLocator> {
+  await page.getByText('暂无数据！').click()
+  const site = page.frameLocator(WEB_VIEW)
+  await site.locator('#region-name', { hasText: regionName }).waitFor()
+  return site
+}
+
+async function onHomeTab(page: Page): Promise<boolean> {
+  return await page.locator(WEB_VIEW).count() === 0 && await page.getByText('暂无数据！').isVisible()
+}
+
+describe('the cloud query', () => {
+  let browser: Browser
+  // A page of another origin, to post commands that the app must not take.
+  let elsewhere: Server
+  let elsewhereURL: string
+
+  beforeAll(async () => {
+    browser = await launchBrowser()
+    elsewhere = createServer((_request, response) => {
+      response.setHeader('content-type', 'text/html; charset=utf-8')
+      response.end('<!doctype html><title>elsewhere</title><p>elsewhere</p>')
+    })
+    await new Promise<void>(resolve => elsewhere.listen(0, '127.0.0.1', resolve))
+    elsewhereURL = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/`
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await new Promise(resolve => elsewhere?.close(resolve))
+  })
+
+  it('shows the region\'s parcels, returns home, and scans while the site stays', async () => {
+    const { context, page } = await openApp(browser)
+    await loginAs(page, 'xihu')
+    let site = await openCloudQuery(page, '西湖区')
+
+    const token = JSON.parse(await page.evaluate(() => localStorage.getItem('token')) ?? '""')
+    const src = await page.locator(WEB_VIEW).getAttribute('src')
+    expect(src).toMatch(new RegExp(`/government\\?token=${token}&oldCode=330106000000&pathValues=33,3301,330106&t=\\d+$`))
+    await expect.poll(() => site.locator('.parcel').count()).toBeGreaterThan(0)
+    expect(await site.locator('.parcel__stage').first().textContent()).toMatch(/审核中|已入市|已交易/)
+    expect(await site.locator('.parcel__detail').first().textContent()).toMatch(/\d+\.\d{2} 亩/)
+
+    await site.getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => onHomeTab(page)).toBe(true)
+
+    site = await openCloudQuery(page, '西湖区')
+    await site.getByRole('button', { name: '扫一扫' }).click()
+    await page.getByTestId('scan-input').fill('ZJ-330106-0001')
+    await page.getByTestId('scan-confirm').click()
+    await expect.poll(() => page.getByTestId('scan-input').count()).toBe(0)
+    expect(await site.locator('#region-name').isVisible()).toBe(true)
+    expect(await page.locator(WEB_VIEW).count()).toBe(1)
+    await context.close()
+  })
+
+  it('ignores commands posted by another frame, another origin or the app itself', async () => {
+    const { context, page } = await openApp(browser)
+    await loginAs(page, 'xihu')
+    const site = await openCloudQuery(page, '西湖区')
+    const siteURL = new URL('/government', page.url()).href
+
+    // Count what reaches the app window, to know when every stray command has been handled.
+    await page.evaluate((urls) => {
+      const seen = window as Window & { returnsSeen?: number }
+      seen.returnsSeen = 0
+      window.addEventListener('message', (event) => {
+        if (event.data?.action === 'RETURN') seen.returnsSeen! += 1
+      })
+      for (const url of urls) {
+        const frame = document.createElement('iframe')
+        frame.className = 'stray-frame'
+        frame.src = url
+        document.body.append(frame)
+      }
+    }, [elsewhereURL, siteURL])
+    const frameAt = (url: string) => page.frames().find(frame => frame.url() === url)
+    await expect.poll(() => Boolean(frameAt(elsewhereURL) && frameAt(siteURL))).toBe(true)
+    for (const url of [elsewhereURL, siteURL])
+      await frameAt(url)!.evaluate(() => window.parent.postMessage({ action: 'RETURN' }, '*'))
+    await page.evaluate(() => window.postMessage({ action: 'RETURN' }, '*'))
+    await expect.poll(() => page.evaluate(() => (window as Window & { returnsSeen?: number }).returnsSeen)).toBe(3)
+
+    expect(await page.locator(WEB_VIEW).count()).toBe(1)
+    expect(await site.locator('#region-name').isVisible()).toBe(true)
+
+    await page.evaluate(() => document.querySelectorAll('.stray-frame').forEach(frame => frame.remove()))
+    await site.getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => onHomeTab(page)).toBe(true)
+    await context.close()
+  })
+
+  it('shows a way back and no data when the token is not valid', async () => {
+    const { context, page } = await openApp(browser)
+    await page.goto('/government?token=not-a-session&oldCode=330106000000&pathValues=33,3301,330106&t=1')
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain('登录已失效')
+    expect(await page.getByRole('button', { name: '返回首页' }).isVisible()).toBe(true)
+    expect(await page.locator('.parcel').count()).toBe(0)
+    await context.close()
+  })
+})

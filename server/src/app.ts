@@ -1,0 +1,110 @@
+// The plugin tree: envelope, database, API under /app with its docs, the query site, and the built app at /.
+// No socket here, so tests build it and talk to it through `inject`.
+import fs from 'node:fs'
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
+import swagger from '@fastify/swagger'
+import swaggerUi from '@fastify/swagger-ui'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import type { Config } from './config.js'
+import { registerDatabase } from './db/plugin.js'
+import { registerEnvelope, sendNotFound } from './envelope.js'
+import { querySite, QUERY_SITE_PREFIX } from './query-site/plugin.js'
+import { apiRoutes } from './routes/index.js'
+
+export const API_PREFIX = '/app'
+
+export interface BuildOptions {
+  /** Where the region import and the demo seed report their progress; silent when absent. */
+  onProgress?: (line: string) => void
+  /** Replaces the logger built from the settings (tests pass `false`). */
+  logger?: FastifyServerOptions['logger']
+}
+
+/** The session token must not reach the logs, whether it came as a header or in an address. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]')
+}
+
+function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    redact: { paths: ['req.headers.token', 'req.headers.authorization'], censor: '[redacted]' },
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: redactUrl(request.url),
+        remoteAddress: request.ip,
+      }),
+    },
+  }
+}
+
+// The token travels in query-site addresses: no page of ours hands its address on as a referrer.
+const SECURITY_HEADERS: Record<string, string> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'SAMEORIGIN',
+}
+
+function addSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (_request, reply) => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
+      if (!reply.hasHeader(name)) reply.header(name, value)
+    }
+  })
+}
+
+/**
+ * The built app at `/`: hashed assets cached for good, `index.html` always revalidated. A page address
+ * that is not a file (a reload on a deep address) gets `index.html`; anything else an HTTP 404.
+ */
+async function registerApp(app: FastifyInstance, appDist: string): Promise<void> {
+  const indexFile = path.join(appDist, 'index.html')
+  const hasApp = fs.existsSync(indexFile)
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: appDist,
+      wildcard: false,
+      setHeaders: (reply, filePath) => {
+        const hashed = filePath.startsWith(path.join(appDist, 'assets') + path.sep)
+        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    const wantsPage = (request.method === 'GET' || request.method === 'HEAD')
+      && !path.extname(request.url.split('?')[0])
+      && (request.headers.accept ?? '').includes('text/html')
+    if (hasApp && wantsPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html')
+    return sendNotFound(reply.code(404))
+  })
+}
+
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? loggerOptions(config),
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  registerEnvelope(app)
+  addSecurityHeaders(app)
+  await registerDatabase(app, config, options.onProgress)
+
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'Norvale API', version: '1.0.0', description: 'Every reply is HTTP 200 with { code, msg, data }.' },
+      components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } } },
+      security: [{ token: [] }],
+    },
+  })
+  await app.register(swaggerUi, { routePrefix: `${API_PREFIX}/docs` })
+
+  await app.register(async (api) => {
+    api.setNotFoundHandler((_request, reply) => sendNotFound(reply))
+    await api.register(apiRoutes, { config })
+  }, { prefix: API_PREFIX })
+  await app.register(querySite, { prefix: QUERY_SITE_PREFIX, config })
+  await registerApp(app, config.appDist)
+  return app
+}

@@ -1,0 +1,86 @@
+import type { Kysely, Selectable } from 'kysely'
+import type { Database, FeedbackTable } from '../db/schema.js'
+import type { FileRow } from '../files/repository.js'
+
+export type FeedbackRow = Selectable<FeedbackTable>
+
+export interface NewFeedback {
+  userId: number
+  problem: string
+  mobilePhoneModel: string
+  mobilePhoneVersion: string
+  mobilePhoneNumber: string
+  /** ids of files that the user uploaded, in the order the user added them */
+  fileIds: string[]
+  createdAt: number
+}
+
+/** Stores a report with its pictures in one transaction; answers its id. */
+export async function addFeedback(db: Kysely<Database>, report: NewFeedback): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx.insertInto('feedback')
+      .values({
+        user_id: report.userId,
+        problem: report.problem,
+        mobile_phone_model: report.mobilePhoneModel,
+        mobile_phone_version: report.mobilePhoneVersion,
+        mobile_phone_number: report.mobilePhoneNumber,
+        created_at: report.createdAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (report.fileIds.length > 0) {
+      await trx.insertInto('feedback_files')
+        .values(report.fileIds.map((fileId, position) => ({ feedback_id: id, position, file_id: fileId })))
+        .execute()
+    }
+    return id
+  })
+}
+
+export interface FeedbackPage {
+  total: number
+  rows: { report: FeedbackRow, files: FileRow[] }[]
+}
+
+/** One page of a user's reports, newest first, each with its pictures in order. */
+export async function listFeedback(db: Kysely<Database>, userId: number, page: number, pageSize: number): Promise<FeedbackPage> {
+  const counted = await db.selectFrom('feedback')
+    .select(eb => eb.fn.countAll<number>().as('count'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  const reports = await db.selectFrom('feedback')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute()
+  const files = reports.length === 0
+    ? []
+    : await db.selectFrom('feedback_files')
+        .innerJoin('files', 'files.id', 'feedback_files.file_id')
+        .selectAll('files')
+        .select('feedback_files.feedback_id')
+        .where('feedback_files.feedback_id', 'in', reports.map(report => report.id))
+        .orderBy('feedback_files.feedback_id')
+        .orderBy('feedback_files.position')
+        .execute()
+  return {
+    total: Number(counted.count),
+    rows: reports.map(report => ({
+      report,
+      files: files.filter(file => file.feedback_id === report.id).map(({ feedback_id: _, ...file }) => file),
+    })),
+  }
+}
+
+/** Marks a report resolved; false when there is no such report. */
+export async function resolveFeedback(db: Kysely<Database>, id: number, now = Date.now()): Promise<boolean> {
+  const result = await db.updateTable('feedback')
+    .set({ status: 1, resolved_at: now })
+    .where('id', '=', id)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}

@@ -1,0 +1,130 @@
+// To-dos, notices and warnings of one user: the pages of a list, one message, and the counts of what
+// still needs attention.
+import type { Message, PagedReply } from '@norvale/contract'
+import type { Kysely } from 'kysely'
+import { chinaTime } from '../china-time.js'
+import type { Database, MessageKind } from '../db/schema.js'
+
+export const MESSAGE_KINDS = ['todo', 'notice', 'alarm'] as const satisfies readonly MessageKind[]
+
+/** The status at which a message needs nothing more: a done to-do, a read notice, a warning back to normal. */
+export const SETTLED_STATUS: Record<MessageKind, number> = { todo: 1, notice: 2, alarm: 1 }
+
+export interface NewMessage {
+  userId: number
+  kind: MessageKind
+  headline: string
+  articleContent: string
+  status: number
+  createdAt: number
+}
+
+// Well under SQLite's 32766 bound variables and PostgreSQL's 65535 per statement.
+const ROWS_PER_STATEMENT = 1000
+
+export async function addMessages(db: Kysely<Database>, messages: readonly NewMessage[]): Promise<void> {
+  for (let start = 0; start < messages.length; start += ROWS_PER_STATEMENT) {
+    await db.insertInto('messages')
+      .values(messages.slice(start, start + ROWS_PER_STATEMENT).map(message => ({
+        user_id: message.userId,
+        kind: message.kind,
+        headline: message.headline,
+        article_content: message.articleContent,
+        status: message.status,
+        created_at: message.createdAt,
+      })))
+      .execute()
+  }
+}
+
+interface MessageRow {
+  id: number
+  headline: string
+  status: number
+  article_content: string
+  created_at: number
+}
+
+function toMessage(row: MessageRow): Message {
+  return {
+    id: row.id,
+    headline: row.headline,
+    status: row.status,
+    articleContent: row.article_content,
+    createTime: chinaTime(row.created_at),
+  }
+}
+
+const messageColumns = ['messages.id', 'messages.headline', 'messages.status', 'messages.article_content', 'messages.created_at'] as const
+
+/**
+ * One page of a user's messages of one kind, newest first. The page's ids are read from the
+ * (user_id, kind, created_at, id) index alone and only those rows are fetched, so a late page costs
+ * little more than the first. A page past the end is empty; no messages at all gives 0 pages.
+ */
+export async function listMessages(
+  db: Kysely<Database>,
+  userId: number,
+  kind: MessageKind,
+  page: number,
+  pageSize: number,
+): Promise<PagedReply<Message>> {
+  const counted = await db.selectFrom('messages')
+    .select(eb => eb.fn.countAll<number>().as('total'))
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .executeTakeFirstOrThrow()
+  const total = Number(counted.total)
+  const offset = (page - 1) * pageSize
+  const rows = offset >= total
+    ? []
+    : await db.selectFrom('messages')
+        .innerJoin(
+          db.selectFrom('messages')
+            .select('id')
+            .where('user_id', '=', userId)
+            .where('kind', '=', kind)
+            .orderBy('created_at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(pageSize)
+            .offset(offset)
+            .as('page'),
+          'page.id',
+          'messages.id',
+        )
+        .select(messageColumns)
+        .orderBy('messages.created_at', 'desc')
+        .orderBy('messages.id', 'desc')
+        .execute()
+  return {
+    records: rows.map(toMessage),
+    pages: Math.ceil(total / pageSize),
+    total,
+    current: page,
+    size: pageSize,
+  }
+}
+
+/** One message of the user, or undefined when there is none of that kind and id addressed to them. */
+export async function findMessage(db: Kysely<Database>, userId: number, kind: MessageKind, id: number): Promise<Message | undefined> {
+  const row = await db.selectFrom('messages')
+    .select(messageColumns)
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .executeTakeFirst()
+  return row && toMessage(row)
+}
+
+/** Per kind, how many of the user's messages are not settled: open to-dos, unread notices, abnormal warnings. */
+export async function countUnsettled(db: Kysely<Database>, userId: number): Promise<Record<MessageKind, number>> {
+  const rows = await db.selectFrom('messages')
+    .select(['kind', eb => eb.fn.countAll<number>().as('count')])
+    .where('user_id', '=', userId)
+    .where(eb => eb.or(MESSAGE_KINDS.map(kind => eb.and([eb('kind', '=', kind), eb('status', '<>', SETTLED_STATUS[kind])]))))
+    .groupBy('kind')
+    .execute()
+  const counts: Record<MessageKind, number> = { todo: 0, notice: 0, alarm: 0 }
+  for (const row of rows) counts[row.kind] = Number(row.count)
+  return counts
+}

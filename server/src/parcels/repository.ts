@@ -1,0 +1,98 @@
+// Parcels are only ever added through here, so that region_stats always equals the sums over parcels.
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/schema.js'
+import { levelOf, regionPath } from '../regions/codes.js'
+
+export const STAGES = [4, 5, 6] as const
+export type Stage = typeof STAGES[number]
+
+export interface NewParcel {
+  /** a town (9-digit) or village (12-digit) code of the region tree */
+  regionCode: string
+  stage: Stage
+  areaMu: number
+  year: number
+  name: string
+}
+
+// Well under SQLite's 32766 bound variables and PostgreSQL's 65535 per statement.
+const ROWS_PER_STATEMENT = 1000
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = []
+  for (let start = 0; start < items.length; start += size) out.push(items.slice(start, start + size))
+  return out
+}
+
+function checkShape(parcel: NewParcel, index: number): void {
+  const where = `parcel ${index}`
+  const level = levelOf(parcel.regionCode)
+  if (level !== 4 && level !== 5) throw new Error(`${where}: region ${parcel.regionCode} is not a town or village code`)
+  if (!STAGES.includes(parcel.stage)) throw new Error(`${where}: stage ${parcel.stage} is not 4, 5 or 6`)
+  if (!Number.isFinite(parcel.areaMu) || parcel.areaMu < 0) throw new Error(`${where}: area ${parcel.areaMu} is not a non-negative number`)
+  if (!Number.isInteger(parcel.year)) throw new Error(`${where}: year ${parcel.year} is not a whole number`)
+}
+
+async function checkRegionsExist(trx: Transaction<Database>, codes: string[]): Promise<void> {
+  for (const batch of chunks(codes, ROWS_PER_STATEMENT)) {
+    const found = await trx.selectFrom('regions').select('code').where('code', 'in', batch).execute()
+    if (found.length === batch.length) continue
+    const known = new Set(found.map(row => row.code))
+    throw new Error(`region ${batch.find(code => !known.has(code))} is not in the region tree`)
+  }
+}
+
+/** The (region, stage) increments for the parcels' regions and all their ancestors, in key order. */
+function rollupDeltas(parcels: readonly NewParcel[]) {
+  const deltas = new Map<string, { region_code: string, stage: number, parcel_count: number, area_mu: number }>()
+  for (const parcel of parcels) {
+    for (const code of regionPath(parcel.regionCode)) {
+      const key = `${code}:${parcel.stage}`
+      const delta = deltas.get(key)
+      if (delta) {
+        delta.parcel_count += 1
+        delta.area_mu += parcel.areaMu
+      } else {
+        deltas.set(key, { region_code: code, stage: parcel.stage, parcel_count: 1, area_mu: parcel.areaMu })
+      }
+    }
+  }
+  // One order for every writer, so two concurrent additions lock the shared rows alike and never deadlock.
+  return [...deltas.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, delta]) => delta)
+}
+
+async function addIn(trx: Transaction<Database>, parcels: readonly NewParcel[], now: number): Promise<void> {
+  await checkRegionsExist(trx, [...new Set(parcels.map(parcel => parcel.regionCode))])
+  for (const batch of chunks(parcels, ROWS_PER_STATEMENT)) {
+    await trx.insertInto('parcels')
+      .values(batch.map(parcel => ({
+        region_code: parcel.regionCode,
+        stage: parcel.stage,
+        area_mu: parcel.areaMu,
+        year: parcel.year,
+        name: parcel.name,
+        created_at: now,
+      })))
+      .execute()
+  }
+  for (const batch of chunks(rollupDeltas(parcels), ROWS_PER_STATEMENT)) {
+    await trx.insertInto('region_stats')
+      .values(batch)
+      .onConflict(conflict => conflict.columns(['region_code', 'stage']).doUpdateSet(eb => ({
+        parcel_count: eb('region_stats.parcel_count', '+', eb.ref('excluded.parcel_count')),
+        area_mu: eb('region_stats.area_mu', '+', eb.ref('excluded.area_mu')),
+      })))
+      .execute()
+  }
+}
+
+/**
+ * Stores the parcels and adds them to the totals of their regions and every ancestor, all in one
+ * transaction (the caller's, when given one). Every parcel is checked first; a bad one stores nothing.
+ */
+export async function addParcels(db: Kysely<Database>, parcels: readonly NewParcel[], now = Date.now()): Promise<void> {
+  parcels.forEach(checkShape)
+  if (parcels.length === 0) return
+  if (db.isTransaction) await addIn(db as Transaction<Database>, parcels, now)
+  else await db.transaction().execute(trx => addIn(trx, parcels, now))
+}

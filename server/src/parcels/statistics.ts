@@ -1,0 +1,65 @@
+// Statistics and rankings read the rollup table only: their cost does not depend on the number of parcels.
+import type { RankingEntry, Statistics } from '@norvale/contract'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.js'
+import type { Stage } from './repository.js'
+
+/** Areas are sums of doubles: two decimals are what an office reads, and they hide the float noise. */
+function roundArea(value: number): number {
+  return Math.round(value * 100) / 100
+}
+
+function percentage(part: number, whole: number): number {
+  return whole > 0 ? Math.round((part / whole) * 1000) / 10 : 0
+}
+
+/**
+ * The sixteen numbers of a region: count and area per stage, and each stage's share of the area of the
+ * three. Only the three stages are kept, so the building, ready and inventory pairs are 0.
+ */
+export async function landStatistics(db: Kysely<Database>, regionCode: string, year: number): Promise<Statistics> {
+  const rows = await db.selectFrom('region_stats')
+    .select(['stage', 'parcel_count', 'area_mu'])
+    .where('region_code', '=', regionCode)
+    .execute()
+  const of = (stage: Stage) => rows.find(row => row.stage === stage) ?? { parcel_count: 0, area_mu: 0 }
+  const plan = of(4)
+  const enter = of(5)
+  const trade = of(6)
+  const totalArea = plan.area_mu + enter.area_mu + trade.area_mu
+  return {
+    year,
+    planNum: plan.parcel_count,
+    planArea: roundArea(plan.area_mu),
+    enterNum: enter.parcel_count,
+    enterArea: roundArea(enter.area_mu),
+    tradeNum: trade.parcel_count,
+    tradeArea: roundArea(trade.area_mu),
+    planAreaPercentage: percentage(plan.area_mu, totalArea),
+    enterAreaPercentage: percentage(enter.area_mu, totalArea),
+    tradeAreaPercentage: percentage(trade.area_mu, totalArea),
+    buildNum: 0,
+    buildArea: 0,
+    readyNum: 0,
+    readyArea: 0,
+    inventoryNum: 0,
+    inventoryArea: 0,
+  }
+}
+
+/**
+ * The regions one level below `regionCode` with their count and area at `stage`, those without parcels
+ * included, ranked by count, then area, then code.
+ */
+export async function subRegionRanking(db: Kysely<Database>, regionCode: string, stage: Stage): Promise<RankingEntry[]> {
+  const rows = await db.selectFrom('regions')
+    .leftJoin('region_stats', join => join
+      .onRef('region_stats.region_code', '=', 'regions.code')
+      .on('region_stats.stage', '=', stage))
+    .select(['regions.code', 'regions.name', 'region_stats.parcel_count', 'region_stats.area_mu'])
+    .where('regions.parent_code', '=', regionCode)
+    .execute()
+  return rows
+    .map(row => ({ code: row.code, name: row.name, num: row.parcel_count ?? 0, area: roundArea(row.area_mu ?? 0) }))
+    .sort((a, b) => b.num - a.num || b.area - a.area || (a.code < b.code ? -1 : a.code > b.code ? 1 : 0))
+}

@@ -1,0 +1,38 @@
+// The remote query site that the app's cloud query page shows: a few static files of its own under
+// /government. Its address carries the session token, so the page keeps that address to itself.
+import { readFileSync } from 'node:fs'
+import type { FastifyInstance } from 'fastify'
+
+export const QUERY_SITE_PATH = '/government'
+
+/** The site needs nothing but its own files and the API of the same origin. */
+export const QUERY_SITE_CSP = [
+  'default-src \'none\'',
+  'script-src \'self\'',
+  'style-src \'self\'',
+  'connect-src \'self\'',
+  'img-src \'self\'',
+  'base-uri \'none\'',
+  'form-action \'none\'',
+  'frame-ancestors \'self\'',
+].join('; ')
+
+const FILES = [
+  { url: QUERY_SITE_PATH, file: 'index.html', type: 'text/html; charset=utf-8', cache: 'no-store' },
+  { url: `${QUERY_SITE_PATH}/site.js`, file: 'site.js', type: 'text/javascript; charset=utf-8', cache: 'no-cache' },
+  { url: `${QUERY_SITE_PATH}/logic.js`, file: 'logic.js', type: 'text/javascript; charset=utf-8', cache: 'no-cache' },
+  { url: `${QUERY_SITE_PATH}/site.css`, file: 'site.css', type: 'text/css; charset=utf-8', cache: 'no-cache' },
+]
+
+export async function querySiteRoutes(app: FastifyInstance): Promise<void> {
+  for (const { url, file, type, cache } of FILES) {
+    const body = readFileSync(new URL(`./site/${file}`, import.meta.url))
+    app.get(url, async (_request, reply) => reply
+      .header('content-type', type)
+      .header('cache-control', cache)
+      .header('content-security-policy', QUERY_SITE_CSP)
+      .header('referrer-policy', 'no-referrer')
+      .header('x-content-type-options', 'nosniff')
+      .send(body))
+  }
+}

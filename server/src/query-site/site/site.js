@@ -1,0 +1,93 @@
+import { failureText, formatArea, parcelListUrl, parcelsCsv, readAddress, stageName } from './logic.js'
+
+const address = readAddress(location.search)
+const byId = id => document.getElementById(id)
+const parcels = []
+let region = null
+let page = 0
+let pages = 0
+let loading = false
+
+/** Commands go to the app that shows the site; they carry nothing private, so any parent may hear them. */
+function post(action) {
+  if (window.parent !== window) window.parent.postMessage({ action, data: null }, '*')
+}
+
+function showFailure(text) {
+  byId('content').hidden = true
+  byId('failure-text').textContent = text
+  byId('failure').hidden = false
+}
+
+function parcelItem(parcel) {
+  const item = document.createElement('li')
+  item.className = 'parcel'
+  const name = document.createElement('p')
+  name.className = 'parcel__name'
+  name.textContent = parcel.name
+  const stage = document.createElement('span')
+  stage.className = `parcel__stage parcel__stage--${parcel.stage}`
+  stage.textContent = stageName(parcel.stage)
+  name.append(stage)
+  const detail = document.createElement('p')
+  detail.className = 'parcel__detail'
+  detail.textContent = `${parcel.regionName || parcel.regionCode} · ${formatArea(parcel.area)} 亩 · ${parcel.year} 年`
+  item.append(name, detail)
+  return item
+}
+
+function render(data) {
+  region = data.region
+  page = data.current
+  pages = data.pages
+  parcels.push(...data.records)
+  byId('region-name').textContent = region.name
+  byId('region-code').textContent = `统计代码 ${region.oldCode}`
+  byId('region-total').textContent = `共 ${data.total} 块地块`
+  byId('parcels').append(...data.records.map(parcelItem))
+  byId('more').hidden = page >= pages
+  byId('end').hidden = page < pages
+  byId('end').textContent = parcels.length > 0 ? '没有更多数据了~' : '暂无地块数据'
+  byId('download').disabled = parcels.length === 0
+  byId('content').hidden = false
+}
+
+async function loadNextPage() {
+  if (loading) return
+  loading = true
+  byId('more').disabled = true
+  try {
+    const reply = await fetch(parcelListUrl(address.pathValues, page + 1), {
+      headers: { token: address.token, Plattype: '0' },
+      credentials: 'omit',
+      cache: 'no-store',
+    })
+    const envelope = reply.ok ? await reply.json() : null
+    if (envelope?.code === 0) render(envelope.data)
+    else showFailure(failureText(envelope))
+  } catch {
+    showFailure('网络异常，请稍后再试')
+  } finally {
+    loading = false
+    byId('more').disabled = false
+  }
+}
+
+function download() {
+  post('DOWNLOAD')
+  if (parcels.length === 0) return
+  const file = new Blob([parcelsCsv(parcels)], { type: 'text/csv;charset=utf-8' })
+  const link = document.createElement('a')
+  link.href = URL.createObjectURL(file)
+  link.download = `地块清单-${region.name}.csv`
+  link.click()
+  URL.revokeObjectURL(link.href)
+}
+
+for (const control of document.querySelectorAll('[data-command="RETURN"]')) control.addEventListener('click', () => post('RETURN'))
+byId('scan').addEventListener('click', () => post('SCAN'))
+byId('download').addEventListener('click', download)
+byId('more').addEventListener('click', loadNextPage)
+
+if (address.token) loadNextPage()
+else showFailure('未获取到登录信息，请返回后重新登录')

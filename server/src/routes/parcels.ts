@@ -1,0 +1,69 @@
+import { ResultCode, siteOperations } from '@norvale/contract'
+import type { ParcelItem } from '@norvale/contract'
+import { Envelope, fail, ok } from '../envelope.js'
+import { assertRegionAccess } from '../regions/access.js'
+import { levelOf } from '../regions/codes.js'
+import type { RoutePlugin } from './operation.js'
+
+const list = siteOperations.api_getParcelList
+
+// /parcels/*: the parcel list that the query site pages through, under the statistics' access rule.
+export const parcelRoutes: RoutePlugin = async (app) => {
+  app.route({
+    method: list.method,
+    url: list.path,
+    schema: {
+      operationId: 'api_getParcelList',
+      tags: ['parcels'],
+      querystring: list.request,
+      response: { 200: Envelope(list.reply) },
+    },
+    handler: async (request) => {
+      const { districtId, page, pageSize } = request.query
+      const code = districtId || request.user.districtCode.at(-1) || ''
+      if (levelOf(code) === 0) fail(ResultCode.badRequest, '参数 districtId 格式不正确')
+      assertRegionAccess(request.user, code)
+
+      const region = await app.db.selectFrom('regions')
+        .select(['code', 'name', 'old_code'])
+        .where('code', '=', code)
+        .executeTakeFirst()
+      if (!region) fail(ResultCode.notFound, '区域不存在')
+
+      // The rollup already holds the region's count, so paging needs no count over the parcels.
+      const totals = await app.db.selectFrom('region_stats')
+        .select(eb => eb.fn.sum<number | string>('parcel_count').as('total'))
+        .where('region_code', '=', code)
+        .executeTakeFirst()
+      const total = Number(totals?.total ?? 0)
+
+      // The code is digits only (checked above), so it cannot smuggle a wildcard into the pattern.
+      const rows = await app.db.selectFrom('parcels')
+        .leftJoin('regions', 'regions.code', 'parcels.region_code')
+        .select(['parcels.id', 'parcels.name', 'parcels.region_code', 'regions.name as region_name', 'parcels.stage', 'parcels.area_mu', 'parcels.year'])
+        .where('parcels.region_code', 'like', `${code}%`)
+        .orderBy('parcels.id')
+        .limit(pageSize)
+        .offset((page - 1) * pageSize)
+        .execute()
+      const records: ParcelItem[] = rows.map(row => ({
+        id: row.id,
+        name: row.name,
+        regionCode: row.region_code,
+        regionName: row.region_name ?? '',
+        stage: row.stage,
+        area: Math.round(row.area_mu * 100) / 100,
+        year: row.year,
+      }))
+
+      return ok({
+        region: { code: region.code, name: region.name, oldCode: region.old_code },
+        records,
+        pages: Math.ceil(total / pageSize),
+        total,
+        current: page,
+        size: pageSize,
+      })
+    },
+  })
+}
