@@ -32,11 +32,10 @@ async function waitUntilUp(baseURL: string, child: ChildProcess, output: () => s
     if (child.exitCode !== null)
       throw new Error(`the server exited with ${child.exitCode}:\n${output()}`)
     try {
-      const reply = await fetch(`${baseURL}/app/area/province`)
-      if (reply.ok)
+      const reply = await fetch(`${baseURL}/app/health`)
+      if (reply.ok && (await reply.json() as { code: number }).code === 0)
         return
-    }
-    catch {
+    } catch {
       // not listening yet
     }
     await new Promise(r => setTimeout(r, 250))
@@ -57,8 +56,11 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Run
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''
-  child.stdout?.on('data', (chunk: Buffer) => { log += chunk.toString() })
-  child.stderr?.on('data', (chunk: Buffer) => { log += chunk.toString() })
+  const collect = (chunk: Buffer) => {
+    log += chunk.toString()
+  }
+  child.stdout?.on('data', collect)
+  child.stderr?.on('data', collect)
   const baseURL = `http://127.0.0.1:${port}`
   const output = () => log
   await waitUntilUp(baseURL, child, output)
@@ -90,8 +92,7 @@ export function findChromium(): string {
       const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
       if (found)
         return found
-    }
-    catch {
+    } catch {
       // try the next name
     }
   }

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Browser, FrameLocator, Page } from 'playwright-core'
@@ -49,6 +50,14 @@ describe('the cloud query', () => {
     await expect.poll(() => site.locator('.parcel').count()).toBeGreaterThan(0)
     expect(await site.locator('.parcel__stage').first().textContent()).toMatch(/审核中|已入市|已交易/)
     expect(await site.locator('.parcel__detail').first().textContent()).toMatch(/\d+\.\d{2} 亩/)
+    await site.getByRole('button', { name: '加载更多' }).click()
+    await expect.poll(() => site.locator('.parcel').count()).toBe(20)
+    const [download] = await Promise.all([page.waitForEvent('download'), site.getByRole('button', { name: '下载清单' }).click()])
+    expect(download.suggestedFilename()).toBe('地块清单-西湖区.csv')
+    const csv = (await readFile(await download.path(), 'utf8')).trimEnd().split('\r\n')
+    expect(csv).toHaveLength(21)
+    expect(csv[0]).toBe('\uFEFF地块名称,所在区域,区域代码,阶段,面积（亩）,年份')
+    expect(await page.locator(WEB_VIEW).count()).toBe(1)
 
     await site.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => onHomeTab(page)).toBe(true)
@@ -89,6 +98,10 @@ describe('the cloud query', () => {
       await frameAt(url)!.evaluate(() => window.parent.postMessage({ action: 'RETURN' }, '*'))
     await page.evaluate(() => window.postMessage({ action: 'RETURN' }, '*'))
     await expect.poll(() => page.evaluate(() => (window as Window & { returnsSeen?: number }).returnsSeen)).toBe(3)
+    // A command of the site's own, handled after the strays: had one of them been taken, we would be home by now.
+    await site.getByRole('button', { name: '扫一扫' }).click()
+    await page.getByText('取消').click()
+    await expect.poll(() => page.getByTestId('scan-input').count()).toBe(0)
 
     expect(await page.locator(WEB_VIEW).count()).toBe(1)
     expect(await site.locator('#region-name').isVisible()).toBe(true)

@@ -15,8 +15,10 @@ const ROUNDS = 15
 const REQUESTS_PER_ROUND = 200
 const PASSWORD = 'bench-password'
 
+// The user-record read is the cheapest endpoint behind the session check: what any signed-in call costs.
 const ENDPOINTS = {
   'health (no-op)': '/app/health',
+  'userById (session + one row)': '/app/auth/userById?userId=1',
   'getsum city 3301': '/app/workTable/getsum?districtId=3301',
   'getsum town 330106010': '/app/workTable/getsum?districtId=330106010',
   'selectDistrict city 3301 type 4': '/app/workTable/selectDistrict?districtId=3301&type=4',
@@ -57,9 +59,11 @@ async function measure(size: number): Promise<Record<EndpointName, number>> {
   const app = await buildServer(config, { logger: false })
   try {
     const unit = await app.db.insertInto('units').values({ name: '杭州市', district_code: '3301' }).returning('id').executeTakeFirstOrThrow()
-    await app.db.insertInto('users')
+    const user = await app.db.insertInto('users')
       .values({ user_name: 'bench', password_hash: await hashPassword(PASSWORD, config.scryptLogN), unit_id: unit.id, created_at: Date.now() })
-      .execute()
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (user.id !== 1) throw new Error(`the bench user should be the first, got id ${user.id}`)
     const started = Date.now()
     await seed(app, size)
     console.log(`  seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`)
@@ -94,7 +98,7 @@ if (results.length > 1) {
   const [small, large] = [results[0], results[results.length - 1]]
   console.log(`growth from ${small.size.toLocaleString('en')} to ${large.size.toLocaleString('en')} parcels (ratio to no-op, large / small):`)
   for (const name of Object.keys(small.times) as EndpointName[]) {
-    if (name === 'health (no-op)') continue
+    if (name === 'health (no-op)' || name.startsWith('userById')) continue
     const ratio = (times: Record<EndpointName, number>) => times[name] / times['health (no-op)']
     console.log(`  ${name.padEnd(38)} ${(ratio(large.times) / ratio(small.times)).toFixed(2)}`)
   }

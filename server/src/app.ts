@@ -10,7 +10,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, 
 import type { Config } from './config.js'
 import { registerDatabase } from './db/plugin.js'
 import { registerEnvelope, sendNotFound } from './envelope.js'
-import { querySite, QUERY_SITE_PREFIX } from './query-site/plugin.js'
+import { QUERY_SITE_PATH, querySiteRoutes } from './query-site/index.js'
 import { apiRoutes } from './routes/index.js'
 
 export const API_PREFIX = '/app'
@@ -74,8 +74,10 @@ async function registerApp(app: FastifyInstance, appDist: string): Promise<void>
     })
   }
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    const pathname = request.url.split('?')[0]
     const wantsPage = (request.method === 'GET' || request.method === 'HEAD')
-      && !path.extname(request.url.split('?')[0])
+      && !path.extname(pathname)
+      && !pathname.startsWith(QUERY_SITE_PATH)
       && (request.headers.accept ?? '').includes('text/html')
     if (hasApp && wantsPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html')
     return sendNotFound(reply.code(404))
@@ -104,7 +106,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     api.setNotFoundHandler((_request, reply) => sendNotFound(reply))
     await api.register(apiRoutes, { config })
   }, { prefix: API_PREFIX })
-  await app.register(querySite, { prefix: QUERY_SITE_PREFIX, config })
+  await app.register(querySiteRoutes)
   await registerApp(app, config.appDist)
   return app
 }

@@ -6,6 +6,7 @@ import { type Config, loadConfig } from './config.js'
 import { openConnection } from './db/connection.js'
 import { prepareDatabase } from './db/plugin.js'
 import { DEMO_ACCOUNTS } from './db/seeds/demo.js'
+import { resolveFeedbackCommand } from './feedback/resolve-command.js'
 
 const progress = (line: string) => console.log(line)
 
@@ -57,9 +58,10 @@ async function seed(config: Config): Promise<void> {
   console.log('database ready')
 }
 
-const COMMANDS: Record<string, { summary: string, run: (config: Config) => Promise<void> }> = {
-  start: { summary: 'serve the app, the API and the query site', run: start },
-  seed: { summary: 'bring the database up to date and import its data, then stop', run: seed },
+const COMMANDS: Record<string, { summary: string, run: (config: Config, args: string[]) => Promise<void> }> = {
+  'start': { summary: 'serve the app, the API and the query site', run: start },
+  'seed': { summary: 'bring the database up to date and import its data, then stop', run: seed },
+  'feedback-resolve': { summary: '<id>: mark a feedback report resolved', run: resolveFeedbackCommand },
 }
 
 function usage(): string {
@@ -80,7 +82,7 @@ async function main(argv: string[]): Promise<number> {
     console.error(`Invalid setting: ${(error as Error).message}`)
     return 1
   }
-  await command.run(config)
+  await command.run(config, argv.slice(1))
   return 0
 }
 

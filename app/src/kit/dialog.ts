@@ -48,6 +48,8 @@ export function showModal(options: ModalOptions): Promise<ModalResult> {
     confirmButtonText: options.confirmText || '确定',
     cancelButtonText: options.cancelText || '取消',
     confirmButtonColor: ACCENT,
+    // Closing on the back button would drop the dialog without an answer and hold up the ones queued after it.
+    closeOnPopstate: false,
   }).then(() => ({ confirm: true, cancel: false }), () => ({ confirm: false, cancel: true })), () => browserDialog(options))
   dialogs = shown
   return shown

@@ -68,8 +68,7 @@ export function emitPageEvent<E extends PageEventName>(page: PageInstance, name:
     try {
       const result = handler(...args)
       if (result instanceof Promise) result.catch(rethrowLater)
-    }
-    catch (error) {
+    } catch (error) {
       rethrowLater(error)
     }
   }

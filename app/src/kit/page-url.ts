@@ -3,8 +3,7 @@ import type { PageQuery } from './types'
 function decode(text: string): string {
   try {
     return decodeURIComponent(text)
-  }
-  catch {
+  } catch {
     return text
   }
 }

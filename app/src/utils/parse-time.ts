@@ -21,11 +21,9 @@ function toDate(time: unknown): Date | undefined {
   let date: Date | undefined
   if (time instanceof Date) {
     date = time
-  }
-  else if (typeof time === 'number') {
+  } else if (typeof time === 'number') {
     date = new Date(Math.abs(time) < 1e10 ? time * 1000 : time)
-  }
-  else if (typeof time === 'string' && time.trim()) {
+  } else if (typeof time === 'string' && time.trim()) {
     const text = time.trim()
     if (/^\d+$/.test(text))
       return toDate(Number(text))

@@ -1,14 +1,35 @@
 import { promises as fs } from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { FileMigrationProvider, type Kysely, Migrator } from 'kysely'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely'
+import { isPostgres } from './columns.js'
 import type { Database } from './schema.js'
 
 const migrationFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 
+/**
+ * Every module in `migrations/`, by file name. Imported from here rather than from inside the query builder,
+ * so that whatever runs the server (tsx, the test runner) also loads the TypeScript files.
+ */
+const folderProvider: MigrationProvider = {
+  async getMigrations() {
+    const files = (await fs.readdir(migrationFolder)).filter(file => /\.[cm]?[jt]s$/.test(file) && !file.endsWith('.d.ts'))
+    const migrations: Record<string, Migration> = {}
+    for (const file of files) {
+      migrations[file.replace(/\.[^.]+$/, '')] = await import(pathToFileURL(path.join(migrationFolder, file)).href) as Migration
+    }
+    return migrations
+  },
+}
+
 /** Brings the schema up to the newest migration in `migrations/`; throws on the first that fails. */
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider: new FileMigrationProvider({ fs, path, migrationFolder }) })
+  // The query builder looks for its bookkeeping tables in every schema unless told which one is ours, and
+  // would take another database's (a second deployment, a parallel test) for its own.
+  const migrationTableSchema = isPostgres(db)
+    ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0].schema
+    : undefined
+  const migrator = new Migrator({ db, provider: folderProvider, migrationTableSchema })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find(result => result.status === 'Error')

@@ -15,9 +15,9 @@ export interface NewFeedback {
   createdAt: number
 }
 
-/** Stores a report with its pictures in one transaction; answers its id. */
+/** Stores a report with its pictures in one transaction (the caller's, when it has one); answers its id. */
 export async function addFeedback(db: Kysely<Database>, report: NewFeedback): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  const store = async (trx: Kysely<Database>) => {
     const { id } = await trx.insertInto('feedback')
       .values({
         user_id: report.userId,
@@ -35,7 +35,8 @@ export async function addFeedback(db: Kysely<Database>, report: NewFeedback): Pr
         .execute()
     }
     return id
-  })
+  }
+  return db.isTransaction ? store(db) : db.transaction().execute(store)
 }
 
 export interface FeedbackPage {

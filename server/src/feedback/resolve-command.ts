@@ -11,8 +11,7 @@ export async function resolveFeedbackCommand(config: Config, args: string[]): Pr
   try {
     await migrateToLatest(connection.db)
     if (!await resolveFeedback(connection.db, id)) throw new Error(`no feedback report ${id}`)
-  }
-  finally {
+  } finally {
     await connection.db.destroy()
   }
   console.log(`feedback report ${id} marked resolved`)

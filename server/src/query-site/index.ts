@@ -24,6 +24,7 @@ const FILES = [
   { url: `${QUERY_SITE_PATH}/site.css`, file: 'site.css', type: 'text/css; charset=utf-8', cache: 'no-cache' },
 ]
 
+/** The site's files, read once at start. */
 export async function querySiteRoutes(app: FastifyInstance): Promise<void> {
   for (const { url, file, type, cache } of FILES) {
     const body = readFileSync(new URL(`./site/${file}`, import.meta.url))

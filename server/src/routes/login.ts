@@ -28,9 +28,19 @@ export const loginRoutes: RoutePlugin = async (app, { config }) => {
         .innerJoin('units', 'units.id', 'users.unit_id')
         .leftJoin('regions', 'regions.code', 'units.district_code')
         .select([
-          'users.id', 'users.user_name', 'users.password_hash', 'users.phone', 'users.gender', 'users.contact_book_id',
-          'users.associated_account', 'users.disabled', 'units.id as unit_id', 'units.name as unit_name',
-          'units.district_code', 'regions.name as district_name', 'regions.old_code',
+          'users.id',
+          'users.user_name',
+          'users.password_hash',
+          'users.phone',
+          'users.gender',
+          'users.contact_book_id',
+          'users.associated_account',
+          'users.disabled',
+          'units.id as unit_id',
+          'units.name as unit_name',
+          'units.district_code',
+          'regions.name as district_name',
+          'regions.old_code',
         ])
         .where('users.user_name', '=', account)
         .executeTakeFirst()

@@ -10,6 +10,7 @@ import { operation, type RoutePlugin } from './operation.js'
 
 export const NEWS_PICTURE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../static/news')
 const PICTURE_ROUTE = '/news/picture'
+const PUBLISHED = 1
 const PICTURE_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.png': 'image/png' }
 
 interface Picture { fileName: string, contentType: string, bytes: Buffer }
@@ -46,10 +47,10 @@ export const newsRoutes: RoutePlugin = async (app) => {
     ...operation('api_getNewsList'),
     handler: async (request) => {
       const { page, pageSize, status } = request.query
-      const wanted = status === undefined || status === '' ? undefined : Number(status)
-      if (wanted !== undefined && !Number.isInteger(wanted)) fail(ResultCode.badRequest, '参数 status 格式不正确')
-      let query = app.db.selectFrom('news')
-      if (wanted !== undefined) query = query.where('status', '=', wanted)
+      // Without a status the list is the published one: drafts are never shown by default.
+      const wanted = status === undefined || status === '' ? PUBLISHED : Number(status)
+      if (!Number.isInteger(wanted)) fail(ResultCode.badRequest, '参数 status 格式不正确')
+      const query = app.db.selectFrom('news').where('status', '=', wanted)
       const { total } = await query.select(eb => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
       const rows = await query.selectAll()
         .orderBy('release_time', 'desc')

@@ -34,7 +34,8 @@ function selectRegion(pathValues: string[], name = pathValues.at(-1)) {
 }
 
 const bars = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('.chart__bar').map(bar => [
-  bar.find('.chart__bar-name').text(), bar.find('.chart__bar-value').text(),
+  bar.find('.chart__bar-name').text(),
+  bar.find('.chart__bar-value').text(),
 ])
 const tiles = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('.chart__tile').map(tile => tile.text())
 
@@ -105,7 +106,8 @@ describe('notRelationChart', () => {
     selectRegion(['33', '3301', '330106'])
     await flushPromises()
     expect(held.calls.map(call => [call.sent.url.split('/app')[1], call.sent.data.type])).toEqual([
-      ['/workTable/getsum', undefined], ['/workTable/selectDistrict', 6],
+      ['/workTable/getsum', undefined],
+      ['/workTable/selectDistrict', 6],
     ])
   })
 
@@ -123,7 +125,8 @@ describe('notRelationChart', () => {
     expect(wrapper.find('[role=tooltip]').exists()).toBe(false)
     expect(bars(wrapper)).toEqual([['北山街道', '12'], ['西溪街道', '25']])
     expect(wrapper.findAll('.chart__bar-fill').map(fill => fill.attributes('style'))).toEqual([
-      expect.stringContaining('width: 50.0%'), expect.stringContaining('width: 100.0%'),
+      expect.stringContaining('width: 50.0%'),
+      expect.stringContaining('width: 100.0%'),
     ])
     await wrapper.findAll('.chart__bar')[0].trigger('click')
     expect(wrapper.find('[role=tooltip]').text()).toBe('北山街道：12 亩')

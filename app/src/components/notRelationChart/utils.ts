@@ -12,9 +12,22 @@ export type StageIndex = typeof STAGES[number]['index']
 export type StageName = typeof STAGES[number]['name']
 
 export const STATISTICS_FIELDS = [
-  'year', 'planNum', 'planArea', 'enterNum', 'enterArea', 'tradeNum', 'tradeArea',
-  'planAreaPercentage', 'enterAreaPercentage', 'tradeAreaPercentage',
-  'buildNum', 'buildArea', 'readyNum', 'readyArea', 'inventoryNum', 'inventoryArea',
+  'year',
+  'planNum',
+  'planArea',
+  'enterNum',
+  'enterArea',
+  'tradeNum',
+  'tradeArea',
+  'planAreaPercentage',
+  'enterAreaPercentage',
+  'tradeAreaPercentage',
+  'buildNum',
+  'buildArea',
+  'readyNum',
+  'readyArea',
+  'inventoryNum',
+  'inventoryArea',
 ] as const satisfies readonly (keyof Statistics)[]
 
 /** A number or numeric text as its number; anything unreadable counts as 0 so the tiles never show NaN. */

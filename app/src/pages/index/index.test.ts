@@ -100,7 +100,10 @@ describe('home screen', () => {
     const { wrapper } = await openHome(false, [])
     for (const item of wrapper.findAll('.home__shortcut')) await item.trigger('click')
     expect(kit.navigateTo.mock.calls.map(([path]) => path)).toEqual([
-      '/pages/message/message?tabName=todo', '/pages/message/message?tabName=alarm', '/pages/news/news', '/pages/policy/policy',
+      '/pages/message/message?tabName=todo',
+      '/pages/message/message?tabName=alarm',
+      '/pages/news/news',
+      '/pages/policy/policy',
     ])
   })
 })

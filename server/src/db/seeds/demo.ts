@@ -10,16 +10,31 @@ import { seedParcels } from './parcels.js'
 
 export const DEMO_ACCOUNTS = [
   {
-    userName: 'xihu', unitName: '杭州市规划和自然资源局西湖分局', districtCode: '330106', associated: 0,
-    phone: '13812345678', gender: 1, contactBookId: 'XH-0001',
+    userName: 'xihu',
+    unitName: '杭州市规划和自然资源局西湖分局',
+    districtCode: '330106',
+    associated: 0,
+    phone: '13812345678',
+    gender: 1,
+    contactBookId: 'XH-0001',
   },
   {
-    userName: 'hangzhou', unitName: '杭州市规划和自然资源局', districtCode: '3301', associated: 0,
-    phone: '13987654321', gender: 2, contactBookId: 'HZ-0001',
+    userName: 'hangzhou',
+    unitName: '杭州市规划和自然资源局',
+    districtCode: '3301',
+    associated: 0,
+    phone: '13987654321',
+    gender: 2,
+    contactBookId: 'HZ-0001',
   },
   {
-    userName: 'org', unitName: '余杭区集体经济联合社', districtCode: '330110', associated: 1,
-    phone: '13700001111', gender: 1, contactBookId: 'YH-0001',
+    userName: 'org',
+    unitName: '余杭区集体经济联合社',
+    districtCode: '330110',
+    associated: 1,
+    phone: '13700001111',
+    gender: 1,
+    contactBookId: 'YH-0001',
   },
 ] as const
 

@@ -1,0 +1,40 @@
+import { operations, siteOperations } from '@norvale/contract'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { hashToken } from '../src/auth/session.js'
+import { call, createTestServer, describeEachDatabase, loginAs } from './helpers.js'
+
+const guarded = Object.entries({ ...operations, ...siteOperations }).filter(([name]) => name !== 'api_login')
+
+describeEachDatabase('the session check', (database) => {
+  let app: FastifyInstance
+  let expiredToken: string
+  beforeAll(async () => {
+    app = await createTestServer({ database })
+    expiredToken = await loginAs(app, 'hangzhou')
+    await app.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('token_hash', '=', hashToken(expiredToken)).execute()
+  })
+  afterAll(() => app.close())
+
+  it.each(guarded.map(([name, op]) => ({ name, ...op })))('$name without a token answers code 401', async ({ method, path }) => {
+    // Even a body that would fail validation gets the 401 first.
+    const reply = await call(app, { method, url: `/app${path}`, ...(method === 'POST' ? { payload: {} } : {}) })
+    expect(reply).toEqual({ code: 401, msg: '登录已失效，请重新登录', data: null })
+  })
+
+  it.each([
+    { what: 'an empty token', token: () => '' },
+    { what: 'an unknown token', token: () => 'x'.repeat(43) },
+    { what: 'an expired token', token: () => expiredToken },
+  ])('a call with $what answers code 401', async ({ token }) => {
+    const reply = await call(app, { method: 'GET', url: '/app/area/province', headers: { token: token() } })
+    expect(reply.code).toBe(401)
+  })
+
+  it.each([
+    { what: 'the login', method: 'POST' as const, url: '/app/login', payload: { account: 'x', password: 'y' }, code: 400 },
+    { what: 'the health check', method: 'GET' as const, url: '/app/health', payload: undefined, code: 0 },
+  ])('lets $what through without a token', async ({ method, url, payload, code }) => {
+    expect((await call(app, { method, url, payload })).code).toBe(code)
+  })
+})

@@ -1,0 +1,56 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { redactUrl } from '../src/app.js'
+import { createTestServer } from './helpers.js'
+
+const HTML = 'text/html,application/xhtml+xml'
+
+describe('the built app', () => {
+  let app: FastifyInstance
+  let appDist: string
+  beforeAll(async () => {
+    appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-dist-'))
+    fs.mkdirSync(path.join(appDist, 'assets'))
+    fs.writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><title>Norvale</title>')
+    fs.writeFileSync(path.join(appDist, 'assets', 'index-1a2b.js'), 'export {}')
+    app = await createTestServer({ appDist, demo: false })
+  })
+  afterAll(async () => {
+    await app.close()
+    fs.rmSync(appDist, { recursive: true, force: true })
+  })
+
+  it.each([
+    { what: 'the root', url: '/', accept: HTML, status: 200, body: 'Norvale', cache: 'no-cache' },
+    { what: 'a page address on reload', url: '/pages/index/index', accept: HTML, status: 200, body: 'Norvale', cache: 'no-cache' },
+    { what: 'a hashed asset', url: '/assets/index-1a2b.js', accept: '*/*', status: 200, body: 'export {}', cache: 'public, max-age=31536000, immutable' },
+    { what: 'a missing asset', url: '/assets/gone.js', accept: '*/*', status: 404, body: '接口不存在' },
+    { what: 'a missing file asked for as a page', url: '/favicon.ico', accept: HTML, status: 404, body: '接口不存在' },
+    { what: 'an unknown query-site address', url: '/government/nothing', accept: HTML, status: 404, body: '接口不存在' },
+  ])('answers $what', async ({ url, accept, status, body, cache }) => {
+    const reply = await app.inject({ method: 'GET', url, headers: { accept } })
+    expect(reply.statusCode).toBe(status)
+    expect(reply.body).toContain(body)
+    if (cache) expect(reply.headers['cache-control']).toBe(cache)
+    expect(reply.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('answers an unknown API path in the envelope, not with the app', async () => {
+    const reply = await app.inject({ method: 'GET', url: '/app/pages/index', headers: { accept: HTML } })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.json()).toEqual({ code: 404, msg: '接口不存在', data: null })
+  })
+})
+
+describe('redactUrl', () => {
+  it.each([
+    { url: '/government?token=abc&oldCode=330106000000', expected: '/government?token=[redacted]&oldCode=330106000000' },
+    { url: '/government?t=1&TOKEN=abc#top', expected: '/government?t=1&TOKEN=[redacted]#top' },
+    { url: '/app/news/list?page=1&mytoken=abc', expected: '/app/news/list?page=1&mytoken=abc' },
+  ])('writes $url as $expected', ({ url, expected }) => {
+    expect(redactUrl(url)).toBe(expected)
+  })
+})

@@ -1,0 +1,75 @@
+import type { RegionItem } from '@norvale/contract'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { call, createTestServer, describeEachDatabase, loginAs } from './helpers.js'
+
+describeEachDatabase('the region lists', (database) => {
+  let app: FastifyInstance
+  let token: string
+  beforeAll(async () => {
+    app = await createTestServer({ database })
+    token = await loginAs(app, 'xihu')
+  })
+  afterAll(() => app.close())
+
+  const list = (url: string) => call<RegionItem[]>(app, { method: 'GET', url: `/app/area/${url}`, headers: { token } })
+
+  it.each([
+    { level: 'provinces', url: 'province', first: { code: '33', name: '浙江省', oldCode: '330000000000' } },
+    { level: 'cities of Zhejiang', url: 'city?provinceCode=33', first: { code: '3301', name: '杭州市', oldCode: '330100000000' } },
+    { level: 'counties of Hangzhou', url: 'area?cityCode=3301', includes: [{ code: '330106', name: '西湖区' }, { code: '330110', name: '余杭区' }] },
+    { level: 'towns of Xihu', url: 'street?areaCode=330106', includes: [{ code: '330106002', name: '北山街道' }] },
+    { level: 'villages of a town', url: 'villages?streetCode=330106002', includes: [{ code: '330106002051', name: '上保社区' }] },
+  ])('lists the $level in code order', async ({ url, first, includes }) => {
+    const reply = await list(url)
+    expect(reply.code).toBe(0)
+    const codes = reply.data.map(item => item.code)
+    expect(codes).toEqual([...codes].sort())
+    if (first) expect(reply.data[0]).toEqual(first)
+    for (const item of includes ?? []) expect(reply.data).toContainEqual(expect.objectContaining(item))
+    for (const item of reply.data) expect(item.oldCode).toBe(item.code.padEnd(12, '0'))
+  })
+
+  it.each([
+    { what: 'a parent of the wrong level', url: 'city?provinceCode=3301', msg: '参数 provinceCode 格式不正确' },
+    { what: 'a parent that is not a code', url: 'street?areaCode=33O106', msg: '参数 areaCode 格式不正确' },
+    { what: 'a missing parent', url: 'villages', msg: '缺少参数 streetCode' },
+  ])('refuses $what', async ({ url, msg }) => {
+    expect(await list(url)).toEqual({ code: 400, msg, data: null })
+  })
+
+  it('answers an empty list for a well-formed parent it does not know', async () => {
+    expect(await list('city?provinceCode=99')).toEqual({ code: 0, msg: '操作成功', data: [] })
+  })
+
+  it('lists a town with over a hundred villages whole, in code order, each with its three fields', async () => {
+    const { code, data } = await list('villages?streetCode=330327100')
+    expect(code).toBe(0)
+    const codes = data.map(item => item.code)
+    expect(codes).toHaveLength(113)
+    expect(codes).toEqual([...codes].sort())
+    expect(codes.every(child => child.startsWith('330327100'))).toBe(true)
+    expect(data.every(item => Object.keys(item).sort().join() === 'code,name,oldCode')).toBe(true)
+  })
+
+  it.each([
+    { what: 'a city of a province that was not imported', url: 'area?cityCode=3201' },
+    { what: 'an unknown county', url: 'street?areaCode=330199' },
+    { what: 'an unknown town', url: 'villages?streetCode=330106999' },
+  ])('answers an empty list for $what', async ({ url }) => {
+    expect(await list(url)).toMatchObject({ code: 0, data: [] })
+  })
+
+  it.each([
+    { what: 'an empty parent', url: 'area?cityCode=', msg: '参数 cityCode 格式不正确' },
+    { what: 'a town code where a county belongs', url: 'street?areaCode=330106002', msg: '参数 areaCode 格式不正确' },
+    { what: 'a parent too long to be a code', url: `villages?streetCode=${'1'.repeat(40)}`, msg: '参数 streetCode 不能超过 32 个字符' },
+    { what: 'an injection attempt', url: `street?areaCode=${encodeURIComponent('330106\' OR \'1\'=\'1')}`, msg: '参数 areaCode 格式不正确' },
+  ])('refuses $what', async ({ url, msg }) => {
+    expect(await list(url)).toEqual({ code: 400, msg, data: null })
+  })
+
+  it('asks for a login', async () => {
+    expect(await call(app, { method: 'GET', url: '/app/area/province' })).toMatchObject({ code: 401, data: null })
+  })
+})

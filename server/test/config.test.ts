@@ -1,0 +1,40 @@
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config.js'
+
+describe('loadConfig', () => {
+  it('has the documented defaults', () => {
+    const config = loadConfig({})
+    expect(config).toMatchObject({
+      port: 7200,
+      host: '0.0.0.0',
+      databaseUrl: undefined,
+      demo: true,
+      demoPassword: 'Norvale#2026',
+      sessionTtlHours: 12,
+      scryptLogN: 17,
+    })
+    expect(config.dataDir).toBe(path.resolve(import.meta.dirname, '../../data'))
+  })
+
+  it.each([
+    { env: { DEMO: 'off' }, expected: { demo: false } },
+    { env: { DEMO: '0' }, expected: { demo: false } },
+    { env: { DEMO: 'yes' }, expected: { demo: true } },
+    { env: { PORT: ' 8080 ' }, expected: { port: 8080 } },
+    { env: { PORT: '' }, expected: { port: 7200 } },
+    { env: { DATABASE_URL: '  ' }, expected: { databaseUrl: undefined } },
+    { env: { DATA_DIR: 'relative/dir' }, expected: { dataDir: path.resolve('relative/dir') } },
+  ])('reads $env', ({ env, expected }) => {
+    expect(loadConfig(env)).toMatchObject(expected)
+  })
+
+  it.each([
+    { env: { PORT: 'http' }, message: 'PORT must be an integer from 0 to 65535, got "http"' },
+    { env: { PORT: '70000' }, message: 'PORT must be an integer from 0 to 65535, got "70000"' },
+    { env: { SESSION_TTL_HOURS: '1.5' }, message: 'SESSION_TTL_HOURS must be an integer from 1 to 8760, got "1.5"' },
+    { env: { SCRYPT_LOG_N: '30' }, message: 'SCRYPT_LOG_N must be an integer from 1 to 20, got "30"' },
+  ])('refuses $env with a message naming the setting', ({ env, message }) => {
+    expect(() => loadConfig(env)).toThrow(message)
+  })
+})

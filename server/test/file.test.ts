@@ -1,0 +1,88 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { call, createTestServer, describeEachDatabase, loginAs } from './helpers.js'
+import { PNG, upload } from './upload.js'
+
+const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a46494600', 'hex'), Buffer.alloc(32)])
+const GIF = Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(32)])
+const WEBP = Buffer.concat([Buffer.from('RIFF', 'latin1'), Buffer.from([24, 0, 0, 0]), Buffer.from('WEBPVP8 ', 'latin1'), Buffer.alloc(16)])
+
+describeEachDatabase('picture upload', (database) => {
+  let app: FastifyInstance
+  let dataDir: string
+  let token: string
+  const uploads = () => path.join(dataDir, 'uploads')
+  const storedNames = () => (fs.existsSync(uploads()) ? fs.readdirSync(uploads()) : [])
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-files-'))
+    app = await createTestServer({ database, dataDir })
+    token = await loginAs(app, 'xihu')
+  })
+  afterAll(async () => {
+    await app?.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['a PNG', PNG, 'image/png'],
+    ['a JPEG', JPEG, 'image/jpeg'],
+    ['a GIF', GIF, 'image/gif'],
+    ['a WebP', WEBP, 'image/webp'],
+  ])('stores %s under a random name and serves it back with its own type', async (_, content, mime) => {
+    // The type comes from the content, not from what the client claims.
+    const reply = await upload(app, token, [{ field: 'file', content, filename: 'photo.bin', type: 'text/html' }])
+    expect(reply.code, reply.msg).toBe(0)
+    const file = reply.data!
+    expect(file).toMatchObject({ id: expect.stringMatching(/^[0-9a-f]{32}$/), fileName: 'photo.bin', fileSize: content.length, contentType: mime })
+    expect(storedNames()).toContain(file.id)
+
+    const served = await app.inject({ method: 'GET', url: new URL(file.filePath).pathname })
+    expect(served.statusCode).toBe(200)
+    expect(served.rawPayload.equals(content)).toBe(true)
+    expect(served.headers).toMatchObject({
+      'content-type': mime,
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': expect.stringContaining('sandbox'),
+    })
+  })
+
+  it('answers an address the app can show as it is', async () => {
+    const reply = await upload(app, token, [{ field: 'file', content: PNG, filename: 'a.png' }])
+    expect(reply.data!.filePath).toBe(`http://localhost:80/app/file/view/${reply.data!.id}`)
+  })
+
+  it.each([
+    ['no token', undefined, [{ field: 'file', content: PNG, filename: 'a.png' }], 401, '登录已失效，请重新登录'],
+    ['a text file named .jpg', 'token', [{ field: 'file', content: 'hello, not a picture', filename: 'a.jpg', type: 'image/jpeg' }], 400, '只能上传 JPEG、PNG、GIF 或 WebP 格式的图片'],
+    ['a script dressed as SVG', 'token', [{ field: 'file', content: '<svg onload="alert(1)"/>', filename: 'a.svg', type: 'image/svg+xml' }], 400, '只能上传 JPEG、PNG、GIF 或 WebP 格式的图片'],
+    ['an empty file', 'token', [{ field: 'file', content: '', filename: 'a.png' }], 400, '只能上传 JPEG、PNG、GIF 或 WebP 格式的图片'],
+    ['a picture over 10 MB', 'token', [{ field: 'file', content: Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]), filename: 'big.png' }], 400, '图片不能超过 10 MB'],
+    ['two files at once', 'token', [{ field: 'file', content: PNG, filename: 'a.png' }, { field: 'file', content: PNG, filename: 'b.png' }], 400, '一次只能上传一张图片'],
+    ['the file under another field', 'token', [{ field: 'image', content: PNG, filename: 'a.png' }], 400, '图片须放在表单字段 file 中'],
+    ['a form without a file', 'token', [{ field: 'note', content: 'x' }], 400, '请选择要上传的图片'],
+  ])('refuses %s and keeps nothing of it', async (_, useToken, parts, code, msg) => {
+    const before = storedNames()
+    const filesBefore = await app.db.selectFrom('files').select('id').execute()
+    const reply = await upload(app, useToken && token, parts)
+    expect({ code: reply.code, msg: reply.msg, data: reply.data }).toEqual({ code, msg, data: null })
+    expect(storedNames()).toEqual(before)
+    expect(await app.db.selectFrom('files').select('id').execute()).toEqual(filesBefore)
+  })
+
+  it('refuses a body that is not multipart', async () => {
+    const reply = await call(app, { method: 'POST', url: '/app/file/upload/file', headers: { token }, payload: { file: 'x' } })
+    expect(reply).toMatchObject({ code: 400, msg: '请以 multipart/form-data 上传图片，文件字段名为 file' })
+  })
+
+  it.each([
+    ['an unknown id', '0123456789abcdef0123456789abcdef'],
+    ['a path out of the folder', '..%2Fnorvale.db'],
+  ])('answers not found for %s', async (_, id) => {
+    const reply = await call(app, { method: 'GET', url: `/app/file/view/${id}` })
+    expect(reply.code).toBe(404)
+  })
+})

@@ -1,0 +1,118 @@
+// Builds the real server on a throw-away database: a SQLite file in a temp folder, or a schema of its own
+// in the PostgreSQL that DATABASE_URL names. Closing the server removes the database again.
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
+import pg from 'pg'
+import { describe, expect } from 'vitest'
+import type { ApiResponse } from '@norvale/contract'
+import { buildServer } from '../src/app.js'
+import { type Config, loadConfig } from '../src/config.js'
+import type { DemoAccountName } from '../src/db/seeds/demo.js'
+
+export type DatabaseKind = 'sqlite' | 'postgres'
+
+/** SQLite always; PostgreSQL as well when DATABASE_URL is set. */
+export const databaseKinds: DatabaseKind[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
+
+/** Runs the same cases once per database; the body gets the kind to hand to `createTestServer`. */
+export function describeEachDatabase(name: string, body: (database: DatabaseKind) => void): void {
+  describe.each(databaseKinds)(`${name} (%s)`, body)
+}
+
+export const TEST_PASSWORD = 'Test#pass1'
+
+export interface TestServerOptions extends Partial<Config> {
+  database?: DatabaseKind
+}
+
+function withSearchPath(url: string, schema: string): string {
+  const parsed = new URL(url)
+  parsed.searchParams.set('options', `-c search_path=${schema}`)
+  return parsed.toString()
+}
+
+/** A schema of its own, dropped again by the returned function. */
+async function createSchema(url: string): Promise<{ url: string, drop: () => Promise<void> }> {
+  const schema = `test_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`)
+  } finally {
+    await admin.end()
+  }
+  return {
+    url: withSearchPath(url, schema),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: url })
+      await client.connect()
+      try {
+        await client.query(`DROP SCHEMA ${schema} CASCADE`)
+      } finally {
+        await client.end()
+      }
+    },
+  }
+}
+
+/**
+ * The app on a fresh database with Zhejiang's regions, the demo accounts (password `TEST_PASSWORD`) and a
+ * cheap scrypt cost. `app.close()` removes the data folder and the database.
+ */
+export async function createTestServer(options: TestServerOptions = {}): Promise<FastifyInstance> {
+  const { database = 'sqlite', ...overrides } = options
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-test-'))
+  const cleanups: (() => Promise<void>)[] = [async () => fs.rmSync(dataDir, { recursive: true, force: true })]
+  let databaseUrl: string | undefined
+  if (database === 'postgres') {
+    if (!process.env.DATABASE_URL) throw new Error('DATABASE_URL is not set')
+    const schema = await createSchema(process.env.DATABASE_URL)
+    databaseUrl = schema.url
+    cleanups.unshift(schema.drop)
+  }
+  const config: Config = {
+    ...loadConfig({}),
+    dataDir,
+    databaseUrl,
+    appDist: path.join(dataDir, 'no-app'),
+    demoPassword: TEST_PASSWORD,
+    scryptLogN: 4,
+    logLevel: 'silent',
+    regionProvinces: ['33'],
+    ...overrides,
+  }
+  const runCleanups = async () => {
+    for (const cleanup of cleanups) await cleanup()
+  }
+  let app: FastifyInstance
+  try {
+    app = await buildServer(config, { logger: false })
+  } catch (error) {
+    await runCleanups()
+    throw error
+  }
+  app.addHook('onClose', runCleanups)
+  await app.ready()
+  return app
+}
+
+/** Sends one request and answers the decoded envelope, insisting on HTTP 200 like the app does. */
+export async function call<T = unknown>(app: FastifyInstance, options: InjectOptions): Promise<ApiResponse<T>> {
+  const reply: LightMyRequestResponse = await app.inject(options)
+  expect(reply.statusCode, reply.body).toBe(200)
+  return reply.json<ApiResponse<T>>()
+}
+
+/** Logs a demo account in and answers its token. */
+export async function loginAs(app: FastifyInstance, account: DemoAccountName, password = TEST_PASSWORD): Promise<string> {
+  const reply = await call<{ token: string }>(app, {
+    method: 'POST',
+    url: '/app/login',
+    payload: { account, password, platType: 0 },
+  })
+  expect(reply.code, reply.msg).toBe(0)
+  return reply.data.token
+}

@@ -1,0 +1,74 @@
+import type { LoginData } from '@norvale/contract'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { hashToken } from '../src/auth/session.js'
+import { call, createTestServer, describeEachDatabase, loginAs, TEST_PASSWORD } from './helpers.js'
+
+/** The app's own session check: the time taken to the whole second, against expireTime × 10^8. */
+const isLogin = (expireTime: number, nowMs: number) => Math.floor(nowMs / 1000) * 1000 < expireTime * 100000000
+
+const login = (app: FastifyInstance, account: string, password: string, remoteAddress = '127.0.0.1') =>
+  call<LoginData>(app, { method: 'POST', url: '/app/login', payload: { account, password, platType: 0 }, remoteAddress })
+
+describeEachDatabase('login and logout', (database) => {
+  let app: FastifyInstance
+  beforeAll(async () => {
+    app = await createTestServer({ database, sessionTtlHours: 12 })
+  })
+  afterAll(() => app.close())
+
+  it.each([
+    { account: 'xihu', associatedAccount: 0, districtCode: '33,3301,330106', districtName: '西湖区', oldCode: '330106000000' },
+    { account: 'hangzhou', associatedAccount: 0, districtCode: '33,3301', districtName: '杭州市', oldCode: '330100000000' },
+    { account: 'org', associatedAccount: 1, districtCode: '33,3301,330110', districtName: '余杭区', oldCode: '330110000000' },
+  ])('logs $account in with the unit region path and an expiry the app accepts', async ({ account, ...unit }) => {
+    const before = Date.now()
+    const reply = await login(app, account, TEST_PASSWORD)
+    expect(reply.code).toBe(0)
+    const { token, expireTime, associatedAccount, userInfo } = reply.data
+    expect(token).toMatch(/^[\w-]{43}$/)
+    expect(associatedAccount).toBe(unit.associatedAccount)
+    expect(userInfo).toMatchObject({ userName: account, unitInfoVo: { districtCode: unit.districtCode, districtName: unit.districtName, oldCode: unit.oldCode } })
+    expect(isLogin(expireTime, before)).toBe(true)
+    expect(isLogin(expireTime, before + 11.9 * 3_600_000)).toBe(true)
+    expect(isLogin(expireTime, Date.now() + 12 * 3_600_000 + 1000)).toBe(false)
+  })
+
+  it('stores the session token only as its hash', async () => {
+    const token = await loginAs(app, 'xihu')
+    const stored = await app.db.selectFrom('sessions').select('token_hash').execute()
+    expect(stored.map(row => row.token_hash)).toContain(hashToken(token))
+    expect(stored.map(row => row.token_hash)).not.toContain(token)
+  })
+
+  it.each([
+    { what: 'a wrong password', account: 'hangzhou', password: 'wrong' },
+    { what: 'an unknown account', account: 'nobody', password: TEST_PASSWORD },
+    { what: 'an account with blanks around it', account: ' xihu ', password: TEST_PASSWORD },
+  ])('refuses $what with one message for all', async ({ account, password }) => {
+    expect(await login(app, account, password, '10.0.0.1')).toEqual({ code: 400, msg: '账号或密码错误', data: null })
+  })
+
+  it('limits failed tries per account, also for the right password, and names the wait', async () => {
+    for (let attempt = 0; attempt < 5; attempt++) await login(app, 'org', 'wrong', '10.0.1.1')
+    const limited = await login(app, 'org', TEST_PASSWORD, '10.0.1.2')
+    expect(limited).toEqual({ code: 429, msg: '登录失败次数过多，请15分钟后再试', data: null })
+    // Another account from the same addresses is not affected.
+    expect((await login(app, 'xihu', TEST_PASSWORD, '10.0.1.1')).code).toBe(0)
+  })
+
+  it('limits failed tries per address across accounts', async () => {
+    for (let attempt = 0; attempt < 30; attempt++) await login(app, `guess${attempt}`, 'wrong', '10.0.2.1')
+    expect((await login(app, 'hangzhou', TEST_PASSWORD, '10.0.2.1')).code).toBe(429)
+    expect((await login(app, 'hangzhou', TEST_PASSWORD, '10.0.2.2')).code).toBe(0)
+  })
+
+  it('ends the session on logout, so the token no longer opens anything', async () => {
+    const token = await loginAs(app, 'xihu')
+    const headers = { token }
+    expect((await call(app, { method: 'GET', url: '/app/area/province', headers })).code).toBe(0)
+    expect(await call(app, { method: 'POST', url: '/app/logoutPost', headers, payload: { platType: 0 } })).toEqual({ code: 0, msg: '操作成功', data: null })
+    expect((await call(app, { method: 'GET', url: '/app/area/province', headers })).code).toBe(401)
+    expect((await call(app, { method: 'POST', url: '/app/logoutPost', headers, payload: { platType: 0 } })).code).toBe(401)
+  })
+})

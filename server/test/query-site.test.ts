@@ -1,0 +1,140 @@
+import type { ParcelItem, RegionItem } from '@norvale/contract'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { QUERY_SITE_CSP } from '../src/query-site/index.js'
+import { failureText, parcelListUrl, parcelsCsv, readAddress } from '../src/query-site/site/logic.js'
+import { call, createTestServer, describeEachDatabase, loginAs } from './helpers.js'
+
+type ParcelPage = { region: RegionItem, records: ParcelItem[], pages: number, total: number, current: number, size: number }
+
+describeEachDatabase('the parcel list', (database) => {
+  let app: FastifyInstance
+  let xihu: string
+  let hangzhou: string
+
+  beforeAll(async () => {
+    app = await createTestServer({ database })
+    ;[xihu, hangzhou] = [await loginAs(app, 'xihu'), await loginAs(app, 'hangzhou')]
+  })
+  afterAll(async () => {
+    await app?.close()
+  })
+
+  const get = (url: string, token: string) => call<ParcelPage>(app, { method: 'GET', url, headers: token ? { token } : {} })
+
+  it('pages through every parcel of the region, at the address the site asks for', async () => {
+    const counted = await app.db.selectFrom('parcels').select(eb => eb.fn.countAll<number | string>().as('n'))
+      .where('region_code', 'like', '330106%').executeTakeFirstOrThrow()
+    const expected = Number(counted.n)
+    expect(expected).toBeGreaterThan(10)
+
+    const path = ['33', '3301', '330106']
+    const first = await get(parcelListUrl(path, 1), xihu)
+    expect(first.code, first.msg).toBe(0)
+    expect(first.data.region).toEqual({ code: '330106', name: '西湖区', oldCode: '330106000000' })
+    expect(first.data).toMatchObject({ total: expected, pages: Math.ceil(expected / 10), current: 1, size: 10 })
+    expect(first.data.records).toHaveLength(10)
+    for (const parcel of first.data.records) {
+      expect(parcel.regionCode.startsWith('330106')).toBe(true)
+      expect(parcel.regionName).not.toBe('')
+      expect([4, 5, 6]).toContain(parcel.stage)
+    }
+
+    const second = await get(parcelListUrl(path, 2), xihu)
+    expect(Math.min(...second.data.records.map(p => p.id))).toBeGreaterThan(Math.max(...first.data.records.map(p => p.id)))
+    const last = await get(parcelListUrl(path, first.data.pages), xihu)
+    expect(last.data.records).toHaveLength(expected - (first.data.pages - 1) * 10)
+    const beyond = await get(parcelListUrl(path, first.data.pages + 1), xihu)
+    expect(beyond.data).toMatchObject({ records: [], total: expected })
+  })
+
+  it.each([
+    ['without a path, the user\'s own region', 'xihu', '', 0],
+    ['a city account sees a county inside its city', 'hangzhou', '&districtId=330106', 0],
+    ['a county account may not see its city', 'xihu', '&districtId=3301', 403],
+    ['nor a neighbouring county', 'xihu', '&districtId=330110', 403],
+    ['a malformed code is bad input', 'xihu', '&districtId=3301x6', 400],
+    ['a well-formed code outside the region tree', 'xihu', '&districtId=330106999', 404],
+    ['a page size above the limit', 'xihu', '&pageSize=1000', 400],
+    ['no session', '', '', 401],
+    ['an unknown token', 'nobody', '', 401],
+  ])('%s', async (_, account, extra, code) => {
+    const token = { xihu, hangzhou, 'nobody': 'not-a-session', '': '' }[account]!
+    const reply = await get(`/app/parcels/list?page=1&pageSize=10${extra}`, token)
+    expect(reply.code, reply.msg).toBe(code)
+    if (code === 0) expect(reply.data.records.length).toBeGreaterThan(0)
+    else expect(reply.data).toBeNull()
+  })
+})
+
+describe('the query site', () => {
+  let app: FastifyInstance
+  beforeAll(async () => {
+    app = await createTestServer()
+  })
+  afterAll(async () => {
+    await app?.close()
+  })
+
+  it.each([
+    ['/government?token=abc&oldCode=330106000000&pathValues=33,3301,330106&t=1', 'text/html', 'no-store'],
+    ['/government/site.js', 'text/javascript', 'no-cache'],
+    ['/government/logic.js', 'text/javascript', 'no-cache'],
+    ['/government/site.css', 'text/css', 'no-cache'],
+  ])('serves %s under a strict policy that sends no address on', async (url, type, cache) => {
+    const reply = await app.inject({ method: 'GET', url })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['content-type']).toContain(type)
+    expect(reply.headers['cache-control']).toBe(cache)
+    expect(reply.headers['content-security-policy']).toBe(QUERY_SITE_CSP)
+    expect(reply.headers['referrer-policy']).toBe('no-referrer')
+    expect(reply.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('loads nothing from another host', async () => {
+    const page = await app.inject({ method: 'GET', url: '/government' })
+    expect(page.body).not.toMatch(/(src|href)="(https?:)?\/\//)
+    expect(QUERY_SITE_CSP).toContain('default-src \'none\'')
+  })
+})
+
+describe('the site\'s rules', () => {
+  it.each([
+    ['the four values', '?token=abc&oldCode=330106000000&pathValues=33,3301,330106&t=17', { token: 'abc', oldCode: '330106000000', pathValues: ['33', '3301', '330106'], t: '17' }],
+    ['an empty path', '?token=abc&oldCode=&pathValues=&t=17', { token: 'abc', oldCode: '', pathValues: [], t: '17' }],
+    ['nothing handed over', '', { token: '', oldCode: '', pathValues: [], t: '' }],
+  ])('reads %s from the address', (_, search, expected) => {
+    expect(readAddress(search)).toEqual(expected)
+  })
+
+  it.each([
+    ['the last code of the path', ['33', '3301', '330106'], 2, '/app/parcels/list?page=2&pageSize=10&platType=0&districtId=330106'],
+    ['no district without a path', [], 1, '/app/parcels/list?page=1&pageSize=10&platType=0'],
+  ])('asks for %s', (_, path, page, expected) => {
+    expect(parcelListUrl(path, page)).toBe(expected)
+  })
+
+  it.each([
+    ['an ended session', { code: 401, msg: '登录已失效，请重新登录' }, '登录已失效，请返回后重新登录'],
+    ['a refusal, in the server\'s words', { code: 403, msg: '无权查看该区域的数据' }, '无权查看该区域的数据'],
+    ['no envelope at all', null, '查询失败，请稍后再试'],
+  ])('explains %s', (_, envelope, expected) => {
+    expect(failureText(envelope)).toBe(expected)
+  })
+
+  it('writes the listed parcels as CSV that a spreadsheet reads as text', () => {
+    const parcel = { id: 1, regionCode: '330106001001', regionName: '北山街道', stage: 4, year: 2026 }
+    const csv = parcelsCsv([
+      { ...parcel, name: '地块, "一号"', area: 12.5 },
+      { ...parcel, name: '=HYPERLINK("x")', area: 3 },
+      { ...parcel, name: '@二号', stage: 6, area: 0.125 },
+    ])
+    expect(csv.split('\r\n')).toEqual([
+      '\uFEFF地块名称,所在区域,区域代码,阶段,面积（亩）,年份',
+      '"地块, ""一号""",北山街道,330106001001,审核中,12.50,2026',
+      '"\'=HYPERLINK(""x"")",北山街道,330106001001,审核中,3.00,2026',
+      '\'@二号,北山街道,330106001001,已交易,0.13,2026',
+      '',
+    ])
+  })
+})

@@ -1,0 +1,161 @@
+import type { FastifyInstance } from 'fastify'
+import type { RankingEntry, Statistics } from '@norvale/contract'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import type { DemoAccountName } from '../src/db/seeds/demo.js'
+import { addParcels, type NewParcel } from '../src/parcels/repository.js'
+import { regionPath } from '../src/regions/codes.js'
+import { call, createTestServer, describeEachDatabase, loginAs } from './helpers.js'
+
+const STATS_URL = '/app/workTable/getsum'
+const RANKING_URL = '/app/workTable/selectDistrict'
+
+describeEachDatabase('work table', (database) => {
+  let app: FastifyInstance
+  const tokens = {} as Record<DemoAccountName, string>
+
+  beforeAll(async () => {
+    app = await createTestServer({ database })
+    for (const account of ['xihu', 'hangzhou', 'org'] as const) tokens[account] = await loginAs(app, account)
+  })
+  afterAll(async () => {
+    await app?.close()
+  })
+
+  const get = <T>(url: string, query: Record<string, string>, account: DemoAccountName = 'xihu') =>
+    call<T>(app, { method: 'GET', url, query: { ...query, platType: '0' }, headers: { token: tokens[account] } })
+
+  /** The totals per region and stage, summed from the parcels themselves. */
+  async function totalsFromParcels() {
+    const parcels = await app.db.selectFrom('parcels').select(['region_code', 'stage', 'area_mu']).execute()
+    const totals = new Map<string, { count: number, area: number }>()
+    for (const parcel of parcels) {
+      for (const code of regionPath(parcel.region_code)) {
+        const key = `${code}:${parcel.stage}`
+        const total = totals.get(key) ?? { count: 0, area: 0 }
+        totals.set(key, { count: total.count + 1, area: total.area + parcel.area_mu })
+      }
+    }
+    return totals
+  }
+
+  async function rollups() {
+    const rows = await app.db.selectFrom('region_stats').selectAll().execute()
+    return new Map(rows.map(row => [`${row.region_code}:${row.stage}`, { count: row.parcel_count, area: row.area_mu }]))
+  }
+
+  function expectSameTotals(actual: Map<string, { count: number, area: number }>, expected: Map<string, { count: number, area: number }>) {
+    expect([...actual.keys()].sort()).toEqual([...expected.keys()].sort())
+    for (const [key, total] of expected) {
+      expect(actual.get(key)!.count, key).toBe(total.count)
+      expect(actual.get(key)!.area, key).toBeCloseTo(total.area, 6)
+    }
+  }
+
+  it('seeds thousands of parcels in every stage, with rollups equal to the sums over parcels', async () => {
+    const totals = await totalsFromParcels()
+    for (const stage of [4, 5, 6]) expect(totals.get(`330106:${stage}`)!.count).toBeGreaterThan(300)
+    expect(totals.get('3301:4')!.count + totals.get('3301:5')!.count + totals.get('3301:6')!.count).toBeGreaterThan(5000)
+    expectSameTotals(await rollups(), totals)
+  })
+
+  it('adds parcels to their region and every ancestor at once', async () => {
+    const village = await app.db.selectFrom('regions').select('code').where('code', 'like', '330106010%').where('level', '=', 5).orderBy('code').executeTakeFirstOrThrow()
+    const before = await get<Statistics>(STATS_URL, { districtId: '330106' })
+    const parcels: NewParcel[] = [
+      { regionCode: village.code, stage: 5, areaMu: 10.25, year: 2026, name: 'a' },
+      { regionCode: village.code, stage: 5, areaMu: 2.5, year: 2026, name: 'b' },
+      { regionCode: '330106010', stage: 6, areaMu: 1, year: 2025, name: 'c' },
+    ]
+    await addParcels(app.db, parcels)
+    const after = await get<Statistics>(STATS_URL, { districtId: '330106' })
+    expect(after.data.enterNum - before.data.enterNum).toBe(2)
+    expect(after.data.enterArea - before.data.enterArea).toBeCloseTo(12.75, 2)
+    expect(after.data.tradeNum - before.data.tradeNum).toBe(1)
+    expect(after.data.planNum).toBe(before.data.planNum)
+    expectSameTotals(await rollups(), await totalsFromParcels())
+  })
+
+  it.each([
+    ['a region outside the tree', { regionCode: '330106999999', stage: 4, areaMu: 1, year: 2026, name: 'x' }, /not in the region tree/],
+    ['a county instead of a town or village', { regionCode: '330106', stage: 4, areaMu: 1, year: 2026, name: 'x' }, /not a town or village/],
+    ['another stage', { regionCode: '330106010', stage: 3, areaMu: 1, year: 2026, name: 'x' }, /stage/],
+    ['a negative area', { regionCode: '330106010', stage: 4, areaMu: -1, year: 2026, name: 'x' }, /area/],
+  ])('refuses %s and stores none of the batch', async (_, bad, message) => {
+    const good: NewParcel = { regionCode: '330106010', stage: 4, areaMu: 5, year: 2026, name: 'good' }
+    const before = await rollups()
+    const count = async () => (await app.db.selectFrom('parcels').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+    const parcelsBefore = Number(await count())
+    await expect(addParcels(app.db, [good, bad as NewParcel])).rejects.toThrow(message)
+    expect(Number(await count())).toBe(parcelsBefore)
+    expectSameTotals(await rollups(), before)
+  })
+
+  it('answers the sixteen numbers of the rollup for the region asked', async () => {
+    const { code, data } = await get<Statistics>(STATS_URL, { districtId: '330106' })
+    expect(code).toBe(0)
+    expect(Object.keys(data).sort()).toEqual([
+      'buildArea',
+      'buildNum',
+      'enterArea',
+      'enterAreaPercentage',
+      'enterNum',
+      'inventoryArea',
+      'inventoryNum',
+      'planArea',
+      'planAreaPercentage',
+      'planNum',
+      'readyArea',
+      'readyNum',
+      'tradeArea',
+      'tradeAreaPercentage',
+      'tradeNum',
+      'year',
+    ])
+    const totals = await totalsFromParcels()
+    expect(data.planNum).toBe(totals.get('330106:4')!.count)
+    expect(data.tradeArea).toBeCloseTo(totals.get('330106:6')!.area, 2)
+    expect(data.planAreaPercentage + data.enterAreaPercentage + data.tradeAreaPercentage).toBeCloseTo(100, 0)
+    expect(data.year).toBeGreaterThanOrEqual(2026)
+  })
+
+  it('ranks every region of the next level by count for the stage asked', async () => {
+    const towns = await app.db.selectFrom('regions').select('code').where('parent_code', '=', '330106').execute()
+    const stats = await get<Statistics>(STATS_URL, { districtId: '330106' })
+    for (const [type, total] of [['4', stats.data.planNum], ['5', stats.data.enterNum], ['6', stats.data.tradeNum]] as const) {
+      const { data } = await get<{ region: RankingEntry[] }>(RANKING_URL, { districtId: '330106', type })
+      expect(data.region.map(entry => entry.code).sort()).toEqual(towns.map(town => town.code).sort())
+      expect(data.region.map(entry => entry.num)).toEqual([...data.region.map(entry => entry.num)].sort((a, b) => b - a))
+      expect(data.region.reduce((sum, entry) => sum + entry.num, 0)).toBe(total)
+      expect(data.region[0]).toMatchObject({ name: expect.any(String), num: expect.any(Number), area: expect.any(Number) })
+    }
+  })
+
+  it.each([
+    ['a city account ranks its districts', 'hangzhou', '3301', 13],
+    ['a village has no next level', 'xihu', null, 0],
+  ] as const)('%s', async (_, account, districtId, length) => {
+    const code = districtId ?? (await app.db.selectFrom('regions').select('code').where('code', 'like', '330106%').where('level', '=', 5).executeTakeFirstOrThrow()).code
+    const { code: result, data } = await get<{ region: RankingEntry[] }>(RANKING_URL, { districtId: code, type: '4' }, account)
+    expect(result).toBe(0)
+    expect(data.region).toHaveLength(length)
+  })
+
+  it.each([
+    ['the county\'s own city', 'xihu', STATS_URL, { districtId: '3301' }, 403, '无权查看该区域的数据'],
+    ['a neighbouring county', 'xihu', RANKING_URL, { districtId: '330110', type: '4' }, 403, '无权查看该区域的数据'],
+    ['another province', 'hangzhou', STATS_URL, { districtId: '11' }, 403, '无权查看该区域的数据'],
+    ['a malformed code', 'xihu', STATS_URL, { districtId: '33010' }, 400, '参数 districtId 格式不正确'],
+    ['a code with letters', 'xihu', RANKING_URL, { districtId: '330106abc', type: '4' }, 400, '参数 districtId 格式不正确'],
+    ['a missing district', 'xihu', STATS_URL, {}, 400, '缺少参数 districtId'],
+    ['a stage outside 4 to 6', 'xihu', RANKING_URL, { districtId: '330106', type: '7' }, 400, '参数 type 格式不正确'],
+    ['a missing stage', 'xihu', RANKING_URL, { districtId: '330106' }, 400, '缺少参数 type'],
+  ] as const)('refuses %s', async (_, account, url, query, code, msg) => {
+    const reply = await get(url, query, account)
+    expect(reply).toEqual({ code, msg, data: null })
+  })
+
+  it('refuses without a session', async () => {
+    const reply = await call(app, { method: 'GET', url: STATS_URL, query: { districtId: '330106' } })
+    expect(reply.code).toBe(401)
+  })
+})
