@@ -96,10 +96,16 @@ for (const size of SIZES) {
 }
 if (results.length > 1) {
   const [small, large] = [results[0], results[results.length - 1]]
-  console.log(`growth from ${small.size.toLocaleString('en')} to ${large.size.toLocaleString('en')} parcels (ratio to no-op, large / small):`)
+  // The no-op takes some 50 µs, so a few µs of noise move ratios to it; the signed-in baseline shares the
+  // session check with the endpoints measured and gives the steadier comparison.
+  console.log(`growth from ${small.size.toLocaleString('en')} to ${large.size.toLocaleString('en')} parcels (large / small):`)
+  console.log(`  ${''.padEnd(38)} ${'time'.padStart(6)}   ${'ratio to no-op'.padStart(14)}   ratio to userById`)
   for (const name of Object.keys(small.times) as EndpointName[]) {
     if (name === 'health (no-op)' || name.startsWith('userById')) continue
-    const ratio = (times: Record<EndpointName, number>) => times[name] / times['health (no-op)']
-    console.log(`  ${name.padEnd(38)} ${(ratio(large.times) / ratio(small.times)).toFixed(2)}`)
+    const growth = (base: EndpointName | undefined) => {
+      const of = (times: Record<EndpointName, number>) => times[name] / (base ? times[base] : 1)
+      return (of(large.times) / of(small.times)).toFixed(2)
+    }
+    console.log(`  ${name.padEnd(38)} ${growth(undefined).padStart(6)}   ${growth('health (no-op)').padStart(14)}   ${growth('userById (session + one row)')}`)
   }
 }

@@ -69,25 +69,21 @@ export function request<T = unknown>(description: RequestDescription): Promise<A
       const body = reply.data
       if (reply.statusCode === 200 && isEnvelope(body) && body.code === 0) {
         resolve(body as ApiResponse<T>)
-      }
-      else if (reply.statusCode === 200 && isEnvelope(body) && body.code === 401) {
+      } else if (reply.statusCode === 200 && isEnvelope(body) && body.code === 401) {
         showModal({
           title: '提示',
           content: '当前用户登入信息已失效，请重新登入再操作',
           confirmText: '去登录',
           showCancel: true,
         }).then(() => navigateTo('/pages/login/login'))
-      }
-      else if (reply.statusCode === 200) {
+      } else if (reply.statusCode === 200) {
         const errMsg = messageOf(body)
         showMessage(errMsg)
         reject({ errCode: 200, errMsg } satisfies ApiError)
-      }
-      else if (reply.statusCode === 500) {
+      } else if (reply.statusCode === 500) {
         showMessage('请求失败')
         reject({ errCode: 500, errMsg: '请求失败' } satisfies ApiError)
-      }
-      else {
+      } else {
         const failure: HttpFailure = { errMsg: `request:fail status ${reply.statusCode}`, ...reply }
         showMessage(failure.errMsg)
         reject(failure)
