@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
 import swaggerUi from '@fastify/swagger-ui'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyLoggerOptions, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config.js'
 import { registerDatabase } from './db/plugin.js'
 import { registerEnvelope, sendNotFound } from './envelope.js'
@@ -27,10 +27,10 @@ export function redactUrl(url: string): string {
   return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]')
 }
 
-function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+// Requests are logged without their headers, so the `token` header never reaches the log.
+export function loggerOptions(config: Pick<Config, 'logLevel'>): FastifyLoggerOptions {
   return {
     level: config.logLevel,
-    redact: { paths: ['req.headers.token', 'req.headers.authorization'], censor: '[redacted]' },
     serializers: {
       req: (request: FastifyRequest) => ({
         method: request.method,

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { redactUrl } from '../src/app.js'
+import { loggerOptions, redactUrl } from '../src/app.js'
 import { createTestServer } from './helpers.js'
 
 const HTML = 'text/html,application/xhtml+xml'
@@ -42,6 +42,20 @@ describe('the built app', () => {
     const reply = await app.inject({ method: 'GET', url: '/app/pages/index', headers: { accept: HTML } })
     expect(reply.statusCode).toBe(200)
     expect(reply.json()).toEqual({ code: 404, msg: '接口不存在', data: null })
+  })
+})
+
+describe('the request log', () => {
+  it('keeps the token out, from the header and from the address', async () => {
+    const lines: string[] = []
+    const stream = { write: (line: string) => lines.push(line) }
+    const app = await createTestServer({ demo: false, logger: { ...loggerOptions({ logLevel: 'info' }), stream } })
+    await app.inject({ method: 'GET', url: '/government?token=secret-in-address&t=1' })
+    await app.inject({ method: 'GET', url: '/app/health', headers: { token: 'secret-in-header' } })
+    await app.close()
+    const log = lines.join('')
+    expect(log).toContain('/government?token=[redacted]&t=1')
+    expect(log).not.toContain('secret-in')
   })
 })
 

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
+import type { FastifyInstance, FastifyServerOptions, InjectOptions, LightMyRequestResponse } from 'fastify'
 import pg from 'pg'
 import { describe, expect } from 'vitest'
 import type { ApiResponse } from '@norvale/contract'
@@ -26,6 +26,8 @@ export const TEST_PASSWORD = 'Test#pass1'
 
 export interface TestServerOptions extends Partial<Config> {
   database?: DatabaseKind
+  /** Silent unless a test wants to read the log. */
+  logger?: FastifyServerOptions['logger']
 }
 
 function withSearchPath(url: string, schema: string): string {
@@ -63,7 +65,7 @@ async function createSchema(url: string): Promise<{ url: string, drop: () => Pro
  * cheap scrypt cost. `app.close()` removes the data folder and the database.
  */
 export async function createTestServer(options: TestServerOptions = {}): Promise<FastifyInstance> {
-  const { database = 'sqlite', ...overrides } = options
+  const { database = 'sqlite', logger = false, ...overrides } = options
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-test-'))
   const cleanups: (() => Promise<void>)[] = [async () => fs.rmSync(dataDir, { recursive: true, force: true })]
   let databaseUrl: string | undefined
@@ -89,7 +91,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
   }
   let app: FastifyInstance
   try {
-    app = await buildServer(config, { logger: false })
+    app = await buildServer(config, { logger })
   } catch (error) {
     await runCleanups()
     throw error
