@@ -1,5 +1,7 @@
 // The command line: `start` serves, `seed` prepares the database and stops. Usage errors and bad settings
 // end with a message and exit code 1, never a stack trace.
+import fs from 'node:fs'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app.js'
 import { type Config, loadConfig } from './config.js'
@@ -39,6 +41,9 @@ async function start(config: Config): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : config.port
   const base = browserAddress(config.host, port)
   console.log(`Norvale is serving on ${base} (API ${base}/app, docs ${base}/app/docs)`)
+  if (!fs.existsSync(path.join(config.appDist, 'index.html'))) {
+    console.warn(`No built app in ${config.appDist}: only the API and the query site are served (npm run build)`)
+  }
   if (config.demo) {
     console.log(`Demo accounts, password "${config.demoPassword}":`)
     for (const account of DEMO_ACCOUNTS) {

@@ -37,11 +37,14 @@ export const parcelRoutes: RoutePlugin = async (app) => {
         .executeTakeFirst()
       const total = Number(totals?.total ?? 0)
 
-      // The code is digits only (checked above), so it cannot smuggle a wildcard into the pattern.
+      // Codes are digits, so every code under `code` sorts between it and `code` + 'z': a range that
+      // walks the (region_code, id) index in order on both databases, where LIKE would not on PostgreSQL.
       const rows = await app.db.selectFrom('parcels')
         .leftJoin('regions', 'regions.code', 'parcels.region_code')
         .select(['parcels.id', 'parcels.name', 'parcels.region_code', 'regions.name as region_name', 'parcels.stage', 'parcels.area_mu', 'parcels.year'])
-        .where('parcels.region_code', 'like', `${code}%`)
+        .where('parcels.region_code', '>=', code)
+        .where('parcels.region_code', '<', `${code}z`)
+        .orderBy('parcels.region_code')
         .orderBy('parcels.id')
         .limit(pageSize)
         .offset((page - 1) * pageSize)

@@ -12,6 +12,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('name', 'text', col => col.notNull())
     .addColumn('created_at', 'bigint', col => col.notNull())
     .execute()
+  // The query site lists a region's parcels by code prefix, in this order.
+  await db.schema.createIndex('parcels_region_code').on('parcels').columns(['region_code', 'id']).execute()
 
   // The statistics and rankings read only this table, a handful of rows per request.
   await db.schema.createTable('region_stats')
