@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { hashToken } from '../src/auth/session.js'
 import { call, createTestServer, describeEachDatabase, loginAs } from './helpers.js'
 
-const guarded = Object.entries({ ...operations, ...siteOperations }).filter(([name]) => name !== 'api_login')
+const guarded = Object.entries({ ...operations, ...siteOperations }).filter(([name]) => name !== 'api_login' && name !== 'api_logout')
 
 describeEachDatabase('the session check', (database) => {
   let app: FastifyInstance

@@ -113,7 +113,7 @@ describeEachDatabase('changing the password', (database) => {
     expect(reply).toMatchObject({ msg, data: null })
     expect(reply.code).not.toBe(0)
     expect(await canLogIn('xihu', TEST_PASSWORD)).toBe(true)
-    const still = await call(app, { method: 'POST', url: '/app/logoutPost', payload: {}, headers: { token } })
+    const still = await call(app, { method: 'GET', url: '/app/area/province', headers: { token } })
     expect(still.code).toBe(0)
   })
 
@@ -141,7 +141,7 @@ describeEachDatabase('changing the password', (database) => {
     for (const ended of [token, otherDevice]) {
       expect((await call(app, { method: 'GET', url: '/app/auth/userById', query: { userId: String(ownId) }, headers: { token: ended } })).code).toBe(401)
     }
-    expect((await call(app, { method: 'POST', url: '/app/logoutPost', payload: {}, headers: { token: bystander } })).code).toBe(0)
+    expect((await call(app, { method: 'GET', url: '/app/area/province', headers: { token: bystander } })).code).toBe(0)
     expect(await canLogIn('xihu', TEST_PASSWORD)).toBe(false)
     expect(await canLogIn('xihu', NEW_PASSWORD)).toBe(true)
   })

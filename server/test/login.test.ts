@@ -69,6 +69,15 @@ describeEachDatabase('login and logout', (database) => {
     expect((await call(app, { method: 'GET', url: '/app/area/province', headers })).code).toBe(0)
     expect(await call(app, { method: 'POST', url: '/app/logoutPost', headers, payload: { platType: 0 } })).toEqual({ code: 0, msg: '操作成功', data: null })
     expect((await call(app, { method: 'GET', url: '/app/area/province', headers })).code).toBe(401)
-    expect((await call(app, { method: 'POST', url: '/app/logoutPost', headers, payload: { platType: 0 } })).code).toBe(401)
+  })
+
+  it.each([
+    ['an ended session', true],
+    ['no token at all', false],
+  ])('answers a logout with %s as done, so the app can clear its side', async (_, withToken) => {
+    const token = await loginAs(app, 'xihu')
+    await call(app, { method: 'POST', url: '/app/logoutPost', headers: { token }, payload: { platType: 0 } })
+    const headers = withToken ? { token } : {}
+    expect((await call(app, { method: 'POST', url: '/app/logoutPost', headers, payload: { platType: 0 } })).code).toBe(0)
   })
 })

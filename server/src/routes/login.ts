@@ -77,8 +77,12 @@ export const loginRoutes: RoutePlugin = async (app, { config }) => {
 
   app.route({
     ...operation('api_logout'),
+    // Ending a session that has already ended (a password change ends them all) is still a logout, so
+    // this answers success whatever the token: the app then clears its side instead of asking to log in.
+    config: { public: true },
     handler: async (request) => {
-      await deleteSession(app.db, String(request.headers.token))
+      const token = request.headers.token
+      if (typeof token === 'string' && token !== '') await deleteSession(app.db, token)
       return ok(null)
     },
   })

@@ -62,10 +62,11 @@ describe('change password', () => {
     expect(kit.httpRequest).not.toHaveBeenCalled()
   })
 
-  it('sends the change, then after the one-button reminder clears the session and opens the login on top', async () => {
+  it('sends the change, then after the one-button reminder logs out and opens the login on top', async () => {
     const wrapper = openPassword()
     await fill(wrapper, 'Norvale#2026', 'Norvale#2027', 'Norvale#2027')
     replyWith(0, null, '密码修改成功，请重新登录')
+    replyWith(0, null, '操作成功')
     await submit(wrapper)
     await flushPromises()
     expect(kit.httpRequest.mock.calls[0]![0]).toMatchObject({
@@ -73,6 +74,7 @@ describe('change password', () => {
       data: { id: 7, userName: 'xihu', oldPwd: 'Norvale#2026', pwd: 'Norvale#2027', rePwd: 'Norvale#2027', platType: 0 },
     })
     expect(kit.showModal).toHaveBeenCalledWith({ title: '提醒', content: '密码修改成功，请重新登录', showCancel: false })
+    expect(kit.httpRequest.mock.calls[1]![0].url).toMatch(/\/logoutPost$/)
     expect([...kit.storage.keys()]).toEqual([SESSION_STATE_KEY])
     expect(kit.navigateTo).toHaveBeenCalledWith('/pages/login/login')
     expect(kit.redirectTo).not.toHaveBeenCalled()
