@@ -9,7 +9,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance, type FastifyLoggerOptions, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config.js'
 import { registerDatabase } from './db/plugin.js'
-import { registerEnvelope, sendNotFound } from './envelope.js'
+import { registerEnvelope, sendFailure, sendNotFound } from './envelope.js'
+import { registerCors, registerSecurityHeaders } from './http/security.js'
 import { QUERY_SITE_PATH, querySiteRoutes } from './query-site/index.js'
 import { apiRoutes } from './routes/index.js'
 
@@ -41,20 +42,10 @@ export function loggerOptions(config: Pick<Config, 'logLevel'>): FastifyLoggerOp
   }
 }
 
-// The token travels in query-site addresses: no page of ours hands its address on as a referrer.
-const SECURITY_HEADERS: Record<string, string> = {
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  'X-Frame-Options': 'SAMEORIGIN',
-}
-
-function addSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply) => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
-      if (!reply.hasHeader(name)) reply.header(name, value)
-    }
-  })
-}
+/** The app waits 100 s for a reply; a client that has not sent its whole request by then is cut off. */
+export const REQUEST_TIMEOUT_MS = 120_000
+/** JSON bodies; uploads have their own limits in the file routes. */
+export const BODY_LIMIT_BYTES = 1024 * 1024
 
 /**
  * The built app at `/`: hashed assets cached for good, `index.html` always revalidated. A page address
@@ -84,13 +75,26 @@ async function registerApp(app: FastifyInstance, appDist: string): Promise<void>
   })
 }
 
+/** A hop count trusts that many proxies in front of us, nearest first. */
+function proxyTrust(setting: Config['trustProxy']): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting
+}
+
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config),
+    trustProxy: proxyTrust(config.trustProxy),
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    bodyLimit: BODY_LIMIT_BYTES,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    // A bad or overlong path part is refused by the router before any route: in the envelope too.
+    frameworkErrors: (error, request, reply) => sendFailure(error, request, reply),
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   registerEnvelope(app)
-  addSecurityHeaders(app)
+  registerSecurityHeaders(app, config, API_PREFIX)
+  registerCors(app, config, API_PREFIX)
   await registerDatabase(app, config, options.onProgress)
 
   await app.register(swagger, {

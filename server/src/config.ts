@@ -20,6 +20,12 @@ export interface Config {
   logLevel: string
   /** Import only these provinces (by two-digit code); all when absent. Tests use it to start fast. */
   regionProvinces?: string[]
+  /** Origins (scheme://host[:port]) of app builds served elsewhere that may call the API; none by default. */
+  corsOrigins: string[]
+  /** Whose X-Forwarded-* headers to believe: off, on (any), a hop count or a list of proxy addresses. */
+  trustProxy: boolean | number | string
+  /** The query site's address when it is not this server's /government; its origin is the one the app may frame. */
+  cloudQueryUrl?: string
 }
 
 type Env = Record<string, string | undefined>
@@ -45,6 +51,42 @@ function text(env: Env, name: string): string | undefined {
   return raw ? raw : undefined
 }
 
+/** Each entry must be a bare origin, so that a typo does not silently open the API to nothing or to all. */
+function origins(env: Env, name: string): string[] {
+  const entries = (env[name] ?? '').split(',').map(entry => entry.trim()).filter(Boolean)
+  for (const entry of entries) {
+    let origin: string | undefined
+    try {
+      origin = new URL(entry).origin
+    } catch {
+      origin = undefined
+    }
+    if (origin !== entry) throw new Error(`${name} must list origins such as https://app.example.org, got "${entry}"`)
+  }
+  return entries
+}
+
+function trustProxy(env: Env, name: string): boolean | number | string {
+  const raw = env[name]?.trim() ?? ''
+  const lower = raw.toLowerCase()
+  if (['', '0', 'false', 'off', 'no'].includes(lower)) return false
+  if (['true', 'on', 'yes'].includes(lower)) return true
+  if (/^\d+$/.test(raw)) return Number(raw)
+  return raw
+}
+
+function absoluteUrl(env: Env, name: string): string | undefined {
+  const raw = text(env, name)
+  if (raw === undefined) return undefined
+  try {
+    const url = new URL(raw)
+    if (url.protocol === 'http:' || url.protocol === 'https:') return raw
+  } catch {
+    // falls through to the message below
+  }
+  throw new Error(`${name} must be an http(s) address, got "${raw}"`)
+}
+
 export function loadConfig(env: Env = process.env): Config {
   return {
     port: integer(env, 'PORT', 7200, 0, 65535),
@@ -57,5 +99,8 @@ export function loadConfig(env: Env = process.env): Config {
     appDist: path.resolve(text(env, 'APP_DIST') ?? path.join(repoRoot, 'app', 'dist')),
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 1, 20),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    corsOrigins: origins(env, 'CORS_ORIGINS'),
+    trustProxy: trustProxy(env, 'TRUST_PROXY'),
+    cloudQueryUrl: absoluteUrl(env, 'CLOUD_QUERY_URL'),
   }
 }

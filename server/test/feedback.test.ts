@@ -4,8 +4,8 @@ import path from 'node:path'
 import type { AttachmentFile, FeedbackRecord, PagedReply } from '@norvale/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runCli } from '../src/cli/index.js'
 import { loadConfig } from '../src/config.js'
-import { resolveFeedbackCommand } from '../src/feedback/resolve-command.js'
 import { call, createTestServer, describeEachDatabase, loginAs } from './helpers.js'
 import { PNG, upload } from './upload.js'
 
@@ -128,16 +128,16 @@ describeEachDatabase('feedback', (database) => {
       ['id 0', ['0']],
       ['two ids', ['1', '2']],
     ])('refuses %s', async (_, args) => {
-      await expect(resolveFeedbackCommand(loadConfig({ DATA_DIR: dataDir }), args)).rejects.toThrow('usage: main.ts feedback-resolve <report id>')
+      await expect(runCli(['feedback-resolve', ...args], { config: loadConfig({ DATA_DIR: dataDir }) })).rejects.toThrow('usage: main.ts feedback-resolve <report id>')
     })
 
     it.runIf(database === 'sqlite')('shows the report as resolved, and names an unknown one', async () => {
       await save(hangzhou, { problem: '待处理' })
       const [report] = (await list(hangzhou)).data.records
       const config = loadConfig({ DATA_DIR: dataDir })
-      await resolveFeedbackCommand(config, [String(report!.id)])
+      await runCli(['feedback-resolve', String(report!.id)], { config })
       expect((await list(hangzhou)).data.records[0]).toMatchObject({ id: report!.id, status: 1 })
-      await expect(resolveFeedbackCommand(config, ['999999'])).rejects.toThrow('no feedback report 999999')
+      await expect(runCli(['feedback-resolve', '999999'], { config })).rejects.toThrow('no feedback report 999999')
     })
   })
 })

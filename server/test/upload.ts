@@ -24,12 +24,12 @@ async function multipart(parts: Part[]): Promise<{ payload: Buffer, headers: Rec
   return { payload: Buffer.from(await encoded.arrayBuffer()), headers: { 'content-type': encoded.headers.get('content-type')! } }
 }
 
-export async function upload(app: FastifyInstance, token: string | undefined, parts: Part[]) {
+export async function upload(app: FastifyInstance, token: string | undefined, parts: Part[], extraHeaders: Record<string, string> = {}) {
   const { payload, headers } = await multipart(parts)
   return call<AttachmentFile | null>(app, {
     method: 'POST',
     url: '/app/file/upload/file',
-    headers: token === undefined ? headers : { ...headers, token },
+    headers: token === undefined ? { ...extraHeaders, ...headers } : { ...extraHeaders, ...headers, token },
     payload,
   })
 }

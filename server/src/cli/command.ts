@@ -1,6 +1,6 @@
 // What every command of the command line is made of: its options for node:util parseArgs, the help built
 // from them, and the context it runs in (settings, output, the database).
-import { type ParseArgsOptionsConfig, parseArgs } from 'node:util'
+import { type ParseArgsConfig, parseArgs } from 'node:util'
 import type { Config } from '../config.js'
 import type { Connection } from '../db/connection.js'
 
@@ -12,14 +12,16 @@ export class CommandError extends Error {
   }
 }
 
+type ParseArgsOptionsConfig = NonNullable<ParseArgsConfig['options']>
+
 export type OptionSpec = ParseArgsOptionsConfig[string] & {
   description: string
   /** The value's placeholder in the help, for a string option: `<code|path>`. */
   value?: string
 }
 
-type OptionValues<O extends Record<string, OptionSpec>> =
-  ReturnType<typeof parseArgs<{ options: O, allowPositionals: true, strict: true }>>['values']
+type OptionValues<O extends Record<string, OptionSpec>>
+  = ReturnType<typeof parseArgs<{ options: O, allowPositionals: true, strict: true }>>['values']
 
 export interface CommandIO {
   /** Results. */
@@ -90,7 +92,11 @@ export function helpText(name: string, command: Command): string {
 export function parseCommandArgs(name: string, command: Command, args: string[]): CommandInput<Record<string, OptionSpec>> | undefined {
   const specs = Object.entries(command.options ?? {})
   const options: ParseArgsOptionsConfig = { help: { type: 'boolean', short: 'h' } }
-  for (const [option, { description: _description, value: _value, ...spec }] of specs) options[option] = spec
+  for (const [option, spec] of specs) {
+    // parseArgs refuses keys it does not know, and known keys set to undefined.
+    const { type, short, multiple, default: fallback } = spec
+    options[option] = { type, ...(short && { short }), ...(multiple && { multiple }), ...(fallback !== undefined && { default: fallback }) } as ParseArgsOptionsConfig[string]
+  }
   const usage = usageLine(name, command)
   let parsed
   try {
@@ -101,7 +107,8 @@ export function parseCommandArgs(name: string, command: Command, args: string[])
   if (parsed.values.help) return undefined
   const [min, max] = command.positionals ?? [0, 0]
   if (parsed.positionals.length < min || parsed.positionals.length > max) throw new CommandError(usage)
-  const { help: _help, ...values } = parsed.values
+  const values: Record<string, unknown> = { ...parsed.values }
+  delete values.help
   return { positionals: parsed.positionals, values: values as CommandInput<Record<string, OptionSpec>>['values'] }
 }
 

@@ -28,6 +28,9 @@ const MESSAGES = {
   notFound: '文件不存在',
 } as const
 
+// The parser's own errors carry no code, only these messages: a cut or garbled body, not a fault of ours.
+const MULTIPART_PARSE_ERROR = /unexpected end of multipart data|boundary not found|malformed/i
+
 /** The refusal for a limit or parse error that the multipart reader raises. */
 function multipartRefusal(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | undefined)?.code
@@ -38,7 +41,7 @@ function multipartRefusal(error: unknown): string | undefined {
     case 'FST_FIELDS_LIMIT':
     case 'FST_PROTO_VIOLATION':
     case 'FST_MP_PREMATURE_CLOSE': return MESSAGES.broken
-    default: return undefined
+    default: return code === undefined && MULTIPART_PARSE_ERROR.test((error as Error | undefined)?.message ?? '') ? MESSAGES.broken : undefined
   }
 }
 

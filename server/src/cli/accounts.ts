@@ -1,0 +1,210 @@
+// Organisations and their accounts: created, listed, disabled and given new passwords by the office.
+import type { Kysely } from 'kysely'
+import { clearLoginFailures } from '../auth/login-limiter.js'
+import { hashPassword } from '../auth/password.js'
+import type { Database } from '../db/schema.js'
+import { chinaTime } from '../china-time.js'
+import { CommandError, defineCommand, positiveInteger } from './command.js'
+import { formatTable } from './output.js'
+import { choosePassword } from './passwords.js'
+import { createRegionLookup, regionNamePath, regionNamePaths } from './regions.js'
+
+const MAX_NAME = 100
+// The login form sends at most 64 characters.
+const ACCOUNT_NAME = /^[^\s/\\]{1,64}$/u
+
+function kindOf(associated: number): string {
+  return associated ? 'associated (sees news)' : 'statistics'
+}
+
+async function findOrganisation(db: Kysely<Database>, text: string) {
+  const byId = /^\d+$/.test(text)
+  const rows = await db.selectFrom('units').selectAll()
+    .where(byId ? 'id' : 'name', '=', byId ? positiveInteger(text, 'the organisation id') : text)
+    .execute()
+  if (rows.length === 0) throw new CommandError(`no organisation ${text}: see \`org-list\``)
+  if (rows.length > 1) throw new CommandError(`${rows.length} organisations are named ${text}: give the id (see \`org-list\`)`)
+  return rows[0]
+}
+
+async function findUser(db: Kysely<Database>, userName: string) {
+  const user = await db.selectFrom('users').select(['id', 'user_name', 'disabled']).where('user_name', '=', userName).executeTakeFirst()
+  if (!user) throw new CommandError(`no account ${userName}: see \`account-list\``)
+  return user
+}
+
+export const orgCreate = defineCommand({
+  summary: 'create an organisation at a region; its accounts see that region and everything under it',
+  synopsis: '<name>',
+  positionals: [1, 1],
+  options: {
+    region: { type: 'string', value: '<code|path>', description: 'its region: a code, or names such as 浙江省/杭州市/西湖区' },
+    associated: { type: 'boolean', description: 'an associated organisation: its accounts see news instead of statistics' },
+  },
+  examples: [
+    'org-create 杭州市规划和自然资源局西湖分局 --region 浙江省/杭州市/西湖区',
+    'org-create 余杭区集体经济联合社 --region 330110 --associated',
+  ],
+  run: async (ctx, { positionals: [rawName], values }) => {
+    const name = rawName.trim()
+    if (name === '' || [...name].length > MAX_NAME) throw new CommandError(`the name must have 1 to ${MAX_NAME} characters`)
+    if (!values.region) throw new CommandError('name the region with --region <code|path>')
+    const { db } = await ctx.database()
+    const found = await createRegionLookup(db)(values.region)
+    if ('problem' in found) throw new CommandError(found.problem)
+    const code = found.region.code
+    const twin = await db.selectFrom('units').select('id').where('name', '=', name).where('district_code', '=', code).executeTakeFirst()
+    if (twin) throw new CommandError(`organisation ${twin.id} already has that name at that region`)
+    const { id } = await db.insertInto('units')
+      .values({ name, district_code: code, associated: values.associated ? 1 : 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    ctx.io.out(`organisation ${id} created: ${name}, ${await regionNamePath(db, code)} (${code}), ${kindOf(values.associated ? 1 : 0)}`)
+  },
+})
+
+export const orgList = defineCommand({
+  summary: 'list the organisations with their regions and number of accounts',
+  run: async (ctx) => {
+    const { db } = await ctx.database()
+    const units = await db.selectFrom('units')
+      .leftJoin('users', 'users.unit_id', 'units.id')
+      .select(['units.id', 'units.name', 'units.district_code', 'units.associated', eb => eb.fn.count<number>('users.id').as('accounts')])
+      .groupBy(['units.id', 'units.name', 'units.district_code', 'units.associated'])
+      .orderBy('units.id')
+      .execute()
+    const paths = await regionNamePaths(db, units.map(unit => unit.district_code))
+    const rows = units.map(unit => [
+      String(unit.id),
+      unit.name,
+      `${paths.get(unit.district_code)} (${unit.district_code})`,
+      kindOf(unit.associated),
+      String(Number(unit.accounts)),
+    ])
+    for (const line of formatTable(['id', 'organisation', 'region', 'kind', 'accounts'], rows, [0, 4])) ctx.io.out(line)
+  },
+})
+
+export const accountCreate = defineCommand({
+  summary: 'create an account in an organisation; the password is asked for, or generated and shown once',
+  synopsis: '<account>',
+  positionals: [1, 1],
+  options: {
+    'org': { type: 'string', value: '<id|name>', description: 'the organisation (see org-list)' },
+    'phone': { type: 'string', value: '<number>', description: 'the mobile number shown in the user centre' },
+    'gender': { type: 'string', value: '<1|2>', description: '1 male (男), 2 female (女); default 1' },
+    'contact-book-id': { type: 'string', value: '<text>', description: 'the employee number' },
+    'generate-password': { type: 'boolean', description: 'generate the password even on a terminal' },
+  },
+  details: ['Without a terminal (a script, a pipe) the password is always generated and printed once.'],
+  examples: [
+    'account-create zhangsan --org 1 --phone 13800000000 --contact-book-id XH-0002',
+    'account-create lisi --org 余杭区集体经济联合社 --generate-password',
+  ],
+  run: async (ctx, { positionals: [userName], values }) => {
+    if (!ACCOUNT_NAME.test(userName)) throw new CommandError('an account name has 1 to 64 characters, without spaces or slashes')
+    if (!values.org) throw new CommandError('name the organisation with --org <id|name>')
+    const gender = values.gender ?? '1'
+    if (gender !== '1' && gender !== '2') throw new CommandError('--gender is 1 (male) or 2 (female)')
+    const phone = values.phone?.trim() ?? ''
+    if (phone !== '' && !/^\+?\d{5,20}$/.test(phone)) throw new CommandError(`"${phone}" is not a phone number`)
+    const contactBookId = values['contact-book-id']?.trim() ?? ''
+    if ([...contactBookId].length > MAX_NAME) throw new CommandError(`the employee number has at most ${MAX_NAME} characters`)
+    const { db } = await ctx.database()
+    const unit = await findOrganisation(db, values.org)
+    if (await db.selectFrom('users').select('id').where('user_name', '=', userName).executeTakeFirst()) {
+      throw new CommandError(`account ${userName} already exists`)
+    }
+    const password = await choosePassword(ctx.io, userName, values['generate-password'] ?? false)
+    const { id } = await db.insertInto('users')
+      .values({
+        user_name: userName,
+        password_hash: await hashPassword(password, ctx.config.scryptLogN),
+        phone,
+        gender: Number(gender),
+        contact_book_id: contactBookId,
+        unit_id: unit.id,
+        associated_account: unit.associated,
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    ctx.io.out(`account ${userName} (id ${id}) created in ${unit.name}, ${kindOf(unit.associated)}`)
+  },
+})
+
+export const accountList = defineCommand({
+  summary: 'list the accounts with their organisations and whether they may log in',
+  options: {
+    org: { type: 'string', value: '<id|name>', description: 'only the accounts of this organisation' },
+  },
+  run: async (ctx, { values }) => {
+    const { db } = await ctx.database()
+    const unit = values.org ? await findOrganisation(db, values.org) : undefined
+    let query = db.selectFrom('users')
+      .innerJoin('units', 'units.id', 'users.unit_id')
+      .select(['users.id', 'users.user_name', 'users.phone', 'users.disabled', 'users.associated_account', 'users.created_at', 'units.name as unit_name', 'units.district_code'])
+      .orderBy('users.id')
+    if (unit) query = query.where('users.unit_id', '=', unit.id)
+    const users = await query.execute()
+    const paths = await regionNamePaths(db, users.map(user => user.district_code))
+    const rows = users.map(user => [
+      String(user.id),
+      user.user_name,
+      user.disabled ? 'disabled' : 'active',
+      kindOf(user.associated_account),
+      user.unit_name,
+      paths.get(user.district_code) ?? user.district_code,
+      chinaTime(user.created_at).slice(0, 10),
+    ])
+    for (const line of formatTable(['id', 'account', 'status', 'kind', 'organisation', 'region', 'created'], rows, [0])) ctx.io.out(line)
+  },
+})
+
+/** Turns logging in off or on; turning it off also ends the account's sessions at once. */
+function switchAccount(disabled: boolean) {
+  return defineCommand({
+    summary: disabled
+      ? 'stop an account from logging in and end its sessions; its records are kept'
+      : 'let a disabled account log in again',
+    synopsis: '<account>',
+    positionals: [1, 1],
+    examples: [`account-${disabled ? 'disable' : 'enable'} zhangsan`],
+    run: async (ctx, { positionals: [userName] }) => {
+      const { db } = await ctx.database()
+      const user = await findUser(db, userName)
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ disabled: disabled ? 1 : 0 }).where('id', '=', user.id).execute()
+        if (disabled) await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute()
+      })
+      const already = Boolean(user.disabled) === disabled ? ' (it already was)' : ''
+      ctx.io.out(`account ${userName} ${disabled ? 'disabled, its sessions ended' : 'enabled'}${already}`)
+    },
+  })
+}
+
+export const accountDisable = switchAccount(true)
+export const accountEnable = switchAccount(false)
+
+export const accountResetPassword = defineCommand({
+  summary: 'give an account a new password (asked for, or generated and shown once) and end its sessions',
+  synopsis: '<account>',
+  positionals: [1, 1],
+  options: {
+    'generate-password': { type: 'boolean', description: 'generate the password even on a terminal' },
+  },
+  examples: ['account-reset-password zhangsan', 'account-reset-password zhangsan --generate-password'],
+  run: async (ctx, { positionals: [userName], values }) => {
+    const { db } = await ctx.database()
+    const user = await findUser(db, userName)
+    const password = await choosePassword(ctx.io, userName, values['generate-password'] ?? false)
+    const hash = await hashPassword(password, ctx.config.scryptLogN)
+    // Whoever held the old password is logged out, and the account's failed tries no longer hold it back.
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute()
+      await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute()
+      await clearLoginFailures(trx, userName)
+    })
+    ctx.io.out(`account ${userName}: password replaced, its sessions ended${user.disabled ? ' (the account is still disabled)' : ''}`)
+  },
+})

@@ -1,0 +1,197 @@
+// What the office publishes: news items for the associated organisations, and to-dos, notices and
+// warnings addressed to accounts.
+import fs from 'node:fs'
+import { chinaTime } from '../china-time.js'
+import type { MessageKind } from '../db/schema.js'
+import { addMessages } from '../messages/repository.js'
+import { NEWS_PICTURE_DIR } from '../routes/news.js'
+import { CommandError, defineCommand, positiveInteger } from './command.js'
+import { clip, formatTable } from './output.js'
+
+const MAX_HEADLINE = 200
+const MAX_TEXT = 20_000
+const LIST_LIMIT = '20'
+const CHINA_OFFSET_MS = 8 * 3_600_000
+
+function requiredText(value: string | undefined, option: string, max: number): string {
+  const text = value?.trim() ?? ''
+  if (text === '') throw new CommandError(`give the ${option} with --${option} <text>`)
+  if ([...text].length > max) throw new CommandError(`the ${option} has at most ${max} characters`)
+  return text
+}
+
+/** Midnight of a "YYYY-MM-DD" day on the offices' clock, as ms since the epoch. */
+function dayStart(text: string): number {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
+  const ms = match ? Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])) - CHINA_OFFSET_MS : Number.NaN
+  if (!match || Number.isNaN(ms) || chinaTime(ms).slice(0, 10) !== text) throw new CommandError(`"${text}" is not a date of the form 2026-03-31`)
+  return ms
+}
+
+function newsPictures(): string[] {
+  return fs.readdirSync(NEWS_PICTURE_DIR).filter(file => /\.(jpg|png)$/.test(file)).sort()
+}
+
+export const newsAdd = defineCommand({
+  summary: 'publish a news item (or keep it as a draft); associated organisations see the published ones',
+  options: {
+    headline: { type: 'string', value: '<text>', description: 'the headline' },
+    abstract: { type: 'string', value: '<text>', description: 'the summary shown in the list' },
+    content: { type: 'string', value: '<text>', description: 'the full text' },
+    picture: { type: 'string', value: '<file>', description: 'a list picture shipped in server/static/news/' },
+    date: { type: 'string', value: '<YYYY-MM-DD>', description: 'the release date (default: now)' },
+    important: { type: 'boolean', description: 'mark it important' },
+    hot: { type: 'boolean', description: 'tag it hot' },
+    new: { type: 'boolean', description: 'tag it new' },
+    draft: { type: 'boolean', description: 'store it without publishing' },
+  },
+  examples: ['news-add --headline 西湖区召开集体土地入市政策宣讲会 --abstract "宣讲会面向各街道、村社干部……" --picture town.jpg --new'],
+  run: async (ctx, { values }) => {
+    const headline = requiredText(values.headline, 'headline', MAX_HEADLINE)
+    const abstracts = requiredText(values.abstract, 'abstract', MAX_TEXT)
+    const content = values.content?.trim() ?? ''
+    if ([...content].length > MAX_TEXT) throw new CommandError(`the content has at most ${MAX_TEXT} characters`)
+    const pictures = newsPictures()
+    if (values.picture !== undefined && !pictures.includes(values.picture)) {
+      throw new CommandError(`no picture "${values.picture}"; the pictures are: ${pictures.join(', ')}`)
+    }
+    const now = Date.now()
+    const { db } = await ctx.database()
+    const { id } = await db.insertInto('news')
+      .values({
+        headline,
+        abstracts,
+        content,
+        picture: values.picture ?? null,
+        content_attribute: values.important ? 'true' : 'false',
+        tag_hot: values.hot ? 1 : 0,
+        tag_new: values.new ? 1 : 0,
+        release_time: values.date ? dayStart(values.date) : now,
+        status: values.draft ? 0 : 1,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    ctx.io.out(`news item ${id} ${values.draft ? 'stored as a draft' : 'published'}: ${headline}`)
+  },
+})
+
+export const newsList = defineCommand({
+  summary: 'list the news items, newest first, drafts included',
+  options: {
+    limit: { type: 'string', value: '<n>', default: LIST_LIMIT, description: `how many (default ${LIST_LIMIT})` },
+  },
+  run: async (ctx, { values }) => {
+    const limit = positiveInteger(values.limit ?? LIST_LIMIT, '--limit')
+    const { db } = await ctx.database()
+    const items = await db.selectFrom('news')
+      .select(['id', 'headline', 'status', 'release_time', 'view_number'])
+      .orderBy('release_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute()
+    const rows = items.map(item => [
+      String(item.id),
+      chinaTime(item.release_time).slice(0, 10),
+      item.status === 1 ? 'published' : 'draft',
+      String(item.view_number),
+      clip(item.headline, 60),
+    ])
+    for (const line of formatTable(['id', 'released', 'status', 'views', 'headline'], rows, [0, 3])) ctx.io.out(line)
+  },
+})
+
+interface KindInfo {
+  command: string
+  what: string
+  /** The status a new message gets, and the words for each status. */
+  fresh: number
+  statuses: Record<number, string>
+}
+
+const KINDS: Record<MessageKind, KindInfo> = {
+  todo: { command: 'todo', what: 'to-do', fresh: 0, statuses: { 0: 'open', 1: 'done' } },
+  notice: { command: 'notice', what: 'notice', fresh: 1, statuses: { 1: 'unread', 2: 'read' } },
+  alarm: { command: 'alarm', what: 'warning', fresh: 0, statuses: { 0: 'abnormal', 1: 'normal' } },
+}
+
+function messageAdd(kind: MessageKind) {
+  const { command, what, fresh, statuses } = KINDS[kind]
+  return defineCommand({
+    summary: `send a ${what} to accounts; it arrives ${statuses[fresh]}`,
+    options: {
+      to: { type: 'string', multiple: true, value: '<account>', description: 'an account to send it to' },
+      all: { type: 'boolean', description: 'send it to every account that may log in' },
+      headline: { type: 'string', value: '<text>', description: 'the headline' },
+      content: { type: 'string', value: '<text>', description: 'the text' },
+    },
+    examples: [
+      `${command}-add --to xihu --to hangzhou --headline 地块入市方案待审核 --content "请核对规划条件后给出审核意见。"`,
+      `${command}-add --all --headline 交易系统维护通知 --content "本周六 22:00 至次日 02:00 停机维护。"`,
+    ],
+    run: async (ctx, { values }) => {
+      const headline = requiredText(values.headline, 'headline', MAX_HEADLINE)
+      const articleContent = requiredText(values.content, 'content', MAX_TEXT)
+      const names = [...new Set(values.to ?? [])]
+      if (Boolean(values.all) === (names.length > 0)) throw new CommandError('name the accounts with --to <account>, or send to all with --all')
+      const { db } = await ctx.database()
+      let query = db.selectFrom('users').select(['id', 'user_name'])
+      query = values.all ? query.where('disabled', '=', 0) : query.where('user_name', 'in', names)
+      const users = await query.orderBy('id').execute()
+      const missing = names.filter(name => !users.some(user => user.user_name === name))
+      if (missing.length > 0) throw new CommandError(`no account ${missing.join(', ')}; nothing sent`)
+      if (users.length === 0) throw new CommandError('there is no account to send it to')
+      const now = Date.now()
+      await db.transaction().execute(trx => addMessages(trx, users.map(user => ({
+        userId: user.id,
+        kind,
+        headline,
+        articleContent,
+        status: fresh,
+        createdAt: now,
+      }))))
+      ctx.io.out(`${what} sent to ${users.length} account${users.length === 1 ? '' : 's'}: ${headline}`)
+    },
+  })
+}
+
+function messageList(kind: MessageKind) {
+  const { what, statuses } = KINDS[kind]
+  return defineCommand({
+    summary: `list ${what}s, newest first`,
+    options: {
+      to: { type: 'string', value: '<account>', description: 'only those of this account' },
+      limit: { type: 'string', value: '<n>', default: LIST_LIMIT, description: `how many (default ${LIST_LIMIT})` },
+    },
+    run: async (ctx, { values }) => {
+      const limit = positiveInteger(values.limit ?? LIST_LIMIT, '--limit')
+      const { db } = await ctx.database()
+      let query = db.selectFrom('messages')
+        .innerJoin('users', 'users.id', 'messages.user_id')
+        .select(['messages.id', 'messages.headline', 'messages.status', 'messages.created_at', 'users.user_name'])
+        .where('messages.kind', '=', kind)
+      if (values.to) {
+        if (!await db.selectFrom('users').select('id').where('user_name', '=', values.to).executeTakeFirst()) {
+          throw new CommandError(`no account ${values.to}`)
+        }
+        query = query.where('users.user_name', '=', values.to)
+      }
+      const messages = await query.orderBy('messages.created_at', 'desc').orderBy('messages.id', 'desc').limit(limit).execute()
+      const rows = messages.map(message => [
+        String(message.id),
+        chinaTime(message.created_at).slice(0, 16),
+        message.user_name,
+        statuses[message.status] ?? String(message.status),
+        clip(message.headline, 60),
+      ])
+      for (const line of formatTable(['id', 'sent', 'account', 'status', 'headline'], rows, [0])) ctx.io.out(line)
+    },
+  })
+}
+
+export const todoAdd = messageAdd('todo')
+export const todoList = messageList('todo')
+export const noticeAdd = messageAdd('notice')
+export const noticeList = messageList('notice')
+export const alarmAdd = messageAdd('alarm')
+export const alarmList = messageList('alarm')

@@ -1,0 +1,59 @@
+// The users' reports as the office works through them: listed, and marked resolved once dealt with.
+import { chinaTime } from '../china-time.js'
+import { resolveFeedback } from '../feedback/repository.js'
+import { CommandError, defineCommand, positiveInteger } from './command.js'
+import { clip, formatTable } from './output.js'
+
+const LIST_LIMIT = '50'
+
+export const feedbackList = defineCommand({
+  summary: 'list the feedback reports, newest first, with who sent them and from which phone',
+  options: {
+    open: { type: 'boolean', description: 'only the reports not yet resolved' },
+    limit: { type: 'string', value: '<n>', default: LIST_LIMIT, description: `how many (default ${LIST_LIMIT})` },
+  },
+  run: async (ctx, { values }) => {
+    const limit = positiveInteger(values.limit ?? LIST_LIMIT, '--limit')
+    const { db } = await ctx.database()
+    let query = db.selectFrom('feedback')
+      .innerJoin('users', 'users.id', 'feedback.user_id')
+      .leftJoin('feedback_files', 'feedback_files.feedback_id', 'feedback.id')
+      .select([
+        'feedback.id',
+        'feedback.problem',
+        'feedback.status',
+        'feedback.created_at',
+        'feedback.mobile_phone_model',
+        'feedback.mobile_phone_number',
+        'users.user_name',
+        eb => eb.fn.count<number>('feedback_files.file_id').as('pictures'),
+      ])
+      .groupBy(['feedback.id', 'feedback.problem', 'feedback.status', 'feedback.created_at', 'feedback.mobile_phone_model', 'feedback.mobile_phone_number', 'users.user_name'])
+    if (values.open) query = query.where('feedback.status', '=', 0)
+    const reports = await query.orderBy('feedback.created_at', 'desc').orderBy('feedback.id', 'desc').limit(limit).execute()
+    const rows = reports.map(report => [
+      String(report.id),
+      chinaTime(report.created_at).slice(0, 16),
+      report.user_name,
+      report.status === 1 ? 'resolved' : 'open',
+      String(Number(report.pictures)),
+      clip([report.mobile_phone_model, report.mobile_phone_number].filter(Boolean).join(' '), 24),
+      clip(report.problem, 50),
+    ])
+    for (const line of formatTable(['id', 'sent', 'account', 'status', 'pictures', 'phone', 'problem'], rows, [0, 4])) ctx.io.out(line)
+  },
+})
+
+export const feedbackResolve = defineCommand({
+  summary: 'mark a feedback report resolved; the user sees it in the report\'s status',
+  synopsis: '<report id>',
+  positionals: [1, 1],
+  examples: ['feedback-resolve 12'],
+  run: async (ctx, { positionals: [text] }) => {
+    const id = Number(text)
+    if (!/^\d+$/.test(text) || !Number.isSafeInteger(id) || id < 1) throw new CommandError('usage: main.ts feedback-resolve <report id>')
+    const { db } = await ctx.database()
+    if (!await resolveFeedback(db, id)) throw new CommandError(`no feedback report ${id}`)
+    ctx.io.out(`feedback report ${id} marked resolved`)
+  },
+})

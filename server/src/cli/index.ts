@@ -1,0 +1,85 @@
+// The command table and how one command runs: arguments parsed, the database opened when the command
+// asks for it and closed after it, whatever happens.
+import type { Config } from '../config.js'
+import { type Connection, openConnection } from '../db/connection.js'
+import { migrateToLatest } from '../db/migrate.js'
+import { importRegions, regionsEmpty } from '../db/seeds/regions.js'
+import { accountCreate, accountDisable, accountEnable, accountList, accountResetPassword, orgCreate, orgList } from './accounts.js'
+import { backup, restore } from './backup.js'
+import { type Command, CommandError, type CommandIO, helpText, parseCommandArgs, PROGRAM } from './command.js'
+import { alarmAdd, alarmList, newsAdd, newsList, noticeAdd, noticeList, todoAdd, todoList } from './content.js'
+import { feedbackList, feedbackResolve } from './feedback.js'
+import { parcelsImport } from './parcels-import.js'
+import { seed, start } from './serve.js'
+
+export const COMMANDS: Record<string, Command> = {
+  'start': start,
+  'seed': seed,
+  'org-create': orgCreate,
+  'org-list': orgList,
+  'account-create': accountCreate,
+  'account-list': accountList,
+  'account-disable': accountDisable,
+  'account-enable': accountEnable,
+  'account-reset-password': accountResetPassword,
+  'parcels-import': parcelsImport,
+  'news-add': newsAdd,
+  'news-list': newsList,
+  'notice-add': noticeAdd,
+  'notice-list': noticeList,
+  'todo-add': todoAdd,
+  'todo-list': todoList,
+  'alarm-add': alarmAdd,
+  'alarm-list': alarmList,
+  'feedback-list': feedbackList,
+  'feedback-resolve': feedbackResolve,
+  'backup': backup,
+  'restore': restore,
+}
+
+export function overview(): string {
+  const width = Math.max(...Object.keys(COMMANDS).map(name => name.length))
+  const lines = Object.entries(COMMANDS).map(([name, command]) => `  ${name.padEnd(width)}  ${command.summary}`)
+  return [`usage: ${PROGRAM} <command> [arguments] [options]`, '', 'commands:', ...lines, '', `\`${PROGRAM} <command> --help\` tells more about each.`].join('\n')
+}
+
+export const consoleIO: CommandIO = { out: line => console.log(line), err: line => console.error(line) }
+
+export interface RunOptions {
+  config: Config
+  io?: CommandIO
+  /** An open database to use instead of opening one from the settings; it is left open. */
+  connection?: Connection
+}
+
+/** Runs `argv` (the command name first); throws a CommandError for a usage error or refusal. */
+export async function runCli(argv: string[], { config, io = consoleIO, connection }: RunOptions): Promise<void> {
+  const [name = '', ...args] = argv
+  if (name === '--help' || name === '-h' || name === 'help') {
+    io.out(overview())
+    return
+  }
+  const command = COMMANDS[name]
+  if (!command) throw new CommandError(`${name ? `unknown command "${name}"\n` : ''}${overview()}`)
+  const input = parseCommandArgs(name, command, args)
+  if (!input) {
+    io.out(helpText(name, command))
+    return
+  }
+  let opened: Connection | undefined
+  const database = async () => {
+    if (connection) return connection
+    if (!opened) {
+      opened = openConnection(config)
+      await migrateToLatest(opened.db)
+      // A deployment without demo data still needs the regions before its first organisation.
+      if (await regionsEmpty(opened)) await importRegions(opened, { provinces: config.regionProvinces, onProgress: io.err })
+    }
+    return opened
+  }
+  try {
+    await command.run({ config, io, database }, input)
+  } finally {
+    await opened?.db.destroy()
+  }
+}

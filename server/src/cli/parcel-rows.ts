@@ -1,0 +1,134 @@
+// The rules for one spreadsheet row of parcels: which column holds what, and what a cell may say.
+import { STAGES, type Stage } from '../parcels/repository.js'
+import { CommandError } from './command.js'
+
+export type ParcelField = 'region' | 'stage' | 'area' | 'year' | 'name'
+
+export const PARCEL_FIELDS: readonly ParcelField[] = ['region', 'stage', 'area', 'year', 'name']
+
+/** The header titles each field is found under when no column is chosen for it, compared without case. */
+export const DEFAULT_HEADERS: Record<ParcelField, readonly string[]> = {
+  region: ['region', '区域', '行政区划', '所在区域', '区划代码'],
+  stage: ['stage', '阶段', '状态'],
+  area: ['area_mu', 'area', '面积', '面积（亩）', '面积(亩)'],
+  year: ['year', '年份', '年度'],
+  name: ['name', '名称', '地块名称'],
+}
+
+export type ColumnMapping = Record<ParcelField, number | undefined>
+
+/** "A" → 0, "AB" → 27; undefined for anything that is not a column letter. */
+export function columnLetterIndex(text: string): number | undefined {
+  if (!/^[A-Z]{1,3}$/.test(text)) return undefined
+  let index = 0
+  for (const char of text) index = index * 26 + (char.charCodeAt(0) - 64)
+  return index - 1
+}
+
+const normalise = (title: string) => title.trim().toLowerCase()
+
+/**
+ * The column of each field: the one chosen (a header title, or a column letter when no header has that
+ * title), else the first header with one of the default titles. Only `name` may be missing.
+ */
+export function mapColumns(header: readonly string[], chosen: Partial<Record<ParcelField, string>>): ColumnMapping {
+  const titles = header.map(normalise)
+  const problems: string[] = []
+  const mapping = {} as ColumnMapping
+  for (const field of PARCEL_FIELDS) {
+    const wanted = chosen[field]
+    let index: number | undefined
+    if (wanted !== undefined) {
+      const byTitle = titles.indexOf(normalise(wanted))
+      index = byTitle >= 0 ? byTitle : columnLetterIndex(wanted.trim())
+      if (index === undefined || index >= Math.max(header.length, 1)) {
+        problems.push(`no column "${wanted}" for --${field}`)
+        index = undefined
+      }
+    } else {
+      const byDefault = titles.findIndex(title => DEFAULT_HEADERS[field].includes(title))
+      index = byDefault >= 0 ? byDefault : undefined
+      if (index === undefined && field !== 'name') problems.push(`no column for ${field}: name it with --${field}`)
+    }
+    mapping[field] = index
+  }
+  if (problems.length > 0) {
+    throw new CommandError([...problems, `the header row has: ${header.map(title => `"${title}"`).join(', ')}`].join('\n'))
+  }
+  return mapping
+}
+
+export type Parsed<T> = { value: T } | { problem: string }
+
+const STAGE_NAMES: Record<string, Stage> = {
+  auditing: 4,
+  审核中: 4,
+  marketed: 5,
+  已入市: 5,
+  traded: 6,
+  已交易: 6,
+}
+
+export function parseStage(text: string): Parsed<Stage> {
+  const trimmed = text.trim()
+  const stage = STAGE_NAMES[trimmed.toLowerCase()] ?? STAGES.find(value => String(value) === trimmed)
+  return stage ? { value: stage } : { problem: `stage "${trimmed}" is not 4, 5, 6, 审核中, 已入市 or 已交易` }
+}
+
+export function parseArea(text: string): Parsed<number> {
+  const trimmed = text.trim()
+  // Thousands separators as a spreadsheet formats them: 1,234.5
+  const plain = /^\d{1,3}(,\d{3})+(\.\d+)?$/.test(trimmed) ? trimmed.replaceAll(',', '') : trimmed
+  const value = Number(plain)
+  if (plain === '' || !/^\d*\.?\d+(e[+-]?\d+)?$/i.test(plain) || !Number.isFinite(value)) {
+    return { problem: `area "${trimmed}" is not a number of mu` }
+  }
+  return { value }
+}
+
+export const YEAR_RANGE = [1900, 2100] as const
+
+export function parseYear(text: string): Parsed<number> {
+  const trimmed = text.trim()
+  const value = Number(trimmed)
+  if (!/^\d{4}$/.test(trimmed) || value < YEAR_RANGE[0] || value > YEAR_RANGE[1]) {
+    return { problem: `year "${trimmed}" is not a year from ${YEAR_RANGE[0]} to ${YEAR_RANGE[1]}` }
+  }
+  return { value }
+}
+
+export interface ParcelCells {
+  region: string
+  stage: string
+  area: string
+  year: string
+  name: string
+}
+
+export function cellsOf(row: readonly string[], mapping: ColumnMapping): ParcelCells {
+  const cell = (field: ParcelField) => {
+    const index = mapping[field]
+    return index === undefined ? '' : (row[index] ?? '').trim()
+  }
+  return { region: cell('region'), stage: cell('stage'), area: cell('area'), year: cell('year'), name: cell('name') }
+}
+
+export const MAX_NAME_LENGTH = 200
+
+export interface CheckedCells {
+  stage: Stage
+  areaMu: number
+  year: number
+  name: string
+}
+
+/** The stage, area, year and name of a row, or every problem with them. The region is looked up apart. */
+export function checkCells(cells: ParcelCells): { value: CheckedCells } | { problems: string[] } {
+  const stage = parseStage(cells.stage)
+  const area = parseArea(cells.area)
+  const year = parseYear(cells.year)
+  const problems = [stage, area, year].flatMap(parsed => ('problem' in parsed ? [parsed.problem] : []))
+  if ([...cells.name].length > MAX_NAME_LENGTH) problems.push(`name is longer than ${MAX_NAME_LENGTH} characters`)
+  if ('problem' in stage || 'problem' in area || 'problem' in year || problems.length > 0) return { problems }
+  return { value: { stage: stage.value, areaMu: area.value, year: year.value, name: cells.name } }
+}

@@ -1,0 +1,35 @@
+// A new account's password: typed twice on a terminal without echo, or made here and shown once. It is
+// never taken from the command line (shell history, the process list) and only its hash is stored.
+import { randomInt } from 'node:crypto'
+import { newPasswordProblem } from '@norvale/contract/password-rule'
+import { CommandError, type CommandIO } from './command.js'
+
+// No look-alikes (0/O, 1/l/I), so that a password read off a screen is typed right the first time.
+const ALPHABET = 'ABCDEFGHJKMNPQRSTUVXYZabcdefghijkmnpqrstuvwxyz23456789#%+=@_'
+const GENERATED_LENGTH = 16
+
+/** A random password that the app's password rule accepts and that does not contain the account name. */
+export function generatePassword(userName: string): string {
+  for (;;) {
+    let password = ''
+    for (let index = 0; index < GENERATED_LENGTH; index++) password += ALPHABET[randomInt(ALPHABET.length)]
+    if (!newPasswordProblem(password, userName, '')) return password
+  }
+}
+
+/**
+ * The password for `userName`: asked for twice when the input is a terminal and `generate` is off,
+ * otherwise generated and printed once.
+ */
+export async function choosePassword(io: CommandIO, userName: string, generate: boolean): Promise<string> {
+  if (generate || !io.askSecret) {
+    const password = generatePassword(userName)
+    io.out(`password (shown once, hand it over safely): ${password}`)
+    return password
+  }
+  const password = await io.askSecret(`new password for ${userName}: `)
+  const problem = newPasswordProblem(password, userName, '')
+  if (problem) throw new CommandError(`password refused: ${problem} (at least 8 letters, digits and symbols of more than one kind)`)
+  if (await io.askSecret('the same password again: ') !== password) throw new CommandError('the two passwords differ; nothing changed')
+  return password
+}

@@ -1,0 +1,86 @@
+// Headers that every page and reply carries, and CORS for app builds served from another origin.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Config } from '../config.js'
+
+/** What the app sends on its calls (the upload adds only `token`). */
+const CORS_REQUEST_HEADERS = 'token, region, Plattype, Content-Type, isToken, Multipart'
+const CORS_MAX_AGE_SECONDS = 600
+
+function isUnder(url: string, prefix: string): boolean {
+  return url === prefix || url.startsWith(`${prefix}/`) || url.startsWith(`${prefix}?`)
+}
+
+/** The one origin the app may frame: the query site's, this server's own by default. */
+export function querySiteSource(config: Pick<Config, 'cloudQueryUrl'>): string {
+  return config.cloudQueryUrl ? new URL(config.cloudQueryUrl).origin : '\'self\''
+}
+
+/**
+ * The app loads nothing from other hosts. Vant and the launch screen style elements inline, so styles
+ * allow it; scripts do not. Pictures picked for upload are previewed from blob: addresses.
+ */
+export function appContentSecurityPolicy(config: Pick<Config, 'cloudQueryUrl'>): string {
+  return [
+    'default-src \'self\'',
+    'script-src \'self\'',
+    'style-src \'self\' \'unsafe-inline\'',
+    'img-src \'self\' data: blob:',
+    'font-src \'self\' data:',
+    'connect-src \'self\'',
+    `frame-src ${querySiteSource(config)}`,
+    'worker-src \'self\'',
+    'manifest-src \'self\'',
+    'object-src \'none\'',
+    'base-uri \'none\'',
+    'form-action \'self\'',
+    'frame-ancestors \'none\'',
+  ].join('; ')
+}
+
+// The token travels in query-site addresses: no page of ours hands its address on as a referrer.
+const COMMON_HEADERS: Record<string, string> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'SAMEORIGIN',
+}
+
+/** Routes that set a header of their own (the query site, stored files) keep it. */
+export function registerSecurityHeaders(app: FastifyInstance, config: Config, apiPrefix: string): void {
+  const csp = appContentSecurityPolicy(config)
+  app.addHook('onSend', async (request, reply) => {
+    for (const [name, value] of Object.entries(COMMON_HEADERS)) {
+      if (!reply.hasHeader(name)) reply.header(name, value)
+    }
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', csp)
+    // Replies carry personal data and session state: no cache on the way keeps them.
+    if (isUnder(request.url, apiPrefix) && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
+  })
+}
+
+function allowedOrigin(request: FastifyRequest, allowed: ReadonlySet<string>): string | undefined {
+  const origin = request.headers.origin
+  return typeof origin === 'string' && allowed.has(origin) ? origin : undefined
+}
+
+/**
+ * Only the configured origins may call the API from a browser; without any, the browser keeps the API to
+ * pages of this server. Preflights of allowed origins end here; others reach the router and its envelope.
+ */
+export function registerCors(app: FastifyInstance, config: Pick<Config, 'corsOrigins'>, apiPrefix: string): void {
+  const allowed = new Set(config.corsOrigins)
+  if (allowed.size === 0) return
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!isUnder(request.url, apiPrefix)) return
+    reply.header('Vary', 'Origin')
+    const origin = allowedOrigin(request, allowed)
+    if (!origin) return
+    reply.header('Access-Control-Allow-Origin', origin)
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+      return reply.code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST')
+        .header('Access-Control-Allow-Headers', CORS_REQUEST_HEADERS)
+        .header('Access-Control-Max-Age', String(CORS_MAX_AGE_SECONDS))
+        .send()
+    }
+  })
+}

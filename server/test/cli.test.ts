@@ -1,0 +1,374 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import SqliteDatabase from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import writeXlsxFile from 'write-excel-file/node'
+import type { CommandIO } from '../src/cli/command.js'
+import { parseCsv } from '../src/cli/csv.js'
+import { runCli } from '../src/cli/index.js'
+import { displayWidth, formatTable } from '../src/cli/output.js'
+import { mapColumns, parseArea, parseStage, parseYear } from '../src/cli/parcel-rows.js'
+import { generatePassword } from '../src/cli/passwords.js'
+import { renderBar } from '../src/cli/progress.js'
+import type { Config } from '../src/config.js'
+import { loadConfig } from '../src/config.js'
+import { passwordReg } from '@norvale/contract/password-rule'
+import { call, createTestServer, describeEachDatabase, TEST_PASSWORD } from './helpers.js'
+
+describe('reading CSV', () => {
+  it.each([
+    ['plain lines', 'a,b\n1,2\n', [[1, ['a', 'b']], [2, ['1', '2']]]],
+    ['CRLF, a BOM and no final line break', '\uFEFFa,b\r\n1,2', [[1, ['a', 'b']], [2, ['1', '2']]]],
+    ['quotes holding commas, quotes and a line break', 'a,b\n"x, y","say ""hi""\nthere"\nz,w\n', [[1, ['a', 'b']], [2, ['x, y', 'say "hi"\nthere']], [4, ['z', 'w']]]],
+    ['tabs, found from the header', 'a\tb\n1,5\t2\n', [[1, ['a', 'b']], [2, ['1,5', '2']]]],
+    ['empty cells kept', 'a,b,c\n,,\n', [[1, ['a', 'b', 'c']], [2, ['', '', '']]]],
+  ])('%s', (_, text, rows) => {
+    expect(parseCsv(text).map(row => [row.line, row.cells])).toEqual(rows)
+  })
+
+  it('names the line where a quote is never closed', () => {
+    expect(() => parseCsv('a,b\n1,2\n"open,3\n4,5\n')).toThrow('line 3: a quoted field is never closed')
+  })
+})
+
+describe('cells of a parcel row', () => {
+  it.each([
+    ['4', 4],
+    [' 5 ', 5],
+    ['6', 6],
+    ['审核中', 4],
+    ['已入市', 5],
+    ['已交易', 6],
+    ['Traded', 6],
+    ['7', undefined],
+    ['', undefined],
+    ['4.0', undefined],
+  ])('stage %j', (text, stage) => {
+    const parsed = parseStage(text)
+    expect('value' in parsed ? parsed.value : undefined).toBe(stage)
+  })
+
+  it.each([
+    ['12.5', 12.5],
+    ['0', 0],
+    ['1,234.5', 1234.5],
+    ['.5', 0.5],
+    ['-3', undefined],
+    ['12亩', undefined],
+    ['', undefined],
+    ['1,23', undefined],
+    ['Infinity', undefined],
+  ])('area %j', (text, area) => {
+    const parsed = parseArea(text)
+    expect('value' in parsed ? parsed.value : undefined).toBe(area)
+  })
+
+  it.each([['2024', 2024], ['1900', 1900], ['2101', undefined], ['24', undefined], ['2024.5', undefined]])('year %j', (text, year) => {
+    const parsed = parseYear(text)
+    expect('value' in parsed ? parsed.value : undefined).toBe(year)
+  })
+
+  it.each([
+    ['default titles, any case, name missing', ['Region', '面积', 'STAGE', 'year'], {}, { region: 0, stage: 2, area: 1, year: 3, name: undefined }],
+    ['chosen by title and by letter', ['所在村', '状态', 'x', '年度', '地块'], { region: '所在村', stage: 'B', area: 'C', name: 'E' }, { region: 0, stage: 1, area: 2, year: 3, name: 4 }],
+  ])('maps columns: %s', (_, header, chosen, mapping) => {
+    expect(mapColumns(header, chosen)).toEqual(mapping)
+  })
+
+  it('names every column it cannot find and shows the header', () => {
+    expect(() => mapColumns(['region', 'foo'], { area: 'Z' })).toThrow(/no column for stage[^]*no column "Z" for --area[^]*no column for year[^]*"region", "foo"/)
+  })
+})
+
+describe('terminal output', () => {
+  it.each([
+    ['empty', 0, 10, 'x [..........]   0% 0/10'],
+    ['a third', 1_000, 3_000, 'x [###.......]  33% 1,000/3,000'],
+    ['done', 5, 5, 'x [##########] 100% 5/5'],
+    ['nothing to do', 0, 0, 'x [##########] 100% 0/0'],
+  ])('progress bar: %s', (_, done, total, line) => {
+    expect(renderBar('x', done, total, 10)).toBe(line)
+  })
+
+  it('lines up columns holding Chinese text', () => {
+    expect(displayWidth('西湖区 ab')).toBe(9)
+    expect(formatTable(['id', 'name', 'n'], [['1', '西湖区', '5'], ['22', 'ab', '10']], [0, 2])).toEqual([
+      'id  name     n',
+      ' 1  西湖区   5',
+      '22  ab      10',
+    ])
+  })
+
+  it('generates passwords the password rule accepts, without the account name', () => {
+    for (let round = 0; round < 50; round++) {
+      const password = generatePassword('abc')
+      expect(password).toMatch(passwordReg)
+      expect(password).not.toContain('abc')
+    }
+  })
+})
+
+interface Captured extends CommandIO {
+  lines: string[]
+  errors: string[]
+}
+
+function capture(): Captured {
+  const lines: string[] = []
+  const errors: string[] = []
+  return { lines, errors, out: line => lines.push(line), err: line => errors.push(line) }
+}
+
+const GENERATED = /password \(shown once, hand it over safely\): (\S+)/
+
+// Towns and villages of Xihu (330106) and Yuhang (330110) in the region tree.
+const XIHU_TOWN = '330106002'
+const XIHU_VILLAGE = '330106002051'
+const YUHANG_TOWN = '330110005'
+
+describeEachDatabase('command line', (database) => {
+  let app: FastifyInstance
+  let config: Config
+  let folder: string
+
+  beforeAll(async () => {
+    app = await createTestServer({ database })
+    const connection = app.dbConnection
+    config = {
+      ...loadConfig({}),
+      scryptLogN: 4,
+      dataDir: connection.kind === 'sqlite' ? path.dirname(connection.sqlite.name) : os.tmpdir(),
+      databaseUrl: connection.kind === 'postgres' ? process.env.DATABASE_URL : undefined,
+    }
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-cli-'))
+  })
+  afterAll(async () => {
+    await app?.close()
+    fs.rmSync(folder, { recursive: true, force: true })
+  })
+
+  async function run(...argv: string[]): Promise<Captured> {
+    const io = capture()
+    await runCli(argv, { config, io, connection: app.dbConnection })
+    return io
+  }
+
+  async function refusal(...argv: string[]): Promise<{ message: string, io: Captured }> {
+    const io = capture()
+    const error = await runCli(argv, { config, io, connection: app.dbConnection }).then(() => undefined, (thrown: Error) => thrown)
+    expect(error, `${argv.join(' ')} should fail`).toBeInstanceOf(Error)
+    expect(error!.name).toBe('CommandError')
+    return { message: error!.message, io }
+  }
+
+  const login = (account: string, password: string) =>
+    call<{ token: string, associatedAccount: number }>(app, { method: 'POST', url: '/app/login', payload: { account, password, platType: 0 } })
+  const userInfo = (token: string) => call(app, { method: 'GET', url: '/app/auth/userById', headers: { token }, query: { userId: '0', platType: '0' } })
+  const statistics = async (districtId: string) => {
+    const token = (await login('hangzhou', TEST_PASSWORD)).data.token
+    const reply = await call<Record<string, number>>(app, { method: 'GET', url: '/app/workTable/getsum', headers: { token }, query: { districtId, platType: '0' } })
+    return reply.data
+  }
+
+  describe('organisations and accounts', () => {
+    it('creates an organisation by name path and an account whose generated password logs in', async () => {
+      const org = await run('org-create', '转塘测试所', '--region', '浙江省/杭州市/西湖区')
+      const orgId = /organisation (\d+) created: 转塘测试所, 浙江省\/杭州市\/西湖区 \(330106\), statistics/.exec(org.lines[0])?.[1]
+      expect(orgId, org.lines[0]).toBeDefined()
+
+      const created = await run('account-create', 'clerk1', '--org', orgId!, '--phone', '13800000001')
+      const password = GENERATED.exec(created.lines.join('\n'))?.[1]
+      expect(password).toMatch(passwordReg)
+      const reply = await login('clerk1', password!)
+      expect(reply.code, reply.msg).toBe(0)
+      expect(reply.data).toMatchObject({ associatedAccount: 0, userInfo: { phone: '13800000001', unitInfoVo: { districtCode: '33,3301,330106' } } })
+
+      expect((await run('account-list', '--org', orgId!)).lines.join('\n')).toMatch(/clerk1\s+active\s+statistics\s+转塘测试所\s+浙江省\/杭州市\/西湖区/)
+    })
+
+    it('makes accounts of an associated organisation associated ones', async () => {
+      await run('org-create', '良渚联合社', '--region', '330110', '--associated')
+      const created = await run('account-create', 'assoc1', '--org', '良渚联合社')
+      const reply = await login('assoc1', GENERATED.exec(created.lines.join('\n'))![1])
+      expect(reply.data.associatedAccount).toBe(1)
+    })
+
+    it('disables an account at once, enables it, and a password reset ends its sessions', async () => {
+      const password = GENERATED.exec((await run('account-create', 'clerk2', '--org', '良渚联合社')).lines.join('\n'))![1]
+      const token = (await login('clerk2', password)).data.token
+
+      await run('account-disable', 'clerk2')
+      expect((await userInfo(token)).code).toBe(401)
+      expect((await login('clerk2', password)).code).not.toBe(0)
+
+      await run('account-enable', 'clerk2')
+      const again = (await login('clerk2', password)).data.token
+      const reset = await run('account-reset-password', 'clerk2')
+      const fresh = GENERATED.exec(reset.lines.join('\n'))![1]
+      expect((await userInfo(again)).code).toBe(401)
+      expect((await login('clerk2', password)).code).not.toBe(0)
+      expect((await login('clerk2', fresh)).code).toBe(0)
+    })
+
+    it.each([
+      ['an unknown province', ['org-create', 'x', '--region', '火星省/杭州市'], 'no province named 火星省'],
+      ['an unknown region under a known one', ['org-create', 'x', '--region', '浙江省/杭州市/不存在区'], '浙江省/杭州市 has no region named 不存在区'],
+      ['an unknown code', ['org-create', 'x', '--region', '339999'], 'region code 339999 is not in the region tree'],
+      ['an organisation without a region', ['org-create', 'x'], 'name the region with --region'],
+      ['an account that exists', ['account-create', 'xihu', '--org', '1'], 'account xihu already exists'],
+      ['an unknown organisation', ['account-create', 'nobody', '--org', '99999'], 'no organisation 99999'],
+      ['an account name with a space', ['account-create', 'a b', '--org', '1'], 'without spaces'],
+      ['disabling an unknown account', ['account-disable', 'nobody'], 'no account nobody'],
+      ['an unknown option', ['account-list', '--colour'], 'usage: main.ts account-list'],
+      ['a missing argument', ['account-disable'], 'usage: main.ts account-disable <account>'],
+      ['an unknown command', ['acount-list'], 'unknown command "acount-list"'],
+    ])('refuses %s', async (_, argv, message) => {
+      expect((await refusal(...argv)).message).toContain(message)
+    })
+
+    it('prints help for every command', async () => {
+      const overview = (await run('--help')).lines.join('\n')
+      const names = [...overview.matchAll(/^ {2}([a-z-]+) /gm)].map(match => match[1])
+      expect(names).toContain('parcels-import')
+      for (const name of names) expect((await run(name, '--help')).lines[0]).toMatch(new RegExp(`^usage: main\\.ts ${name}`))
+    })
+  })
+
+  describe('parcel import', () => {
+    const header = ['region', 'stage', 'area_mu', 'year', 'name']
+    const goodRows = [
+      [XIHU_TOWN, '4', '10.5', '2024', '转塘一号'],
+      [XIHU_VILLAGE, '已入市', '2', '2025', ''],
+      ['浙江省/杭州市/余杭区/良渚街道', '6', '1,000', '2023', '良渚地块'],
+    ]
+    const csvOf = (rows: string[][]) => [header, ...rows].map(row => row.map(cell => (cell.includes(',') ? `"${cell}"` : cell)).join(',')).join('\r\n')
+
+    it('imports nothing from a CSV with a bad row and names its line and reasons; imports the fixed file with its totals', async () => {
+      const before = await statistics('330106')
+      const file = path.join(folder, 'parcels.csv')
+      fs.writeFileSync(file, csvOf([goodRows[0], ['3301', '9', 'x', '2024', '坏行'], goodRows[1], [], goodRows[2]]))
+
+      const { message, io } = await refusal('parcels-import', file)
+      expect(message).toBe('1 of 4 rows are bad; nothing was imported')
+      expect(io.errors).toEqual(['line 3: region 3301 (杭州市) is not a town or village: parcels are filed under one; stage "9" is not 4, 5, 6, 审核中, 已入市 or 已交易; area "x" is not a number of mu'])
+      expect(await statistics('330106')).toEqual(before)
+
+      fs.writeFileSync(file, csvOf(goodRows))
+      const imported = await run('parcels-import', file)
+      expect(imported.lines[0]).toBe('imported 3 parcels from parcels.csv: 审核中 1 (10.5 mu), 已入市 1 (2 mu), 已交易 1 (1,000 mu)')
+      const after = await statistics('330106')
+      expect([after.planNum - before.planNum, after.planArea - before.planArea, after.enterNum - before.enterNum]).toEqual([1, 10.5, 1])
+      expect(imported.lines.join('\n')).toMatch(/浙江省\/杭州市\/西湖区 \(330106\)\s+[\d,]+ 块/)
+      expect(imported.lines.join('\n')).toMatch(/浙江省\/杭州市\/余杭区 \(330110\)/)
+    })
+
+    it('imports nothing from an XLSX with a bad row; imports the fixed sheet by a column mapping', async () => {
+      const before = await statistics('330110')
+      const file = path.join(folder, 'parcels.xlsx')
+      const cell = (value: string | number | null) => (value === null ? null : { value })
+      const sheet = (rows: (string | number | null)[][]) => [
+        ['地块名称', '所在区域', '状态', '面积（亩）', '年度'].map(cell),
+        ...rows.map(row => row.map(cell)),
+      ]
+      await writeXlsxFile(sheet([['甲', YUHANG_TOWN, 5, 3.25, 2024], ['乙', YUHANG_TOWN, '审核中', 1, 1850], ['丙', Number(XIHU_VILLAGE), 6, 4, 2025]]), { sheet: '地块' }).toFile(file)
+      const mapping = ['--region', '所在区域', '--stage', 'C', '--area', '面积（亩）', '--year', '年度', '--name', 'A']
+
+      const { message, io } = await refusal('parcels-import', file, ...mapping)
+      expect(message).toBe('1 of 3 rows are bad; nothing was imported')
+      expect(io.errors).toEqual(['row 3: year "1850" is not a year from 1900 to 2100'])
+      expect(await statistics('330110')).toEqual(before)
+
+      await writeXlsxFile(sheet([['甲', YUHANG_TOWN, 5, 3.25, 2024], [null, null, null, null, null], ['丙', Number(XIHU_VILLAGE), 6, 4, 2025]]), { sheet: '地块' }).toFile(`${file}.new.xlsx`)
+      const imported = await run('parcels-import', `${file}.new.xlsx`, '--sheet', '地块', ...mapping)
+      expect(imported.lines[0]).toContain('imported 2 parcels')
+      const after = await statistics('330110')
+      expect([after.enterNum - before.enterNum, after.enterArea - before.enterArea]).toEqual([1, 3.25])
+    })
+
+    it.each([
+      ['a file that is not there', ['nothing.csv'], 'no file'],
+      ['an old .xls workbook', ['old.xls'], 'save the sheet as .xlsx or .csv'],
+      ['a CSV that is not UTF-8', ['gbk.csv'], 'is not valid utf-8 text'],
+      ['a file with only a header', ['header.csv'], 'holds no parcels'],
+      ['an .xlsx that is not a workbook', ['fake.xlsx'], 'cannot read'],
+    ])('refuses %s', async (_, [name], message) => {
+      const file = path.join(folder, name)
+      if (name === 'old.xls' || name === 'fake.xlsx') fs.writeFileSync(file, 'not a workbook')
+      if (name === 'gbk.csv') fs.writeFileSync(file, Buffer.from([0x72, 0x65, 0x67, 0x69, 0x6f, 0x6e, 0x0a, 0xce, 0xf7, 0xba, 0xfe]))
+      if (name === 'header.csv') fs.writeFileSync(file, 'region,stage,area,year\n\n')
+      expect((await refusal('parcels-import', file)).message).toContain(message)
+    })
+
+    it('stores nothing on a dry run', async () => {
+      const before = await statistics('330106')
+      const file = path.join(folder, 'dry.csv')
+      fs.writeFileSync(file, csvOf(goodRows))
+      expect((await run('parcels-import', file, '--dry-run')).lines[0]).toMatch(/^all 3 rows are good: .*nothing stored/)
+      expect(await statistics('330106')).toEqual(before)
+    })
+  })
+
+  describe('content and feedback', () => {
+    it('sends a notice to two accounts and lists it', async () => {
+      await run('notice-add', '--to', 'xihu', '--to', 'hangzhou', '--headline', '命令行通知', '--content', '正文')
+      const listed = (await run('notice-list', '--to', 'xihu', '--limit', '1')).lines
+      expect(listed[1]).toMatch(/xihu\s+unread\s+命令行通知$/)
+      const token = (await login('hangzhou', TEST_PASSWORD)).data.token
+      const list = await call<{ records: { headline: string }[] }>(app, { method: 'GET', url: '/app/noticeMarket/list', headers: { token }, query: { page: '1', pageSize: '10', platType: '0' } })
+      expect(list.data.records[0].headline).toBe('命令行通知')
+    })
+
+    it('publishes a news item and lists it first', async () => {
+      await run('news-add', '--headline', '命令行新闻', '--abstract', '摘要', '--picture', 'town.jpg', '--hot')
+      expect((await run('news-list', '--limit', '1')).lines[1]).toMatch(/published\s+0\s+命令行新闻$/)
+    })
+
+    it.each([
+      ['a message to nobody', ['todo-add', '--headline', 'h', '--content', 'c'], 'name the accounts with --to'],
+      ['a message to an unknown account', ['alarm-add', '--to', 'nobody', '--headline', 'h', '--content', 'c'], 'no account nobody; nothing sent'],
+      ['a news picture not shipped', ['news-add', '--headline', 'h', '--abstract', 'a', '--picture', '../x.jpg'], 'no picture "../x.jpg"'],
+      ['a date that does not exist', ['news-add', '--headline', 'h', '--abstract', 'a', '--date', '2026-02-30'], 'is not a date'],
+      ['a limit that is not a number', ['feedback-list', '--limit', 'ten'], '--limit must be a whole number'],
+    ])('refuses %s', async (_, argv, message) => {
+      expect((await refusal(...argv)).message).toContain(message)
+    })
+  })
+
+  describe.runIf(database === 'sqlite')('backup and restore', () => {
+    it('writes a backup that opens and passes the integrity check, and restores it while the server runs', async () => {
+      const file = path.join(folder, 'backup.db')
+      expect((await run('backup', file)).lines[0]).toMatch(/^backup written to .*backup\.db \([\d,]+ KiB\), integrity check ok$/)
+      const copy = new SqliteDatabase(file, { readonly: true })
+      expect(copy.pragma('integrity_check', { simple: true })).toBe('ok')
+      expect(copy.prepare('select count(*) as n from users').get()).toEqual(app.dbConnection.kind === 'sqlite' && app.dbConnection.sqlite.prepare('select count(*) as n from users').get())
+      copy.close()
+      expect((await refusal('backup', file)).message).toContain('exists already')
+
+      const password = GENERATED.exec((await run('account-create', 'after-backup', '--org', '1')).lines.join('\n'))![1]
+      expect((await login('after-backup', password)).code).toBe(0)
+      expect((await refusal('restore', file)).message).toContain('run it again with --yes')
+
+      const restored = await run('restore', file, '--yes')
+      expect(restored.lines[0]).toMatch(/^the current database is saved in .*before-restore-.*\.db$/)
+      expect(restored.lines.at(-1)).toMatch(/integrity check ok$/)
+      expect((await login('after-backup', password)).code).not.toBe(0)
+      expect((await login('xihu', TEST_PASSWORD)).code).toBe(0)
+    })
+
+    it.each([
+      ['a file that is not a database', 'not a database'],
+      ['a database of something else', 'not a Norvale database'],
+    ])('refuses to restore %s', async (what, message) => {
+      const file = path.join(folder, `${what}.db`)
+      if (what.startsWith('a file')) fs.writeFileSync(file, 'x'.repeat(4096))
+      else new SqliteDatabase(file).exec('create table other (id integer)').close()
+      expect((await refusal('restore', file, '--yes')).message).toContain(message)
+    })
+  })
+
+  it.runIf(database === 'postgres')('sends backups of PostgreSQL to pg_dump', async () => {
+    expect((await refusal('backup')).message).toContain('pg_dump')
+  })
+})

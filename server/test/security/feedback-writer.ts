@@ -1,0 +1,34 @@
+// A child process for the crash test: serves the app on DATA_DIR and sends itself feedback reports with a
+// picture each, one after another, printing "ack <problem> <picture id>" once a report's reply is back.
+// It never stops by itself; the test kills it.
+import path from 'node:path'
+import { buildServer } from '../../src/app.js'
+import { loadConfig } from '../../src/config.js'
+import { TEST_PASSWORD } from '../helpers.js'
+import { PNG } from '../upload.js'
+
+const dataDir = process.env.DATA_DIR!
+const run = process.env.RUN_ID!
+const config = {
+  ...loadConfig({ DATA_DIR: dataDir, DEMO_PASSWORD: TEST_PASSWORD, SCRYPT_LOG_N: '4', LOG_LEVEL: 'silent' }),
+  appDist: path.join(dataDir, 'no-app'),
+  regionProvinces: ['33'],
+}
+const app = await buildServer(config, { logger: false })
+const login = await app.inject({ method: 'POST', url: '/app/login', payload: { account: 'xihu', password: TEST_PASSWORD, platType: 0 } })
+const token: string = login.json().data.token
+
+const form = new FormData()
+form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'p.png')
+const encoded = new Response(form)
+const multipart = { payload: Buffer.from(await encoded.arrayBuffer()), type: encoded.headers.get('content-type')! }
+
+console.log('ready')
+for (let index = 1; ; index++) {
+  const picture = await app.inject({ method: 'POST', url: '/app/file/upload/file', payload: multipart.payload, headers: { token, 'content-type': multipart.type } })
+  const fileId: string = picture.json().data.id
+  const problem = `crash ${run}-${index}`
+  const reply = await app.inject({ method: 'POST', url: '/app/feedBack/add', payload: { problem, photo: fileId, platType: 0 }, headers: { token } })
+  if (reply.json().code !== 0) throw new Error(reply.body)
+  console.log(`ack ${problem} ${fileId}`)
+}

@@ -1,0 +1,125 @@
+import { operations, siteOperations } from '@norvale/contract'
+import fc from 'fast-check'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { sql } from 'kysely'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { call, createTestServer, describeEachDatabase, loginAs } from '../helpers.js'
+
+interface Route { method: 'GET' | 'POST', url: string, fields: string[] }
+
+const fieldsOf = (schema: { properties?: Record<string, unknown> }) => Object.keys(schema.properties ?? {})
+const ROUTES: Route[] = [
+  ...Object.values({ ...operations, ...siteOperations }).map(op => ({ method: op.method, url: `/app${op.path}`, fields: fieldsOf(op.request) })),
+  { method: 'GET', url: '/app/file/view/:id', fields: [] },
+  { method: 'GET', url: '/app/news/picture/:name', fields: [] },
+  { method: 'GET', url: '/app/health', fields: [] },
+]
+
+const text = fc.oneof(
+  fc.string({ maxLength: 40 }),
+  fc.string({ unit: 'grapheme', maxLength: 20 }),
+  fc.constantFrom('', '0', '-1', '1e400', 'NaN', '33', '330106', '__proto__', '../../etc/passwd', '\u0000', 'a'.repeat(5000), '%00', '[]'),
+)
+const value: fc.Arbitrary<unknown> = fc.letrec(tie => ({
+  value: fc.oneof({ depthSize: 'small', withCrossShrink: true },
+    text, fc.integer(), fc.double(), fc.boolean(), fc.constant(null),
+    fc.array(tie('value'), { maxLength: 4 }),
+    fc.dictionary(fc.oneof(text, fc.constantFrom('id', '__proto__', 'constructor')), tie('value'), { maxKeys: 4 }),
+  ),
+})).value
+
+/** Mostly the route's own field names, so that the checks behind validation are reached too. */
+const fields = (names: string[]) => fc.dictionary(names.length > 0 ? fc.oneof(fc.constantFrom(...names), text) : text, value, { maxKeys: 6 })
+
+const request = fc.record({
+  route: fc.constantFrom(...ROUTES),
+  param: text,
+  fields: fc.constant(null),
+  body: fc.oneof(
+    fc.constant<'fields'>('fields'),
+    value.map(json => ({ json })),
+    fc.oneof(text, fc.uint8Array({ maxLength: 200 }).map(bytes => Buffer.from(bytes))).map(raw => ({ raw })),
+  ),
+  contentType: fc.constantFrom(undefined, 'application/json;charset=utf-8', 'application/json', 'text/plain', 'multipart/form-data; boundary=x', 'multipart/form-data', 'application/x-www-form-urlencoded', '*/*'),
+  token: fc.oneof({ weight: 4, arbitrary: fc.constant('valid') }, fc.constant('none'), fc.constant('random')),
+  randomToken: text,
+  region: fc.option(text),
+  plattype: fc.option(text),
+}).chain(sample => fields(sample.route.fields).map(generated => ({ ...sample, fields: generated })))
+
+type Sample = typeof request extends fc.Arbitrary<infer T> ? T : never
+
+const asText = (entry: unknown): string => typeof entry === 'string' ? entry : JSON.stringify(entry) ?? ''
+
+/** A query string as a browser could send it: repeated keys become arrays. */
+function asQuery(record: Record<string, unknown>): Record<string, string | string[]> {
+  return Object.fromEntries(Object.entries(record).map(([key, entry]) => [key, Array.isArray(entry) ? entry.map(asText) : asText(entry)]))
+}
+
+/** Header values must be sendable at all: Node refuses control characters before the server sees them. */
+const headerSafe = (raw: string) => raw.replace(/[^\u0020-\u007E]/g, '')
+
+function injection(sample: Sample, token: string): InjectOptions {
+  const { route } = sample
+  const url = route.url.replace(/:\w+/, encodeURIComponent(sample.param))
+  // Ending the fuzzer's own session would only test the login again; every other call may use it.
+  const useValid = sample.token === 'valid' && !route.url.endsWith('/logoutPost')
+  const headers: Record<string, string> = {}
+  if (useValid) headers.token = token
+  else if (sample.token === 'random') headers.token = headerSafe(sample.randomToken)
+  if (sample.region !== null) headers.region = headerSafe(sample.region)
+  if (sample.plattype !== null) headers.Plattype = headerSafe(sample.plattype)
+  if (sample.contentType) headers['content-type'] = sample.contentType
+  if (route.method === 'GET') return { method: 'GET', url, query: asQuery(sample.fields), headers }
+  const payload = sample.body === 'fields'
+    ? JSON.stringify(sample.fields)
+    : 'json' in sample.body ? JSON.stringify(sample.body.json) ?? 'null' : sample.body.raw
+  return { method: 'POST', url, payload, headers }
+}
+
+describeEachDatabase('random requests', (database) => {
+  let app: FastifyInstance
+  let token: string
+  beforeAll(async () => {
+    app = await createTestServer({ database })
+    token = await loginAs(app, 'xihu')
+  })
+  afterAll(() => app.close())
+
+  it('get an envelope on every route, never a fault, and the server goes on answering', async () => {
+    const codes = new Map<number, number>()
+    let requests = 0
+    await fc.assert(fc.asyncProperty(request, async (sample) => {
+      const reply = await app.inject(injection(sample, token))
+      requests++
+      expect(reply.statusCode, reply.body).toBe(200)
+      const body = reply.json()
+      expect(body).toEqual({ code: expect.any(Number), msg: expect.any(String), data: body.data })
+      codes.set(body.code, (codes.get(body.code) ?? 0) + 1)
+    }), { numRuns: 400 })
+
+    const good = await call(app, { method: 'GET', url: '/app/todo/list', query: { page: '1', pageSize: '10', platType: '0' }, headers: { token } })
+    expect(good.code).toBe(0)
+    const summary = [...codes].sort(([a], [b]) => a - b).map(([code, count]) => `${code}×${count}`).join(' ')
+    console.log(`fuzz (${database}): ${requests} requests over ${ROUTES.length} routes; envelope codes ${summary}`)
+  })
+
+  it.each([
+    { what: 'a path part over the router\'s length limit', url: `/app/news/picture/${'a'.repeat(300)}`, payload: undefined, type: undefined },
+    { what: 'a path part that is not valid percent-encoding', url: '/app/file/view/%zz', payload: undefined, type: undefined },
+    { what: 'a multipart body cut off inside its part', url: '/app/file/upload/file', payload: '--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc', type: 'multipart/form-data; boundary=x' },
+    { what: 'a multipart body without any boundary', url: '/app/file/upload/file', payload: 'abc', type: 'multipart/form-data; boundary=x' },
+  ])('refuses $what in the envelope', async ({ url, payload, type }) => {
+    const reply = await call(app, { method: payload === undefined ? 'GET' : 'POST', url, payload, headers: type ? { token, 'content-type': type } : { token } })
+    expect(reply.code).toBe(400)
+  })
+
+  // Last: it breaks the server on purpose. A table gone from under it stands in for any fault.
+  it('answers an unexpected fault with HTTP 500 that names nothing inside', async () => {
+    await sql`DROP TABLE news`.execute(app.db)
+    const reply = await app.inject({ method: 'GET', url: '/app/news/list?page=1&pageSize=10', headers: { token } })
+    expect(reply.statusCode).toBe(500)
+    expect(reply.json()).toEqual({ code: 500, msg: '服务器内部错误', data: null })
+    expect(reply.body).not.toMatch(/news|select|table|\/work|\.ts|at /i)
+  })
+})

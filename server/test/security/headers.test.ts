@@ -1,0 +1,147 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { LOGIN_LIMITS } from '../../src/auth/login-limiter.js'
+import { call, createTestServer, loginAs, TEST_PASSWORD } from '../helpers.js'
+import { PNG, upload } from '../upload.js'
+
+const HTML = 'text/html'
+
+/** The directives of a Content-Security-Policy, by name. */
+function directives(policy: string | undefined): Record<string, string> {
+  return Object.fromEntries((policy ?? '').split(';').map(part => part.trim()).filter(Boolean).map((part) => {
+    const [name, ...values] = part.split(/\s+/)
+    return [name, values.join(' ')]
+  }))
+}
+
+describe('the headers of pages and replies', () => {
+  let app: FastifyInstance
+  let appDist: string
+  beforeAll(async () => {
+    appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-dist-'))
+    fs.writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><title>Norvale</title>')
+    app = await createTestServer({ appDist })
+  })
+  afterAll(async () => {
+    await app.close()
+    fs.rmSync(appDist, { recursive: true, force: true })
+  })
+
+  it.each([
+    { what: 'the app page', url: '/' },
+    { what: 'a page address on reload', url: '/pages/message/message' },
+  ])('gives $what a policy that runs only its own code and frames only the query site', async ({ url }) => {
+    const reply = await app.inject({ method: 'GET', url, headers: { accept: HTML } })
+    expect(reply.statusCode).toBe(200)
+    expect(directives(reply.headers['content-security-policy'] as string)).toMatchObject({
+      'default-src': '\'self\'',
+      'script-src': '\'self\'',
+      'object-src': '\'none\'',
+      'base-uri': '\'none\'',
+      'frame-ancestors': '\'none\'',
+      'frame-src': '\'self\'',
+    })
+  })
+
+  it.each([
+    { what: 'an API reply', url: '/app/health', cache: 'no-store' },
+    { what: 'a refused API call', url: '/app/todo/list?page=1&pageSize=10', cache: 'no-store' },
+    { what: 'an unknown API path', url: '/app/nothing/here', cache: 'no-store' },
+    { what: 'the query site', url: '/government?token=x', cache: 'no-store' },
+    { what: 'the app page', url: '/', cache: 'no-cache' },
+  ])('sends $what with nosniff, no referrer and Cache-Control $cache', async ({ url, cache }) => {
+    const reply = await app.inject({ method: 'GET', url, headers: { accept: HTML } })
+    expect(reply.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'cache-control': cache,
+    })
+    expect(reply.headers['content-security-policy']).toBeTruthy()
+  })
+
+  it('answers no browser of another origin, and a preflight only with the envelope', async () => {
+    const origin = 'https://elsewhere.example'
+    const simple = await app.inject({ method: 'GET', url: '/app/health', headers: { origin } })
+    expect(simple.headers['access-control-allow-origin']).toBeUndefined()
+    const preflight = await app.inject({ method: 'OPTIONS', url: '/app/login', headers: { origin, 'access-control-request-method': 'POST' } })
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined()
+    expect(preflight.json()).toEqual({ code: 404, msg: '接口不存在', data: null })
+  })
+
+  it.each([
+    { what: 'a __proto__ key', payload: '{"account":"xihu","password":"x","__proto__":{"admin":true}}' },
+    { what: 'a constructor.prototype key', payload: '{"account":"xihu","password":"x","constructor":{"prototype":{"admin":true}}}' },
+  ])('refuses a body with $what as malformed', async ({ payload }) => {
+    const reply = await call(app, { method: 'POST', url: '/app/login', payload, headers: { 'content-type': 'application/json' } })
+    expect(reply).toEqual({ code: 400, msg: '请求数据格式错误', data: null })
+  })
+
+  it('cuts off a client that does not finish its request', () => {
+    expect(app.server.requestTimeout).toBeGreaterThan(0)
+    expect(app.server.requestTimeout).toBeLessThanOrEqual(300_000)
+  })
+})
+
+describe('settings for a deployment behind other origins and proxies', () => {
+  let plain: FastifyInstance
+  let configured: FastifyInstance
+  beforeAll(async () => {
+    [plain, configured] = await Promise.all([
+      createTestServer(),
+      createTestServer({ trustProxy: true, corsOrigins: ['https://app.example.org'], cloudQueryUrl: 'https://query.example.org/government' }),
+    ])
+  })
+  afterAll(() => Promise.all([plain.close(), configured.close()]))
+
+  it('frames only the configured query site', async () => {
+    const reply = await configured.inject({ method: 'GET', url: '/app/health' })
+    expect(directives(reply.headers['content-security-policy'] as string)['frame-src']).toBe('https://query.example.org')
+  })
+
+  it.each([
+    { what: 'a configured origin', origin: 'https://app.example.org', allowed: true },
+    { what: 'another origin', origin: 'https://app.example.org.evil.example', allowed: false },
+  ])('lets $what call the API from a browser: $allowed', async ({ origin, allowed }) => {
+    const preflight = await configured.inject({ method: 'OPTIONS', url: '/app/login', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,token' } })
+    const simple = await configured.inject({ method: 'GET', url: '/app/health', headers: { origin } })
+    expect(simple.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined)
+    expect(simple.headers.vary).toContain('Origin')
+    if (allowed) {
+      expect(preflight.statusCode).toBe(204)
+      expect(preflight.headers['access-control-allow-headers']).toContain('token')
+    } else {
+      expect(preflight.headers['access-control-allow-origin']).toBeUndefined()
+    }
+  })
+
+  it.each([
+    { what: 'the host it was called on', trusted: false, prefix: 'http://localhost:80/app/file/view/' },
+    { what: 'the forwarded host and scheme behind a trusted proxy', trusted: true, prefix: 'https://app.example.org/app/file/view/' },
+  ])('answers an upload with an address on $what', async ({ trusted, prefix }) => {
+    const app = trusted ? configured : plain
+    const token = await loginAs(app, 'xihu')
+    const forwarded = { 'x-forwarded-host': 'app.example.org', 'x-forwarded-proto': 'https' }
+    const reply = await upload(app, token, [{ field: 'file', content: PNG, filename: 'a.png', type: 'image/png' }], forwarded)
+    expect(reply.data?.filePath.startsWith(prefix), reply.data?.filePath).toBe(true)
+  })
+
+  // The address limit is only worth something when the caller cannot choose the address.
+  it.each([
+    { what: 'ignores forwarded addresses by default', trusted: false },
+    { what: 'counts per forwarded address behind a trusted proxy', trusted: true },
+  ])('the login limit $what', async ({ trusted }) => {
+    const app = trusted ? configured : plain
+    const login = (account: string, password: string, address: string) => call(app, {
+      method: 'POST',
+      url: '/app/login',
+      payload: { account, password, platType: 0 },
+      headers: { 'x-forwarded-for': address },
+    })
+    for (let attempt = 0; attempt < LOGIN_LIMITS.perAddress; attempt++) await login(`nobody${attempt}`, 'wrong', '203.0.113.1')
+    expect((await login('xihu', TEST_PASSWORD, '203.0.113.1')).code).toBe(429)
+    expect((await login('xihu', TEST_PASSWORD, '203.0.113.2')).code).toBe(trusted ? 0 : 429)
+  })
+})
