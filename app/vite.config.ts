@@ -3,8 +3,10 @@ import { fileURLToPath, URL } from 'node:url'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import components from 'unplugin-vue-components/vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import { defineConfig } from 'vitest/config'
 
+import firstScreenPreload from './build/first-screen-preload'
 import postcssRpx from './build/postcss-rpx'
 import vantIconFont from './build/vant-icon-font'
 
@@ -16,11 +18,43 @@ export default defineConfig(({ command }) => ({
   plugins: [
     vantIconFont(),
     vue(),
+    firstScreenPreload('src/pages/login/login.vue', ['/static/login/banner.jpg']),
     // Vant components are resolved one by one with their own styles; local widgets are imported explicitly.
     components({
       dirs: [],
       resolvers: [VantResolver()],
       dts: 'src/components.d.ts',
+    }),
+    // Installable, and the shell and pictures open from the cache without a network. API calls and the
+    // query site always go to the network: their replies carry session data and must be fresh.
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      manifest: {
+        name: 'Norvale',
+        short_name: 'Norvale',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#F8F8F8',
+        theme_color: '#F8F8F8',
+        icons: [
+          { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/static/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,jpg,jpeg,svg,webp,woff2}'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/app(?:\/|$)/, /^\/government(?:\/|$)/],
+        runtimeCaching: [
+          { urlPattern: ({ url }) => /^\/(?:app|government)(?:\/|$)/.test(url.pathname), handler: 'NetworkOnly' },
+        ],
+        cleanupOutdatedCaches: true,
+      },
     }),
   ],
   resolve: {

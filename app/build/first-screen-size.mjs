@@ -1,28 +1,39 @@
-// Prints the gzipped JavaScript + CSS that the entry page loads: the app's entry chunk and the login
-// page's chunk, each with the chunks and stylesheets they import. Reads the manifest of a finished build.
+// The gzipped JavaScript + CSS that the entry page loads: the app's entry chunk and the login page's chunk,
+// each with the chunks and stylesheets they import. Reads the manifest of a finished build; run directly,
+// it prints the list (`node build/first-screen-size.mjs [dist]`), and the bench imports it.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
 
-const dist = process.argv[2] ?? 'dist'
-const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'))
-const roots = ['index.html', 'src/pages/login/login.vue']
+const ROOTS = ['index.html', 'src/pages/login/login.vue']
 
-const files = new Set()
-function visit(key) {
-  const chunk = manifest[key]
-  if (!chunk || files.has(chunk.file)) return
-  files.add(chunk.file)
-  for (const css of chunk.css ?? []) files.add(css)
-  for (const imported of chunk.imports ?? []) visit(imported)
-}
-roots.forEach(visit)
+export const gzippedSize = path => gzipSync(readFileSync(path), { level: 9 }).length
 
-const totals = { js: 0, css: 0 }
-for (const file of files) {
-  const size = gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
-  totals[file.endsWith('.css') ? 'css' : 'js'] += size
-  console.log(`${(size / 1024).toFixed(1).padStart(7)} KB  ${file}`)
+/** @returns {{ files: { file: string, size: number }[], js: number, css: number }} sizes in bytes */
+export function firstScreenSize(dist) {
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'))
+  const files = new Set()
+  const visit = (key) => {
+    const chunk = manifest[key]
+    if (!chunk || files.has(chunk.file)) return
+    files.add(chunk.file)
+    for (const css of chunk.css ?? []) files.add(css)
+    for (const imported of chunk.imports ?? []) visit(imported)
+  }
+  ROOTS.forEach(visit)
+  const result = { files: [], js: 0, css: 0 }
+  for (const file of files) {
+    const size = gzippedSize(join(dist, file))
+    result[file.endsWith('.css') ? 'css' : 'js'] += size
+    result.files.push({ file, size })
+  }
+  return result
 }
-const kb = n => `${(n / 1024).toFixed(1)} KB`
-console.log(`first screen, gzipped: JS ${kb(totals.js)} + CSS ${kb(totals.css)} = ${kb(totals.js + totals.css)}`)
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const { files, js, css } = firstScreenSize(process.argv[2] ?? 'dist')
+  const kb = n => `${(n / 1024).toFixed(1)} KB`
+  for (const { file, size } of files) console.log(`${kb(size).padStart(10)}  ${file}`)
+  console.log(`first screen, gzipped: JS ${kb(js)} + CSS ${kb(css)} = ${kb(js + css)}`)
+}

@@ -72,32 +72,47 @@ describe('the cloud query', () => {
     await context.close()
   })
 
-  it('ignores commands posted by another frame, another origin or the app itself', async () => {
+  it('ignores every command posted by a page on another port, another frame or the app itself', async () => {
     const { context, page } = await openApp(browser)
     await loginAs(page, 'xihu')
     const site = await openCloudQuery(page, '西湖区')
     const siteURL = new URL('/government', page.url()).href
+    const commands = ['RETURN', 'SCAN', 'DOWNLOAD']
 
     // Count what reaches the app window, to know when every stray command has been handled.
-    await page.evaluate((urls) => {
-      const seen = window as Window & { returnsSeen?: number }
-      seen.returnsSeen = 0
+    await page.evaluate((url) => {
+      const seen = window as Window & { straysSeen?: number }
+      seen.straysSeen = 0
       window.addEventListener('message', (event) => {
-        if (event.data?.action === 'RETURN') seen.returnsSeen! += 1
+        if (typeof event.data?.action === 'string') seen.straysSeen! += 1
       })
-      for (const url of urls) {
-        const frame = document.createElement('iframe')
-        frame.className = 'stray-frame'
-        frame.src = url
-        document.body.append(frame)
-      }
-    }, [elsewhereURL, siteURL])
-    const frameAt = (url: string) => page.frames().find(frame => frame.url() === url)
-    await expect.poll(() => Boolean(frameAt(elsewhereURL) && frameAt(siteURL))).toBe(true)
-    for (const url of [elsewhereURL, siteURL])
-      await frameAt(url)!.evaluate(() => window.parent.postMessage({ action: 'RETURN' }, '*'))
-    await page.evaluate(() => window.postMessage({ action: 'RETURN' }, '*'))
-    await expect.poll(() => page.evaluate(() => (window as Window & { returnsSeen?: number }).returnsSeen)).toBe(3)
+      const frame = document.createElement('iframe')
+      frame.className = 'stray-frame'
+      frame.src = url
+      document.body.append(frame)
+    }, siteURL)
+    // The app may frame only the query site, so the other port's page reaches the app as a window it opened.
+    const [elsewherePage] = await Promise.all([
+      context.waitForEvent('page'),
+      page.evaluate(url => void window.open(url), elsewhereURL),
+    ])
+    await elsewherePage.waitForLoadState()
+    await expect.poll(() => Boolean(page.frames().find(frame => frame.url() === siteURL))).toBe(true)
+    const strays = [
+      elsewherePage.mainFrame(),
+      page.frames().find(frame => frame.url() === siteURL)!,
+    ]
+    for (const stray of strays) {
+      await stray.evaluate(actions => actions.forEach((action) => {
+        const target = window.opener ?? window.parent
+        target.postMessage({ action }, '*')
+        target.postMessage([{ action }], '*')
+      }), commands)
+    }
+    await page.evaluate(actions => actions.forEach(action => window.postMessage({ action }, '*')), commands)
+    await expect.poll(() => page.evaluate(() => (window as Window & { straysSeen?: number }).straysSeen)).toBe(strays.length * commands.length + commands.length)
+    expect(await page.getByTestId('scan-input').count()).toBe(0)
+    await elsewherePage.close()
     // A command of the site's own, handled after the strays: had one of them been taken, we would be home by now.
     await site.getByRole('button', { name: '扫一扫' }).click()
     await page.getByText('取消').click()

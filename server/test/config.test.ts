@@ -25,6 +25,13 @@ describe('loadConfig', () => {
     { env: { PORT: '' }, expected: { port: 7200 } },
     { env: { DATABASE_URL: '  ' }, expected: { databaseUrl: undefined } },
     { env: { DATA_DIR: 'relative/dir' }, expected: { dataDir: path.resolve('relative/dir') } },
+    { env: {}, expected: { corsOrigins: [], trustProxy: false, cloudQueryUrl: undefined } },
+    { env: { CORS_ORIGINS: 'https://app.example.org, http://localhost:5173' }, expected: { corsOrigins: ['https://app.example.org', 'http://localhost:5173'] } },
+    { env: { TRUST_PROXY: 'on' }, expected: { trustProxy: true } },
+    { env: { TRUST_PROXY: 'off' }, expected: { trustProxy: false } },
+    { env: { TRUST_PROXY: '2' }, expected: { trustProxy: 2 } },
+    { env: { TRUST_PROXY: '10.0.0.1,10.0.0.0/8' }, expected: { trustProxy: '10.0.0.1,10.0.0.0/8' } },
+    { env: { CLOUD_QUERY_URL: 'https://query.example.org/government' }, expected: { cloudQueryUrl: 'https://query.example.org/government' } },
   ])('reads $env', ({ env, expected }) => {
     expect(loadConfig(env)).toMatchObject(expected)
   })
@@ -34,6 +41,9 @@ describe('loadConfig', () => {
     { env: { PORT: '70000' }, message: 'PORT must be an integer from 0 to 65535, got "70000"' },
     { env: { SESSION_TTL_HOURS: '1.5' }, message: 'SESSION_TTL_HOURS must be an integer from 1 to 8760, got "1.5"' },
     { env: { SCRYPT_LOG_N: '30' }, message: 'SCRYPT_LOG_N must be an integer from 1 to 20, got "30"' },
+    { env: { CORS_ORIGINS: 'https://app.example.org/' }, message: 'CORS_ORIGINS must list origins such as https://app.example.org, got "https://app.example.org/"' },
+    { env: { CORS_ORIGINS: '*' }, message: 'CORS_ORIGINS must list origins such as https://app.example.org, got "*"' },
+    { env: { CLOUD_QUERY_URL: 'javascript:alert(1)' }, message: 'CLOUD_QUERY_URL must be an http(s) address, got "javascript:alert(1)"' },
   ])('refuses $env with a message naming the setting', ({ env, message }) => {
     expect(() => loadConfig(env)).toThrow(message)
   })

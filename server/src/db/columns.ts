@@ -11,3 +11,6 @@ export function isPostgres<DB>(db: Kysely<DB>): boolean {
 export function autoIdType(db: Kysely<unknown>): 'serial' | 'integer' {
   return isPostgres(db) ? 'serial' : 'integer'
 }
+
+/** The largest value of an `integer` column (ids and statuses): 32 bits on PostgreSQL, which refuses more. */
+export const MAX_INTEGER = 2_147_483_647

@@ -1,5 +1,6 @@
 import type { MessageCount } from '@norvale/contract'
 import { ResultCode } from '@norvale/contract'
+import { MAX_INTEGER } from '../db/columns.js'
 import type { MessageKind } from '../db/schema.js'
 import { fail, ok } from '../envelope.js'
 import { countUnsettled, findMessage, listMessages } from '../messages/repository.js'
@@ -31,7 +32,9 @@ export const messageRoutes: RoutePlugin = async (app) => {
       ...operation(infos[kind]),
       handler: async (request) => {
         // Someone else's message answers as a missing one, so ids cannot be probed.
-        const message = await findMessage(app.db, request.user.id, kind, messageId(request.query.id))
+        // An id past what the column holds names no message; PostgreSQL would refuse to compare it.
+        const id = messageId(request.query.id)
+        const message = id <= MAX_INTEGER ? await findMessage(app.db, request.user.id, kind, id) : undefined
         return message ? ok(message) : fail(ResultCode.notFound, NOT_FOUND)
       },
     })

@@ -5,6 +5,7 @@ import type { AttachmentFile, NewsItem } from '@norvale/contract'
 import { ResultCode } from '@norvale/contract'
 import { Type } from 'typebox'
 import { chinaTime } from '../china-time.js'
+import { MAX_INTEGER } from '../db/columns.js'
 import { fail, ok } from '../envelope.js'
 import { operation, type RoutePlugin } from './operation.js'
 
@@ -49,7 +50,7 @@ export const newsRoutes: RoutePlugin = async (app) => {
       const { page, pageSize, status } = request.query
       // Without a status the list is the published one: drafts are never shown by default.
       const wanted = status === undefined || status === '' ? PUBLISHED : Number(status)
-      if (!Number.isInteger(wanted)) fail(ResultCode.badRequest, '参数 status 格式不正确')
+      if (!Number.isInteger(wanted) || Math.abs(wanted) > MAX_INTEGER) fail(ResultCode.badRequest, '参数 status 格式不正确')
       const query = app.db.selectFrom('news').where('status', '=', wanted)
       const { total } = await query.select(eb => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
       const rows = await query.selectAll()

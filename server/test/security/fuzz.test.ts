@@ -18,14 +18,10 @@ const ROUTES: Route[] = [
 const text = fc.oneof(
   fc.string({ maxLength: 40 }),
   fc.string({ unit: 'grapheme', maxLength: 20 }),
-  fc.constantFrom('', '0', '-1', '1e400', 'NaN', '33', '330106', '__proto__', '../../etc/passwd', '\u0000', 'a'.repeat(5000), '%00', '[]'),
+  fc.constantFrom('', '0', '-1', '1e400', '1e10', '2147483648', '99999999999999', 'NaN', '33', '330106', '__proto__', '../../etc/passwd', '\u0000', 'a'.repeat(5000), '%00', '[]'),
 )
 const value: fc.Arbitrary<unknown> = fc.letrec(tie => ({
-  value: fc.oneof({ depthSize: 'small', withCrossShrink: true },
-    text, fc.integer(), fc.double(), fc.boolean(), fc.constant(null),
-    fc.array(tie('value'), { maxLength: 4 }),
-    fc.dictionary(fc.oneof(text, fc.constantFrom('id', '__proto__', 'constructor')), tie('value'), { maxKeys: 4 }),
-  ),
+  value: fc.oneof({ depthSize: 'small', withCrossShrink: true }, text, fc.integer(), fc.double(), fc.boolean(), fc.constant(null), fc.array(tie('value'), { maxLength: 4 }), fc.dictionary(fc.oneof(text, fc.constantFrom('id', '__proto__', 'constructor')), tie('value'), { maxKeys: 4 })),
 })).value
 
 /** Mostly the route's own field names, so that the checks behind validation are reached too. */
@@ -105,13 +101,15 @@ describeEachDatabase('random requests', (database) => {
   })
 
   it.each([
-    { what: 'a path part over the router\'s length limit', url: `/app/news/picture/${'a'.repeat(300)}`, payload: undefined, type: undefined },
-    { what: 'a path part that is not valid percent-encoding', url: '/app/file/view/%zz', payload: undefined, type: undefined },
-    { what: 'a multipart body cut off inside its part', url: '/app/file/upload/file', payload: '--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc', type: 'multipart/form-data; boundary=x' },
-    { what: 'a multipart body without any boundary', url: '/app/file/upload/file', payload: 'abc', type: 'multipart/form-data; boundary=x' },
-  ])('refuses $what in the envelope', async ({ url, payload, type }) => {
+    { what: 'a path part over the router\'s length limit', url: `/app/news/picture/${'a'.repeat(300)}`, payload: undefined, type: undefined, code: 400 },
+    { what: 'a path part that is not valid percent-encoding', url: '/app/file/view/%zz', payload: undefined, type: undefined, code: 400 },
+    { what: 'a multipart body cut off inside its part', url: '/app/file/upload/file', payload: '--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc', type: 'multipart/form-data; boundary=x', code: 400 },
+    { what: 'a message id past what the column holds', url: '/app/todo/info?id=2147483648', payload: undefined, type: undefined, code: 404 },
+    { what: 'a news status past what the column holds', url: '/app/news/list?page=1&pageSize=10&status=1e10', payload: undefined, type: undefined, code: 400 },
+    { what: 'a multipart body without any boundary', url: '/app/file/upload/file', payload: 'abc', type: 'multipart/form-data; boundary=x', code: 400 },
+  ])('refuses $what in the envelope', async ({ url, payload, type, code }) => {
     const reply = await call(app, { method: payload === undefined ? 'GET' : 'POST', url, payload, headers: type ? { token, 'content-type': type } : { token } })
-    expect(reply.code).toBe(400)
+    expect(reply.code).toBe(code)
   })
 
   // Last: it breaks the server on purpose. A table gone from under it stands in for any fault.
