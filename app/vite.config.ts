@@ -54,6 +54,9 @@ export default defineConfig(({ command }) => ({
           { urlPattern: ({ url }) => /^\/(?:app|government)(?:\/|$)/.test(url.pathname), handler: 'NetworkOnly' },
         ],
         cleanupOutdatedCaches: true,
+        // The first visit's page is taken over at once, so it already opens offline on the next start.
+        clientsClaim: true,
+        skipWaiting: true,
       },
     }),
   ],

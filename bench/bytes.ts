@@ -33,9 +33,17 @@ function appBytes(): void {
 
 /** The Vant pieces the app uses: the components its templates name, and the toast functions of the kit. */
 const VANT_PIECES = [
-  ['Button', 'button'], ['Checkbox', 'checkbox'], ['CheckboxGroup', 'checkbox-group'], ['Icon', 'icon'],
-  ['NavBar', 'nav-bar'], ['PullRefresh', 'pull-refresh'], ['Radio', 'radio'], ['RadioGroup', 'radio-group'],
-  ['Swipe', 'swipe'], ['SwipeItem', 'swipe-item'], ['Switch', 'switch'],
+  ['Button', 'button'],
+  ['Checkbox', 'checkbox'],
+  ['CheckboxGroup', 'checkbox-group'],
+  ['Icon', 'icon'],
+  ['NavBar', 'nav-bar'],
+  ['PullRefresh', 'pull-refresh'],
+  ['Radio', 'radio'],
+  ['RadioGroup', 'radio-group'],
+  ['Swipe', 'swipe'],
+  ['SwipeItem', 'swipe-item'],
+  ['Switch', 'switch'],
 ] as const
 const TOAST_FUNCTIONS = 'allowMultipleToast, showLoadingToast, showToast'
 

@@ -72,7 +72,7 @@ describe('feedback written by a process that is killed again and again', () => {
         expect(byProblem.get(ack.problem), ack.problem).toEqual([ack])
         expect(fs.statSync(path.join(dataDir, 'uploads', ack.fileId)).size).toBeGreaterThan(0)
       }
-      console.log(`crash: ${runs} kills, ${acks.length} acknowledged reports, ${stored.length} stored (the rest were cut off before their reply), integrity ok`)
+      console.log(`crash: ${runs} kills, ${acks.length} reports acknowledged, all stored once with their pictures; ${stored.length - acks.length} more stored but killed before the reply; integrity ok`)
       expect(acks.length).toBeGreaterThan(0)
     } finally {
       db.close()
