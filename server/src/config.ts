@@ -26,6 +26,8 @@ export interface Config {
   trustProxy: boolean | number | string
   /** The query site's address when it is not this server's /government; its origin is the one the app may frame. */
   cloudQueryUrl?: string
+  /** The API address the app was built with when it is not this server's /app; the app's pages may reach its origin. */
+  apiDomain?: string
 }
 
 type Env = Record<string, string | undefined>
@@ -102,5 +104,6 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins: origins(env, 'CORS_ORIGINS'),
     trustProxy: trustProxy(env, 'TRUST_PROXY'),
     cloudQueryUrl: absoluteUrl(env, 'CLOUD_QUERY_URL'),
+    apiDomain: absoluteUrl(env, 'API_DOMAIN'),
   }
 }

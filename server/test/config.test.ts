@@ -25,13 +25,14 @@ describe('loadConfig', () => {
     { env: { PORT: '' }, expected: { port: 7200 } },
     { env: { DATABASE_URL: '  ' }, expected: { databaseUrl: undefined } },
     { env: { DATA_DIR: 'relative/dir' }, expected: { dataDir: path.resolve('relative/dir') } },
-    { env: {}, expected: { corsOrigins: [], trustProxy: false, cloudQueryUrl: undefined } },
+    { env: {}, expected: { corsOrigins: [], trustProxy: false, cloudQueryUrl: undefined, apiDomain: undefined } },
     { env: { CORS_ORIGINS: 'https://app.example.org, http://localhost:5173' }, expected: { corsOrigins: ['https://app.example.org', 'http://localhost:5173'] } },
     { env: { TRUST_PROXY: 'on' }, expected: { trustProxy: true } },
     { env: { TRUST_PROXY: 'off' }, expected: { trustProxy: false } },
     { env: { TRUST_PROXY: '2' }, expected: { trustProxy: 2 } },
     { env: { TRUST_PROXY: '10.0.0.1,10.0.0.0/8' }, expected: { trustProxy: '10.0.0.1,10.0.0.0/8' } },
     { env: { CLOUD_QUERY_URL: 'https://query.example.org/government' }, expected: { cloudQueryUrl: 'https://query.example.org/government' } },
+    { env: { API_DOMAIN: 'https://api.example.org/app' }, expected: { apiDomain: 'https://api.example.org/app' } },
   ])('reads $env', ({ env, expected }) => {
     expect(loadConfig(env)).toMatchObject(expected)
   })

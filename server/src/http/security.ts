@@ -16,17 +16,19 @@ export function querySiteSource(config: Pick<Config, 'cloudQueryUrl'>): string {
 }
 
 /**
- * The app loads nothing from other hosts. Vant and the launch screen style elements inline, so styles
- * allow it; scripts do not. Pictures picked for upload are previewed from blob: addresses.
+ * The app loads nothing from other hosts but its API, when that lives elsewhere (calls, and the pictures it
+ * serves). Vant and the launch screen style elements inline, so styles allow it; scripts do not. Pictures
+ * picked for upload are previewed from blob: addresses.
  */
-export function appContentSecurityPolicy(config: Pick<Config, 'cloudQueryUrl'>): string {
+export function appContentSecurityPolicy(config: Pick<Config, 'cloudQueryUrl' | 'apiDomain'>): string {
+  const api = config.apiDomain ? ` ${new URL(config.apiDomain).origin}` : ''
   return [
     'default-src \'self\'',
     'script-src \'self\'',
     'style-src \'self\' \'unsafe-inline\'',
-    'img-src \'self\' data: blob:',
+    `img-src 'self'${api} data: blob:`,
     'font-src \'self\' data:',
-    'connect-src \'self\'',
+    `connect-src 'self'${api}`,
     `frame-src ${querySiteSource(config)}`,
     'worker-src \'self\'',
     'manifest-src \'self\'',

@@ -91,14 +91,23 @@ describe('settings for a deployment behind other origins and proxies', () => {
   beforeAll(async () => {
     [plain, configured] = await Promise.all([
       createTestServer(),
-      createTestServer({ trustProxy: true, corsOrigins: ['https://app.example.org'], cloudQueryUrl: 'https://query.example.org/government' }),
+      createTestServer({
+        trustProxy: true,
+        corsOrigins: ['https://app.example.org'],
+        cloudQueryUrl: 'https://query.example.org/government',
+        apiDomain: 'https://api.example.org/app',
+      }),
     ])
   })
   afterAll(() => Promise.all([plain.close(), configured.close()]))
 
-  it('frames only the configured query site', async () => {
+  it('frames only the configured query site and reaches only the configured API besides itself', async () => {
     const reply = await configured.inject({ method: 'GET', url: '/app/health' })
-    expect(directives(reply.headers['content-security-policy'] as string)['frame-src']).toBe('https://query.example.org')
+    expect(directives(reply.headers['content-security-policy'] as string)).toMatchObject({
+      'frame-src': 'https://query.example.org',
+      'connect-src': '\'self\' https://api.example.org',
+      'img-src': '\'self\' https://api.example.org data: blob:',
+    })
   })
 
   it.each([
