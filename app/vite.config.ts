@@ -49,7 +49,8 @@ export default defineConfig(({ command }) => ({
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,jpg,jpeg,svg,webp,woff2}'],
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/app(?:\/|$)/, /^\/government(?:\/|$)/],
+        // Matched against path and query: the query site is opened as /government?token=…
+        navigateFallbackDenylist: [/^\/app(?:[/?]|$)/, /^\/government(?:[/?]|$)/],
         runtimeCaching: [
           { urlPattern: ({ url }) => /^\/(?:app|government)(?:\/|$)/.test(url.pathname), handler: 'NetworkOnly' },
         ],
