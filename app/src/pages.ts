@@ -23,7 +23,7 @@ export const pages: PageEntry[] = [
 
 export const tabBar: TabBarConfig = {
   color: '#333333',
-  selectedColor: '#007AA8',
+  selectedColor: '#0096CF',
   borderColor: 'rgba(0,0,0,0.4)',
   height: '50px',
   list: [
