@@ -43,6 +43,16 @@ async function waitUntilUp(baseURL: string, child: ChildProcess, output: () => s
   throw new Error(`the server did not come up in time:\n${output()}`)
 }
 
+/**
+ * The environment of a server process under test. Each system keeps its database in its own data folder,
+ * so a `DATABASE_URL` meant for the server suite (CI sets one) must not reach it and join them in one database.
+ */
+export function serverEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
+  const inherited = { ...process.env }
+  delete inherited.DATABASE_URL
+  return { ...inherited, ...extra }
+}
+
 /** Starts the real server (built app, API and query site) on a free port with a data folder of its own. */
 export async function startSystem(env: Record<string, string> = {}): Promise<RunningSystem> {
   const appDist = process.env.APP_DIST || join(repoRoot, 'app/dist')
@@ -52,7 +62,7 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Run
   const dataDir = mkdtempSync(join(tmpdir(), 'norvale-e2e-'))
   const child = spawn(join(repoRoot, 'node_modules/.bin/tsx'), ['src/main.ts', 'start'], {
     cwd: join(repoRoot, 'server'),
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DEMO: '1', APP_DIST: appDist, ...env },
+    env: serverEnv({ HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DEMO: '1', APP_DIST: appDist, ...env }),
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''

@@ -4,7 +4,7 @@ import { promisify } from 'node:util'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, loginAs, openApp } from '../src/browser'
-import { repoRoot, type RunningSystem, startSystem } from '../src/system'
+import { repoRoot, type RunningSystem, serverEnv, startSystem } from '../src/system'
 
 const run = promisify(execFile)
 
@@ -16,7 +16,7 @@ describe('an office running without demo data', () => {
   async function admin(...args: string[]): Promise<string> {
     const { stdout } = await run(join(repoRoot, 'node_modules/.bin/tsx'), ['src/main.ts', ...args], {
       cwd: join(repoRoot, 'server'),
-      env: { ...process.env, DATA_DIR: system.dataDir, DEMO: '0' },
+      env: serverEnv({ DATA_DIR: system.dataDir, DEMO: '0' }),
     })
     return stdout
   }
