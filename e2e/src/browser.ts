@@ -1,5 +1,5 @@
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
-import { inject } from 'vitest'
+import { afterAll, beforeAll, inject } from 'vitest'
 
 // A phone: the screens are laid out for it, and device info reads its user agent.
 const PHONE = {
@@ -34,6 +34,24 @@ export async function openApp(browser: Browser, baseURL = inject('baseURL')): Pr
   const page = await context.newPage()
   await page.goto('/')
   return { context, page }
+}
+
+/**
+ * One browser for the tests of the enclosing `describe`, launched before them and closed after them.
+ * The returned function opens the app on a fresh phone of that browser.
+ */
+export function usePhone(): (baseURL?: string) => ReturnType<typeof openApp> {
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+  return (baseURL) => {
+    if (!browser) throw new Error('the browser is not launched yet: open the app inside a test')
+    return openApp(browser, baseURL)
+  }
 }
 
 /** Logs in through the real login screen and waits for the home tab. */

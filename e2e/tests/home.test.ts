@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, loginAs, openApp } from '../src/browser'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { loginAs, usePhone } from '../src/browser'
 
 const HOME = '[data-page="/pages/index/index"]'
 
@@ -35,16 +35,10 @@ async function leadsHome(page: Page) {
 }
 
 describe('the home dashboard', () => {
-  let browser: Browser
-  beforeAll(async () => {
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-  })
+  const openPhone = usePhone()
 
   it('shows a county\'s tiles and bars from the server, by stage and by unit, with tips', async () => {
-    const { context, page } = await openApp(browser)
+    const { context, page } = await openPhone()
     await loginAs(page, 'xihu')
     const stats = await api<Record<string, number>>(page, '/workTable/getsum?districtId=330106')
     const tiles = page.locator(`${HOME} .chart__tile`)
@@ -76,7 +70,7 @@ describe('the home dashboard', () => {
   })
 
   it('shows an organisation account the news instead, without the alarm shortcut', async () => {
-    const { context, page } = await openApp(browser)
+    const { context, page } = await openPhone()
     await loginAs(page, 'org')
     const news = await api<{ records: { headline: string }[] }>(page, '/news/list?page=1&pageSize=10&status=1')
     const headlines = page.locator(`${HOME} .news__headline`)
@@ -89,7 +83,7 @@ describe('the home dashboard', () => {
   })
 
   it('opens news, policies and both placeholder tabs, each leading home through its dialog', async () => {
-    const { context, page } = await openApp(browser)
+    const { context, page } = await openPhone()
     await loginAs(page, 'xihu')
     for (const shortcut of ['新闻', '政策法规']) {
       await page.locator(`${HOME} .home__shortcut`, { hasText: shortcut }).click()

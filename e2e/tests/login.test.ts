@@ -1,18 +1,11 @@
-import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_PASSWORD, launchBrowser, loginAs, openApp } from '../src/browser'
+import { describe, expect, it } from 'vitest'
+import { DEMO_PASSWORD, loginAs, usePhone } from '../src/browser'
 
 describe('logging in', () => {
-  let browser: Browser
-  beforeAll(async () => {
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-  })
+  const openPhone = usePhone()
 
   it('lands on the home tab with the organisation\'s region', async () => {
-    const { context, page } = await openApp(browser)
+    const { context, page } = await openPhone()
     await loginAs(page, 'xihu')
     await expect.poll(() => page.getByText('西湖区').first().isVisible()).toBe(true)
     const stored = await page.evaluate(() => localStorage.getItem('region'))
@@ -21,7 +14,7 @@ describe('logging in', () => {
   })
 
   it('shows the server\'s message for a wrong password and keeps the fields as typed', async () => {
-    const { context, page } = await openApp(browser)
+    const { context, page } = await openPhone()
     await page.getByPlaceholder('请输入账号').fill('xihu')
     await page.getByPlaceholder('请输入密码').fill(`${DEMO_PASSWORD}x`)
     await page.getByText('已阅读并同意').click()
@@ -36,7 +29,7 @@ describe('logging in', () => {
   })
 
   it('asks for the agreement before sending anything', async () => {
-    const { context, page } = await openApp(browser)
+    const { context, page } = await openPhone()
     await page.getByPlaceholder('请输入账号').fill('xihu')
     await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
     await page.getByRole('button', { name: '确定' }).click()
@@ -45,7 +38,7 @@ describe('logging in', () => {
   })
 
   it('opens the privacy policy and comes back to the fields as they were', async () => {
-    const { context, page } = await openApp(browser)
+    const { context, page } = await openPhone()
     await page.getByPlaceholder('请输入账号').fill('someone')
     await page.getByText('《隐私政策》').click()
     await page.getByText('Norvale隐私政策').waitFor()

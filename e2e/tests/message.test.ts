@@ -1,6 +1,6 @@
-import type { Browser, Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, loginAs, openApp } from '../src/browser'
+import type { Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { loginAs, usePhone } from '../src/browser'
 
 const MESSAGE_PAGE = '[data-page="/pages/message/message"]'
 
@@ -48,16 +48,10 @@ function tab(page: Page, title: string): Locator {
 }
 
 describe('the message centre', () => {
-  let browser: Browser
-  beforeAll(async () => {
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-  })
+  const openPhone = usePhone()
 
   it('pages through the to-dos, refreshes them, and opens on the warnings from home', async () => {
-    const { context, page } = await openApp(browser)
+    const { context, page } = await openPhone()
     await loginAs(page, 'xihu')
     const cards = page.locator(`${MESSAGE_PAGE} .message-card`)
     const loadingLine = page.locator(`${MESSAGE_PAGE} .message__loading`)

@@ -1,6 +1,6 @@
-import type { Browser, Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, loginAs, openApp } from '../src/browser'
+import type { Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { loginAs, usePhone } from '../src/browser'
 
 /** The picker's group under this header. */
 function level(page: Page, header: string): Locator {
@@ -17,16 +17,10 @@ async function openPicker(page: Page, regionName: string) {
 }
 
 describe('the region picker', () => {
-  let browser: Browser
-  beforeAll(async () => {
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-  })
+  const openPhone = usePhone()
 
   it('walks a county user down to a village, reloads the statistics for it and restores it', async () => {
-    const { context, page } = await openApp(browser)
+    const { context, page } = await openPhone()
     await loginAs(page, 'xihu')
     await openPicker(page, '西湖区')
 
