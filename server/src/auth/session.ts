@@ -1,6 +1,7 @@
 // Session tokens: 32 random bytes sent to the client once; the database keeps only their SHA-256.
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
+import { precompile } from '../db/precompiled.js'
 import type { Database } from '../db/schema.js'
 import { regionPath } from '../regions/codes.js'
 
@@ -14,8 +15,9 @@ export interface SessionUser {
   associatedAccount: number
 }
 
+// The one-shot form: it runs on every signed-in request and skips building a Hash object.
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 export async function createSession(db: Kysely<Database>, userId: number, ttlHours: number, now = Date.now()) {
@@ -30,14 +32,16 @@ export async function deleteSession(db: Kysely<Database>, token: string): Promis
   await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
 }
 
+// Runs before every signed-in request.
+const sessionUserQuery = precompile((db, values: { tokenHash: string }) => db.selectFrom('sessions')
+  .innerJoin('users', 'users.id', 'sessions.user_id')
+  .innerJoin('units', 'units.id', 'users.unit_id')
+  .select(['users.id', 'users.user_name', 'users.unit_id', 'users.associated_account', 'users.disabled', 'units.district_code', 'sessions.expires_at'])
+  .where('sessions.token_hash', '=', values.tokenHash))
+
 /** The user of a live session, or undefined when the token is unknown, expired or its user disabled. */
 export async function findSessionUser(db: Kysely<Database>, token: string, now = Date.now()): Promise<SessionUser | undefined> {
-  const row = await db.selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .innerJoin('units', 'units.id', 'users.unit_id')
-    .select(['users.id', 'users.user_name', 'users.unit_id', 'users.associated_account', 'users.disabled', 'units.district_code', 'sessions.expires_at'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+  const row = await sessionUserQuery.executeTakeFirst(db, { tokenHash: hashToken(token) })
   if (!row || row.expires_at <= now || row.disabled) return undefined
   return {
     id: row.id,

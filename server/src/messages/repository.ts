@@ -3,6 +3,7 @@
 import type { Message, PagedReply } from '@norvale/contract'
 import type { Kysely } from 'kysely'
 import { chinaTime } from '../china-time.js'
+import { precompile } from '../db/precompiled.js'
 import type { Database, MessageKind } from '../db/schema.js'
 
 export const MESSAGE_KINDS = ['todo', 'notice', 'alarm'] as const satisfies readonly MessageKind[]
@@ -57,6 +58,30 @@ function toMessage(row: MessageRow): Message {
 
 const messageColumns = ['messages.id', 'messages.headline', 'messages.status', 'messages.article_content', 'messages.created_at'] as const
 
+const messageCountQuery = precompile((db, values: { userId: number, kind: MessageKind }) => db.selectFrom('messages')
+  .select(eb => eb.fn.countAll<number>().as('total'))
+  .where('user_id', '=', values.userId)
+  .where('kind', '=', values.kind))
+
+const messagePageQuery = precompile((db, values: { userId: number, kind: MessageKind, pageSize: number, offset: number }) => db
+  .selectFrom('messages')
+  .innerJoin(
+    db.selectFrom('messages')
+      .select('id')
+      .where('user_id', '=', values.userId)
+      .where('kind', '=', values.kind)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(values.pageSize)
+      .offset(values.offset)
+      .as('page'),
+    'page.id',
+    'messages.id',
+  )
+  .select(messageColumns)
+  .orderBy('messages.created_at', 'desc')
+  .orderBy('messages.id', 'desc'))
+
 /**
  * One page of a user's messages of one kind, newest first. The page's ids are read from the
  * (user_id, kind, created_at, id) index alone and only those rows are fetched, so a late page costs
@@ -69,33 +94,10 @@ export async function listMessages(
   page: number,
   pageSize: number,
 ): Promise<PagedReply<Message>> {
-  const counted = await db.selectFrom('messages')
-    .select(eb => eb.fn.countAll<number>().as('total'))
-    .where('user_id', '=', userId)
-    .where('kind', '=', kind)
-    .executeTakeFirstOrThrow()
+  const counted = await messageCountQuery.executeTakeFirstOrThrow(db, { userId, kind })
   const total = Number(counted.total)
   const offset = (page - 1) * pageSize
-  const rows = offset >= total
-    ? []
-    : await db.selectFrom('messages')
-        .innerJoin(
-          db.selectFrom('messages')
-            .select('id')
-            .where('user_id', '=', userId)
-            .where('kind', '=', kind)
-            .orderBy('created_at', 'desc')
-            .orderBy('id', 'desc')
-            .limit(pageSize)
-            .offset(offset)
-            .as('page'),
-          'page.id',
-          'messages.id',
-        )
-        .select(messageColumns)
-        .orderBy('messages.created_at', 'desc')
-        .orderBy('messages.id', 'desc')
-        .execute()
+  const rows = offset >= total ? [] : await messagePageQuery.execute(db, { userId, kind, pageSize, offset })
   return {
     records: rows.map(toMessage),
     pages: Math.ceil(total / pageSize),

@@ -1,8 +1,20 @@
 // Statistics and rankings read the rollup table only: their cost does not depend on the number of parcels.
 import type { RankingEntry, Statistics } from '@norvale/contract'
 import type { Kysely } from 'kysely'
+import { precompile } from '../db/precompiled.js'
 import type { Database } from '../db/schema.js'
 import type { Stage } from './repository.js'
+
+const statisticsQuery = precompile((db, values: { regionCode: string }) => db.selectFrom('region_stats')
+  .select(['stage', 'parcel_count', 'area_mu'])
+  .where('region_code', '=', values.regionCode))
+
+const rankingQuery = precompile((db, values: { regionCode: string, stage: Stage }) => db.selectFrom('regions')
+  .leftJoin('region_stats', join => join
+    .onRef('region_stats.region_code', '=', 'regions.code')
+    .on('region_stats.stage', '=', values.stage))
+  .select(['regions.code', 'regions.name', 'region_stats.parcel_count', 'region_stats.area_mu'])
+  .where('regions.parent_code', '=', values.regionCode))
 
 /** Areas are sums of doubles: two decimals are what an office reads, and they hide the float noise. */
 function roundArea(value: number): number {
@@ -18,10 +30,7 @@ function percentage(part: number, whole: number): number {
  * three. Only the three stages are kept, so the building, ready and inventory pairs are 0.
  */
 export async function landStatistics(db: Kysely<Database>, regionCode: string, year: number): Promise<Statistics> {
-  const rows = await db.selectFrom('region_stats')
-    .select(['stage', 'parcel_count', 'area_mu'])
-    .where('region_code', '=', regionCode)
-    .execute()
+  const rows = await statisticsQuery.execute(db, { regionCode })
   const of = (stage: Stage) => rows.find(row => row.stage === stage) ?? { parcel_count: 0, area_mu: 0 }
   const plan = of(4)
   const enter = of(5)
@@ -52,13 +61,7 @@ export async function landStatistics(db: Kysely<Database>, regionCode: string, y
  * included, ranked by count, then area, then code.
  */
 export async function subRegionRanking(db: Kysely<Database>, regionCode: string, stage: Stage): Promise<RankingEntry[]> {
-  const rows = await db.selectFrom('regions')
-    .leftJoin('region_stats', join => join
-      .onRef('region_stats.region_code', '=', 'regions.code')
-      .on('region_stats.stage', '=', stage))
-    .select(['regions.code', 'regions.name', 'region_stats.parcel_count', 'region_stats.area_mu'])
-    .where('regions.parent_code', '=', regionCode)
-    .execute()
+  const rows = await rankingQuery.execute(db, { regionCode, stage })
   return rows
     .map(row => ({ code: row.code, name: row.name, num: row.parcel_count ?? 0, area: roundArea(row.area_mu ?? 0) }))
     .sort((a, b) => b.num - a.num || b.area - a.area || (a.code < b.code ? -1 : a.code > b.code ? 1 : 0))

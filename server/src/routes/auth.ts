@@ -2,6 +2,7 @@ import { passwordChangeProblem, ResultCode } from '@norvale/contract'
 import { clearLoginFailures, loginWait, recordLoginFailure, tooManyMessage } from '../auth/login-limiter.js'
 import { hashPassword, verifyPassword } from '../auth/password.js'
 import type { SessionUser } from '../auth/session.js'
+import { precompile } from '../db/precompiled.js'
 import { fail, ok } from '../envelope.js'
 import { operation, type RoutePlugin } from './operation.js'
 
@@ -27,16 +28,18 @@ function genderOf(value: unknown): 1 | 2 | undefined {
   return undefined
 }
 
+// Read on every visit of the profile pages.
+const userRecordQuery = precompile((db, values: { id: number }) => db.selectFrom('users')
+  .select(['id', 'user_name', 'phone', 'gender', 'contact_book_id'])
+  .where('id', '=', values.id))
+
 // /auth/*: the user record, profile edit and password change, each only for the session user.
 export const authRoutes: RoutePlugin = async (app, { config }) => {
   app.route({
     ...operation('api_getUserInfo'),
     handler: async (request) => {
       assertOwn(request.user, request.query.userId)
-      const row = await app.db.selectFrom('users')
-        .select(['id', 'user_name', 'phone', 'gender', 'contact_book_id'])
-        .where('id', '=', request.user.id)
-        .executeTakeFirstOrThrow()
+      const row = await userRecordQuery.executeTakeFirstOrThrow(app.db, { id: request.user.id })
       return ok({ id: row.id, userName: row.user_name, phone: row.phone, gender: row.gender, contactBookId: row.contact_book_id })
     },
   })
