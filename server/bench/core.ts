@@ -64,12 +64,13 @@ async function run(item: Case, app: FastifyInstance, base: string): Promise<numb
 }
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'norvale-bench-core-'))
-const config = { ...loadConfig(), dataDir, databaseUrl: process.env.DATABASE_URL, demo: true, regionProvinces: ['33'], logLevel: 'warn' }
+// The embedded database always: the demo seed must never write into a database that DATABASE_URL names.
+const config = { ...loadConfig(), dataDir, databaseUrl: undefined, demo: true, regionProvinces: ['33'], logLevel: 'warn' }
 login.password = config.demoPassword
 const app = await buildServer(config, { logger: false })
 try {
   const base = await app.listen({ port: 0, host: '127.0.0.1' })
-  console.log(`core costs (scrypt 2^${config.scryptLogN}, ${config.databaseUrl ? 'PostgreSQL' : 'SQLite'}):`)
+  console.log(`core costs (scrypt 2^${config.scryptLogN}, SQLite):`)
   for (const item of CASES) {
     await run(item, app, base)
     const ms = await run(item, app, base)

@@ -92,7 +92,9 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 async function measure(size: number): Promise<Times> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'norvale-bench-'))
-  const config = { ...loadConfig(), dataDir, databaseUrl: process.env.DATABASE_URL, demo: false, regionProvinces: ['33'], scryptLogN: 10, logLevel: 'warn' }
+  // Always a database of its own: the bench fills it with thousands of rows and must never write into one
+  // that `DATABASE_URL` names.
+  const config = { ...loadConfig(), dataDir, databaseUrl: undefined, demo: false, regionProvinces: ['33'], scryptLogN: 10, logLevel: 'warn' }
   const app = await buildServer(config, { logger: false })
   try {
     const unit = await app.db.insertInto('units').values({ name: '杭州市', district_code: '3301' }).returning('id').executeTakeFirstOrThrow()
@@ -100,7 +102,6 @@ async function measure(size: number): Promise<Times> {
       .values({ user_name: 'bench', password_hash: await hashPassword(PASSWORD, config.scryptLogN), unit_id: unit.id, created_at: Date.now() })
       .returning('id')
       .executeTakeFirstOrThrow()
-    if (user.id !== 1) throw new Error(`the bench user should be the first, got id ${user.id}`)
     const started = Date.now()
     await seedParcels(app, size)
     const { count } = await app.db.selectFrom('parcels').select(eb => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
@@ -126,7 +127,7 @@ async function measure(size: number): Promise<Times> {
 const atMost = (limit: number): Budget => ({ limit, at: 'most' })
 const sizeLabel = (size: number) => size >= 1e6 ? `${size / 1e6}M` : size >= 1e3 ? `${size / 1e3}k` : String(size)
 
-console.log(`endpoint times (${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, Fastify inject, median of ${ROUNDS} rounds of ${REQUESTS_PER_ROUND}):`)
+console.log(`endpoint times (SQLite, Fastify inject, median of ${ROUNDS} rounds of ${REQUESTS_PER_ROUND}):`)
 const results: { size: number, times: Times }[] = []
 for (const size of SIZES) {
   console.log(`${size.toLocaleString('en')} parcels:`)
