@@ -1,15 +1,13 @@
 import { execFile } from 'node:child_process'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
-import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, loginAs, openApp } from '../src/browser'
+import { loginAs, usePhone } from '../src/browser'
 import { repoRoot, type RunningSystem, serverEnv, startSystem } from '../src/system'
 
 const run = promisify(execFile)
 
 describe('an office running without demo data', () => {
-  let browser: Browser
   let system: RunningSystem
 
   /** The command line on the running system's data folder, without a terminal: passwords are generated. */
@@ -23,12 +21,11 @@ describe('an office running without demo data', () => {
 
   beforeAll(async () => {
     system = await startSystem({ DEMO: '0' })
-    browser = await launchBrowser()
   })
   afterAll(async () => {
-    await browser?.close()
     await system?.stop()
   })
+  const openPhone = usePhone()
 
   it('logs in through the browser with an account the command line made', async () => {
     expect(await admin('account-list')).not.toContain('xihu')
@@ -39,7 +36,7 @@ describe('an office running without demo data', () => {
     const password = /password \(shown once, hand it over safely\): (\S+)/.exec(created)?.[1]
     expect(password, created).toBeDefined()
 
-    const { context, page } = await openApp(browser, system.baseURL)
+    const { context, page } = await openPhone(system.baseURL)
     await loginAs(page, 'clerk', password)
     await expect.poll(() => page.getByText('西湖区').first().isVisible()).toBe(true)
     await context.close()

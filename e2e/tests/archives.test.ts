@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import type { Browser, FrameLocator, Page } from 'playwright-core'
+import type { FrameLocator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, loginAs, openApp } from '../src/browser'
+import { loginAs, usePhone } from '../src/browser'
 
 const WEB_VIEW = 'iframe.kit-web-view'
 
@@ -20,13 +20,12 @@ async function onHomeTab(page: Page): Promise<boolean> {
 }
 
 describe('the cloud query', () => {
-  let browser: Browser
+  const openPhone = usePhone()
   // A page of another origin, to post commands that the app must not take.
   let elsewhere: Server
   let elsewhereURL: string
 
   beforeAll(async () => {
-    browser = await launchBrowser()
     elsewhere = createServer((_request, response) => {
       response.setHeader('content-type', 'text/html; charset=utf-8')
       response.end('<!doctype html><title>elsewhere</title><p>elsewhere</p>')
@@ -35,12 +34,11 @@ describe('the cloud query', () => {
     elsewhereURL = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/`
   })
   afterAll(async () => {
-    await browser?.close()
     await new Promise(resolve => elsewhere?.close(resolve))
   })
 
   it('shows the region\'s parcels, returns home, and scans while the site stays', async () => {
-    const { context, page } = await openApp(browser)
+    const { context, page } = await openPhone()
     await loginAs(page, 'xihu')
     let site = await openCloudQuery(page, '西湖区')
 
@@ -73,7 +71,7 @@ describe('the cloud query', () => {
   })
 
   it('ignores every command posted by a page on another port, another frame or the app itself', async () => {
-    const { context, page } = await openApp(browser)
+    const { context, page } = await openPhone()
     await loginAs(page, 'xihu')
     const site = await openCloudQuery(page, '西湖区')
     const siteURL = new URL('/government', page.url()).href
@@ -128,7 +126,7 @@ describe('the cloud query', () => {
   })
 
   it('shows a way back and no data when the token is not valid', async () => {
-    const { context, page } = await openApp(browser)
+    const { context, page } = await openPhone()
     await page.goto('/government?token=not-a-session&oldCode=330106000000&pathValues=33,3301,330106&t=1')
     await expect.poll(() => page.getByRole('alert').textContent()).toContain('登录已失效')
     expect(await page.getByRole('button', { name: '返回首页' }).isVisible()).toBe(true)

@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, loginAs, openApp } from '../src/browser'
+import { loginAs, usePhone } from '../src/browser'
 import { type RunningSystem, startSystem } from '../src/system'
 
 /** Real picture files, drawn and encoded by the browser itself. */
@@ -27,23 +27,21 @@ async function drawPictures(page: Page, folder: string): Promise<string[]> {
 }
 
 describe('feedback with pictures', () => {
-  let browser: Browser
   // A report is stored: this journey has a system of its own.
   let system: RunningSystem
   let folder: string
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), 'norvale-pictures-'))
     system = await startSystem()
-    browser = await launchBrowser()
   })
   afterAll(async () => {
-    await browser?.close()
     await system?.stop()
     rmSync(folder, { recursive: true, force: true })
   })
+  const openPhone = usePhone()
 
   it('sends a report with one of two uploaded pictures and finds it among the records', async () => {
-    const { context, page } = await openApp(browser, system.baseURL)
+    const { context, page } = await openPhone(system.baseURL)
     const [png, jpeg] = await drawPictures(page, folder)
     await loginAs(page, 'xihu')
 

@@ -4,10 +4,10 @@
 // set-password and SMS screens) are opened the way a screen would open them.
 import { mkdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { ViteDevServer } from 'vite'
-import { launchBrowser, loginAs, openApp } from '../src/browser'
+import { loginAs, usePhone } from '../src/browser'
 import { repoRoot } from '../src/system'
 
 const OUT_DIR = join(repoRoot, 'docs/screenshots')
@@ -41,7 +41,6 @@ async function shoot(page: Page, path: string): Promise<void> {
 }
 
 describe.runIf(process.env.SCREENSHOTS)('screenshots of every screen', () => {
-  let browser: Browser
   let vite: ViteDevServer
 
   beforeAll(async () => {
@@ -55,17 +54,16 @@ describe.runIf(process.env.SCREENSHOTS)('screenshots of every screen', () => {
       server: { host: '127.0.0.1', port: 0, proxy: { '/app': api, '/government': api } },
     })
     await vite.listen()
-    browser = await launchBrowser()
     mkdirSync(OUT_DIR, { recursive: true })
   })
   afterAll(async () => {
-    await browser?.close()
     await vite?.close()
   })
+  const openPhone = usePhone()
 
   it('captures all 18 pages', async () => {
     expect(PAGE_PATHS).toHaveLength(18)
-    const { context, page } = await openApp(browser, vite.resolvedUrls!.local[0].replace(/\/$/, ''))
+    const { context, page } = await openPhone(vite.resolvedUrls!.local[0].replace(/\/$/, ''))
     await page.getByPlaceholder('请输入账号').waitFor()
     await shoot(page, '/pages/login/login')
     await loginAs(page, 'xihu')

@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_PASSWORD, launchBrowser, loginAs, openApp } from '../src/browser'
+import { DEMO_PASSWORD, loginAs, usePhone } from '../src/browser'
 import { type RunningSystem, startSystem } from '../src/system'
 
 const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true })
@@ -11,20 +11,18 @@ async function openUserCentre(page: Page) {
 }
 
 describe('the user centre', () => {
-  let browser: Browser
   // The profile and the password of a demo account change here: this file has a system of its own.
   let system: RunningSystem
   beforeAll(async () => {
     system = await startSystem()
-    browser = await launchBrowser()
   })
   afterAll(async () => {
-    await browser?.close()
     await system?.stop()
   })
+  const openPhone = usePhone()
 
   it('shows the account with the masked phone, saves the profile and logs out', async () => {
-    const { context, page } = await openApp(browser, system.baseURL)
+    const { context, page } = await openPhone(system.baseURL)
     await loginAs(page, 'xihu')
     await openUserCentre(page)
     expect(await visible(page, 'ID：XH-0001').isVisible()).toBe(true)
@@ -58,7 +56,7 @@ describe('the user centre', () => {
 
   it('changes the password, which ends the session; only the new password logs in', async () => {
     const newPassword = 'Norvale#2027'
-    const { context, page } = await openApp(browser, system.baseURL)
+    const { context, page } = await openPhone(system.baseURL)
     await loginAs(page, 'xihu')
     await openUserCentre(page)
     await visible(page, '修改密码').click()

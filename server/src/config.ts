@@ -42,10 +42,13 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value
 }
 
+/** The words that switch a setting off; anything else that is not blank switches it on. */
+const OFF = ['0', 'false', 'off', 'no']
+
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const raw = env[name]?.trim().toLowerCase()
   if (raw === undefined || raw === '') return fallback
-  return raw !== '0' && raw !== 'false' && raw !== 'off' && raw !== 'no'
+  return !OFF.includes(raw)
 }
 
 function text(env: Env, name: string): string | undefined {
@@ -71,7 +74,7 @@ function origins(env: Env, name: string): string[] {
 function trustProxy(env: Env, name: string): boolean | number | string {
   const raw = env[name]?.trim() ?? ''
   const lower = raw.toLowerCase()
-  if (['', '0', 'false', 'off', 'no'].includes(lower)) return false
+  if (lower === '' || OFF.includes(lower)) return false
   if (['true', 'on', 'yes'].includes(lower)) return true
   if (/^\d+$/.test(raw)) return Number(raw)
   return raw

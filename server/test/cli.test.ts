@@ -15,7 +15,7 @@ import { renderBar } from '../src/cli/progress.js'
 import type { Config } from '../src/config.js'
 import { loadConfig } from '../src/config.js'
 import { passwordReg } from '@norvale/contract/password-rule'
-import { call, createTestServer, describeEachDatabase, TEST_PASSWORD } from './helpers.js'
+import { call, createTestServer, describeEachDatabase, loginAs, TEST_PASSWORD } from './helpers.js'
 
 describe('reading CSV', () => {
   it.each([
@@ -167,7 +167,7 @@ describeEachDatabase('command line', (database) => {
     call<{ token: string, associatedAccount: number }>(app, { method: 'POST', url: '/app/login', payload: { account, password, platType: 0 } })
   const userInfo = (token: string) => call(app, { method: 'GET', url: '/app/auth/userById', headers: { token }, query: { userId: '0', platType: '0' } })
   const statistics = async (districtId: string) => {
-    const token = (await login('hangzhou', TEST_PASSWORD)).data.token
+    const token = await loginAs(app, 'hangzhou')
     const reply = await call<Record<string, number>>(app, { method: 'GET', url: '/app/workTable/getsum', headers: { token }, query: { districtId, platType: '0' } })
     return reply.data
   }
@@ -315,7 +315,7 @@ describeEachDatabase('command line', (database) => {
       await run('notice-add', '--to', 'xihu', '--to', 'hangzhou', '--headline', '命令行通知', '--content', '正文')
       const listed = (await run('notice-list', '--to', 'xihu', '--limit', '1')).lines
       expect(listed[1]).toMatch(/xihu\s+unread\s+命令行通知$/)
-      const token = (await login('hangzhou', TEST_PASSWORD)).data.token
+      const token = await loginAs(app, 'hangzhou')
       const list = await call<{ records: { headline: string }[] }>(app, { method: 'GET', url: '/app/noticeMarket/list', headers: { token }, query: { page: '1', pageSize: '10', platType: '0' } })
       expect(list.data.records[0].headline).toBe('命令行通知')
     })

@@ -14,7 +14,7 @@ export interface Part {
 }
 
 /** A multipart body as a browser's FormData writes it. */
-async function multipart(parts: Part[]): Promise<{ payload: Buffer, headers: Record<string, string> }> {
+export async function multipart(parts: Part[]): Promise<{ payload: Buffer, headers: Record<string, string> }> {
   const form = new FormData()
   for (const part of parts) {
     if (part.filename === undefined) form.append(part.field, String(part.content))

@@ -87,11 +87,6 @@ export function showToast(options: ToastOptions) {
   })
 }
 
-export function hideToast() {
-  toast?.close()
-  toast = undefined
-}
-
 /** Shows the app's one loading indicator (or changes its text when it is up already). */
 export function showLoading(options: LoadingOptions = {}) {
   if (loading) {

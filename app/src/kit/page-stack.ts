@@ -114,7 +114,7 @@ export function switchTab(url: string): Promise<void> {
  * The system back. On a page that quits (login, the tabs) or with nothing below, it leaves the app and
  * returns true; otherwise it closes the top page and shows the one below.
  */
-export function backOrLeave(): boolean {
+function backOrLeave(): boolean {
   const top = topPage.value
   if (!top) return false
   if (top.entry.quit || !hasPageBelow(top)) return true
@@ -131,10 +131,12 @@ export interface NavigateBackOptions {
 /** Closes the current page (or `delta` pages), or leaves the app on a page that quits. */
 export function navigateBack(options: NavigateBackOptions = {}): Promise<void> {
   return enqueue(() => {
-    for (let step = 0; step < Math.max(1, options.delta ?? 1); step++) {
-      if (!backOrLeave()) continue
-      leaveApp()
-      return
+    const steps = Math.max(1, options.delta ?? 1)
+    for (let step = 0; step < steps; step++) {
+      if (backOrLeave()) {
+        leaveApp()
+        return
+      }
     }
   })
 }

@@ -15,10 +15,21 @@ function derive(password: string, salt: Buffer, logN: number, r: number, p: numb
   })
 }
 
+function stored(logN: number, salt: Buffer, key: Buffer): string {
+  return ['scrypt', logN, R, P, salt.toString('base64url'), key.toString('base64url')].join('$')
+}
+
 export async function hashPassword(password: string, logN: number): Promise<string> {
   const salt = randomBytes(SALT_LENGTH)
-  const key = await derive(password, salt, logN, R, P)
-  return ['scrypt', logN, R, P, salt.toString('base64url'), key.toString('base64url')].join('$')
+  return stored(logN, salt, await derive(password, salt, logN, R, P))
+}
+
+/**
+ * A stored text of cost `logN` with a random key in place of a derived one: checking a password against it
+ * costs what checking against a real one does, and making it costs nothing.
+ */
+export function decoyHash(logN: number): string {
+  return stored(logN, randomBytes(SALT_LENGTH), randomBytes(KEY_LENGTH))
 }
 
 /** True when `password` matches `stored`; false for a wrong password and for a malformed stored text. */

@@ -2,16 +2,14 @@
 // a file copy of a live WAL database can miss what is still in the WAL, or catch a half-written page.
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import SqliteDatabase from 'better-sqlite3'
 import type { Config } from '../config.js'
 import { openConnection, sqliteFile } from '../db/connection.js'
-import { migrateToLatest } from '../db/migrate.js'
+import { migrateToLatest, migrationFiles } from '../db/migrate.js'
 import { CommandError, type CommandIO, defineCommand } from './command.js'
 import { formatCount } from './output.js'
 import { progressBar } from './progress.js'
 
-const MIGRATION_FOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), '../db/migrations')
 // Pages per backup step: the source is read-locked only during a step, so the server's writes slip in between.
 const PAGES_PER_STEP = 1000
 const POSTGRES_HINT = 'on PostgreSQL use pg_dump and pg_restore (see "Backups" in the README)'
@@ -80,12 +78,6 @@ export async function backupTo(io: CommandIO, live: string, target: string): Pro
   fs.renameSync(partial, target)
 }
 
-function knownMigrations(): Set<string> {
-  return new Set(fs.readdirSync(MIGRATION_FOLDER)
-    .filter(file => /\.[cm]?[jt]s$/.test(file) && !file.endsWith('.d.ts'))
-    .map(file => file.replace(/\.[^.]+$/, '')))
-}
-
 /** Opens a file that is meant to be restored and says what is wrong with it, if anything. */
 function openBackup(file: string): SqliteDatabase.Database {
   if (!fs.existsSync(file)) throw new CommandError(`no file ${file}`)
@@ -96,7 +88,7 @@ function openBackup(file: string): SqliteDatabase.Database {
     if (problem) throw new CommandError(`${file} fails the integrity check (${problem}); nothing was restored`)
     const tables = new Set((backup.prepare('select name from sqlite_master where type = \'table\'').all() as { name: string }[]).map(row => row.name))
     if (!tables.has('kysely_migration') || !tables.has('users')) throw new CommandError(`${file} is not a Norvale database; nothing was restored`)
-    const known = knownMigrations()
+    const known = new Set(migrationFiles().map(migration => migration.name))
     const unknown = (backup.prepare('select name from kysely_migration').all() as { name: string }[]).filter(row => !known.has(row.name))
     if (unknown.length > 0) throw new CommandError(`${file} was made by a newer version (migration ${unknown[0].name}); nothing was restored`)
     return backup

@@ -1,7 +1,7 @@
 // What the office publishes: news items for the associated organisations, and to-dos, notices and
 // warnings addressed to accounts.
 import fs from 'node:fs'
-import { chinaTime } from '../china-time.js'
+import { CHINA_OFFSET_MS, chinaTime } from '../china-time.js'
 import type { MessageKind } from '../db/schema.js'
 import { addMessages } from '../messages/repository.js'
 import { NEWS_PICTURE_DIR } from '../routes/news.js'
@@ -11,7 +11,6 @@ import { clip, formatTable } from './output.js'
 const MAX_HEADLINE = 200
 const MAX_TEXT = 20_000
 const LIST_LIMIT = '20'
-const CHINA_OFFSET_MS = 8 * 3_600_000
 
 function requiredText(value: string | undefined, option: string, max: number): string {
   const text = value?.trim() ?? ''

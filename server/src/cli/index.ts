@@ -2,8 +2,7 @@
 // asks for it and closed after it, whatever happens.
 import type { Config } from '../config.js'
 import { type Connection, openConnection } from '../db/connection.js'
-import { migrateToLatest } from '../db/migrate.js'
-import { importRegions, regionsEmpty } from '../db/seeds/regions.js'
+import { prepareSchema } from '../db/plugin.js'
 import { accountCreate, accountDisable, accountEnable, accountList, accountResetPassword, orgCreate, orgList } from './accounts.js'
 import { backup, restore } from './backup.js'
 import { type Command, CommandError, type CommandIO, helpText, parseCommandArgs, PROGRAM } from './command.js'
@@ -71,9 +70,8 @@ export async function runCli(argv: string[], { config, io = consoleIO, connectio
     if (connection) return connection
     if (!opened) {
       opened = openConnection(config)
-      await migrateToLatest(opened.db)
       // A deployment without demo data still needs the regions before its first organisation.
-      if (await regionsEmpty(opened)) await importRegions(opened, { provinces: config.regionProvinces, onProgress: io.err })
+      await prepareSchema(opened, config, io.err)
     }
     return opened
   }

@@ -2,7 +2,7 @@
 // from the province down, such as 浙江省/杭州市/西湖区.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
-import { levelOf, regionPath } from '../regions/codes.js'
+import { CODE_LENGTHS, levelOf, regionPath } from '../regions/codes.js'
 
 export interface FoundRegion {
   code: string
@@ -14,6 +14,9 @@ export type RegionAnswer = { region: FoundRegion } | { problem: string }
 
 const NAME_SEPARATOR = /\s*[/／]\s*/
 
+/** The lengths of the codes above a village's, nearest first. */
+const PARENT_LENGTHS = CODE_LENGTHS.slice(0, -1).reverse()
+
 /**
  * The code a written code stands for: the code itself, or for a 12-digit statistical code ending in 000
  * that names no village, the town, county, city or province it pads.
@@ -21,7 +24,7 @@ const NAME_SEPARATOR = /\s*[/／]\s*/
 function codeCandidates(text: string): string[] {
   if (text.length !== 12) return [text]
   const candidates = [text]
-  for (const length of [9, 6, 4, 2]) {
+  for (const length of PARENT_LENGTHS) {
     if (/^0+$/.test(text.slice(length))) candidates.push(text.slice(0, length))
   }
   return candidates

@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs'
+import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely'
@@ -7,16 +7,22 @@ import type { Database } from './schema.js'
 
 const migrationFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 
+/** The modules in `migrations/`: each one's name (its file name without the extension) and file. */
+export function migrationFiles(): { name: string, file: string }[] {
+  return fs.readdirSync(migrationFolder)
+    .filter(file => /\.[cm]?[jt]s$/.test(file) && !file.endsWith('.d.ts'))
+    .map(file => ({ name: file.replace(/\.[^.]+$/, ''), file: path.join(migrationFolder, file) }))
+}
+
 /**
- * Every module in `migrations/`, by file name. Imported from here rather than from inside the query builder,
+ * Every module in `migrations/`, by name. Imported from here rather than from inside the query builder,
  * so that whatever runs the server (tsx, the test runner) also loads the TypeScript files.
  */
 const folderProvider: MigrationProvider = {
   async getMigrations() {
-    const files = (await fs.readdir(migrationFolder)).filter(file => /\.[cm]?[jt]s$/.test(file) && !file.endsWith('.d.ts'))
     const migrations: Record<string, Migration> = {}
-    for (const file of files) {
-      migrations[file.replace(/\.[^.]+$/, '')] = await import(pathToFileURL(path.join(migrationFolder, file)).href) as Migration
+    for (const { name, file } of migrationFiles()) {
+      migrations[name] = await import(pathToFileURL(file).href) as Migration
     }
     return migrations
   },

@@ -14,12 +14,17 @@ declare module 'fastify' {
   }
 }
 
-/** Brings the schema up to date, imports the regions when the table is empty and, in demo mode, seeds the demo data once. */
-export async function prepareDatabase(connection: Connection, config: Config, onProgress?: (line: string) => void): Promise<void> {
+/** Brings the schema up to date and imports the regions when the table is empty. */
+export async function prepareSchema(connection: Connection, config: Config, onProgress?: (line: string) => void): Promise<void> {
   await migrateToLatest(connection.db)
   if (await regionsEmpty(connection)) {
     await importRegions(connection, { provinces: config.regionProvinces, onProgress })
   }
+}
+
+/** The schema and regions as `prepareSchema` leaves them and, in demo mode, the demo data, seeded once. */
+export async function prepareDatabase(connection: Connection, config: Config, onProgress?: (line: string) => void): Promise<void> {
+  await prepareSchema(connection, config, onProgress)
   if (config.demo) await seedDemo(connection.db, config, onProgress)
 }
 

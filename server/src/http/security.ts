@@ -40,17 +40,17 @@ export function appContentSecurityPolicy(config: Pick<Config, 'cloudQueryUrl' | 
 }
 
 // The token travels in query-site addresses: no page of ours hands its address on as a referrer.
-const COMMON_HEADERS: Record<string, string> = {
+const COMMON_HEADERS = Object.entries({
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'X-Frame-Options': 'SAMEORIGIN',
-}
+})
 
 /** Routes that set a header of their own (the query site, stored files) keep it. */
 export function registerSecurityHeaders(app: FastifyInstance, config: Config, apiPrefix: string): void {
   const csp = appContentSecurityPolicy(config)
   app.addHook('onSend', async (request, reply) => {
-    for (const [name, value] of Object.entries(COMMON_HEADERS)) {
+    for (const [name, value] of COMMON_HEADERS) {
       if (!reply.hasHeader(name)) reply.header(name, value)
     }
     if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', csp)

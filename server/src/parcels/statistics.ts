@@ -17,7 +17,7 @@ const rankingQuery = precompile((db, values: { regionCode: string, stage: Stage 
   .where('regions.parent_code', '=', values.regionCode))
 
 /** Areas are sums of doubles: two decimals are what an office reads, and they hide the float noise. */
-function roundArea(value: number): number {
+export function roundArea(value: number): number {
   return Math.round(value * 100) / 100
 }
 

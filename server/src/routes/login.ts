@@ -1,7 +1,7 @@
 import type { LoginData } from '@norvale/contract'
 import { ResultCode } from '@norvale/contract'
 import { clearLoginFailures, loginWait, recordLoginFailure, tooManyMessage } from '../auth/login-limiter.js'
-import { hashPassword, verifyPassword } from '../auth/password.js'
+import { decoyHash, verifyPassword } from '../auth/password.js'
 import { createSession, deleteSession } from '../auth/session.js'
 import { fail, ok } from '../envelope.js'
 import { regionPath } from '../regions/codes.js'
@@ -14,7 +14,7 @@ export const EXPIRE_TIME_UNIT_MS = 1e8
 
 export const loginRoutes: RoutePlugin = async (app, { config }) => {
   // An unknown account is checked against this, so that it costs the same time as a wrong password.
-  const decoyHash = await hashPassword('decoy', config.scryptLogN)
+  const decoy = decoyHash(config.scryptLogN)
 
   app.route({
     ...operation('api_login'),
@@ -44,7 +44,7 @@ export const loginRoutes: RoutePlugin = async (app, { config }) => {
         ])
         .where('users.user_name', '=', account)
         .executeTakeFirst()
-      const matches = await verifyPassword(password, user?.password_hash ?? decoyHash)
+      const matches = await verifyPassword(password, user?.password_hash ?? decoy)
       if (!user || !matches || user.disabled) {
         await recordLoginFailure(app.db, account, request.ip)
         fail(ResultCode.badRequest, WRONG_CREDENTIALS)

@@ -1,8 +1,8 @@
 import { ResultCode, siteOperations } from '@norvale/contract'
 import type { ParcelItem } from '@norvale/contract'
 import { Envelope, fail, ok } from '../envelope.js'
-import { assertRegionAccess } from '../regions/access.js'
-import { levelOf } from '../regions/codes.js'
+import { roundArea } from '../parcels/statistics.js'
+import { accessibleDistrict } from '../regions/access.js'
 import type { RoutePlugin } from './operation.js'
 
 const list = siteOperations.api_getParcelList
@@ -20,9 +20,7 @@ export const parcelRoutes: RoutePlugin = async (app) => {
     },
     handler: async (request) => {
       const { districtId, page, pageSize } = request.query
-      const code = districtId || request.user.districtCode.at(-1) || ''
-      if (levelOf(code) === 0) fail(ResultCode.badRequest, '参数 districtId 格式不正确')
-      assertRegionAccess(request.user, code)
+      const code = accessibleDistrict(request.user, districtId || request.user.districtCode.at(-1) || '')
 
       const region = await app.db.selectFrom('regions')
         .select(['code', 'name', 'old_code'])
@@ -55,7 +53,7 @@ export const parcelRoutes: RoutePlugin = async (app) => {
         regionCode: row.region_code,
         regionName: row.region_name ?? '',
         stage: row.stage,
-        area: Math.round(row.area_mu * 100) / 100,
+        area: roundArea(row.area_mu),
         year: row.year,
       }))
 

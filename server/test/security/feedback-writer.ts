@@ -5,7 +5,7 @@ import path from 'node:path'
 import { buildServer } from '../../src/app.js'
 import { loadConfig } from '../../src/config.js'
 import { TEST_PASSWORD } from '../helpers.js'
-import { PNG } from '../upload.js'
+import { multipart, PNG } from '../upload.js'
 
 const dataDir = process.env.DATA_DIR!
 const run = process.env.RUN_ID!
@@ -18,15 +18,12 @@ const app = await buildServer(config, { logger: false })
 const login = await app.inject({ method: 'POST', url: '/app/login', payload: { account: 'xihu', password: TEST_PASSWORD, platType: 0 } })
 const token: string = login.json().data.token
 
-const form = new FormData()
-form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'p.png')
-const encoded = new Response(form)
-const multipart = { payload: Buffer.from(await encoded.arrayBuffer()), type: encoded.headers.get('content-type')! }
+const picture = await multipart([{ field: 'file', content: PNG, filename: 'p.png', type: 'image/png' }])
 
 console.log('ready')
 for (let index = 1; ; index++) {
-  const picture = await app.inject({ method: 'POST', url: '/app/file/upload/file', payload: multipart.payload, headers: { token, 'content-type': multipart.type } })
-  const fileId: string = picture.json().data.id
+  const uploaded = await app.inject({ method: 'POST', url: '/app/file/upload/file', payload: picture.payload, headers: { ...picture.headers, token } })
+  const fileId: string = uploaded.json().data.id
   const problem = `crash ${run}-${index}`
   const reply = await app.inject({ method: 'POST', url: '/app/feedBack/add', payload: { problem, photo: fileId, platType: 0 }, headers: { token } })
   if (reply.json().code !== 0) throw new Error(reply.body)

@@ -1,5 +1,6 @@
 import type { Message } from '@norvale/contract'
 import type { MessageItem, MessageTab } from '@/components/messageList/utils'
+import { PAGE_SIZE, showsListFooter } from '@/utils/paged-list'
 import { parseTime } from '@/utils/parse-time'
 
 export const TABS: readonly { name: MessageTab, title: string }[] = [
@@ -10,9 +11,6 @@ export const TABS: readonly { name: MessageTab, title: string }[] = [
 
 /** The entry of the count reply that feeds each tab's badge. */
 const COUNT_NAMES: Record<MessageTab, string> = { todo: '待办', notice: '通知', alarm: '告警' }
-
-export const PAGE_SIZE = 10
-export const END_TEXT = '没有更多数据了~'
 
 export interface TabState {
   list: MessageItem[]
@@ -41,7 +39,7 @@ export function isPastEnd(tab: TabState): boolean {
 
 /** The loading-more line shows while a warning page is on its way, or under a list longer than 4. */
 export function showsLoadingLine(tab: TabState): boolean {
-  return tab.isLoading || tab.list.length > 4
+  return showsListFooter(tab.isLoading, tab.list.length)
 }
 
 export function withCreateTime(records: readonly Message[]): MessageItem[] {

@@ -127,5 +127,3 @@ export function createReplyOrder() {
     },
   }
 }
-
-export type ReplyOrder = ReturnType<typeof createReplyOrder>

@@ -1,7 +1,7 @@
 // Demo to-dos, notices and warnings: every account gets each kind in each status, and more than one page
 // of at least one kind, so paging, the end of a list and the badges all show.
 import type { Kysely } from 'kysely'
-import { addMessages, type NewMessage } from '../../messages/repository.js'
+import { addMessages, MESSAGE_KINDS, type NewMessage } from '../../messages/repository.js'
 import type { Database, MessageKind } from '../schema.js'
 import type { DemoAccountName, SeedContext } from './demo.js'
 
@@ -48,7 +48,7 @@ const HOUR = 3_600_000
 
 function demoMessages(userId: number, amounts: Record<MessageKind, number>, now: number): NewMessage[] {
   const messages: NewMessage[] = []
-  for (const [offset, kind] of (['todo', 'notice', 'alarm'] as const).entries()) {
+  for (const [offset, kind] of MESSAGE_KINDS.entries()) {
     const templates = TEMPLATES[kind]
     const statuses = STATUS_CYCLES[kind]
     for (let index = 0; index < amounts[kind]; index++) {

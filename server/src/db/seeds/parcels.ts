@@ -1,7 +1,7 @@
 // Demo parcels: the same few thousand on every first start, spread over the villages and towns of the
 // demo accounts' districts and a few more Hangzhou districts, so the tiles and rankings look lived-in.
 import type { Kysely } from 'kysely'
-import { chinaTime } from '../../china-time.js'
+import { chinaYear } from '../../china-time.js'
 import { addParcels, type NewParcel, type Stage } from '../../parcels/repository.js'
 import type { Database } from '../schema.js'
 import type { SeedContext } from './demo.js'
@@ -83,5 +83,5 @@ export async function demoParcels(db: Kysely<Database>, options: DemoParcelOptio
 
 /** Demo land parcels and their rollups for the statistics and rankings. */
 export async function seedParcels(db: Kysely<Database>, ctx: SeedContext): Promise<void> {
-  await addParcels(db, await demoParcels(db, { year: Number(chinaTime(ctx.now).slice(0, 4)) }), ctx.now)
+  await addParcels(db, await demoParcels(db, { year: chinaYear(ctx.now) }), ctx.now)
 }

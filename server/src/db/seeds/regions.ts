@@ -4,6 +4,7 @@ import { createRequire } from 'node:module'
 import path from 'node:path'
 import { oldCodeOf } from '../../regions/codes.js'
 import type { Connection } from '../connection.js'
+import type { RegionTable } from '../schema.js'
 
 interface DivisionEntry {
   code: string
@@ -14,13 +15,7 @@ interface DivisionEntry {
   streetCode?: string
 }
 
-export interface RegionRow {
-  code: string
-  parent_code: string | null
-  level: number
-  name: string
-  old_code: string
-}
+export type RegionRow = RegionTable
 
 const LEVEL_FILES = [
   { file: 'provinces.json', label: 'provinces', parent: (_entry: DivisionEntry) => null },

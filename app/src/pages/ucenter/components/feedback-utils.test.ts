@@ -1,6 +1,6 @@
 import type { AttachmentFile } from '@norvale/contract'
 import { describe, expect, it } from 'vitest'
-import { limitText, parseUploadReply, pictureFields, showsListFooter, statusTag, withCreateTime } from './feedback-utils'
+import { limitText, parseUploadReply, pictureFields, statusTag, withCreateTime } from './feedback-utils'
 
 const picture = (id: string): AttachmentFile => ({
   id,
@@ -52,16 +52,6 @@ describe('statusTag', () => {
     ['0', 'success', '已解决'],
   ])('status %j shows %s', (status, className, text) => {
     expect(statusTag(status)).toEqual({ className, text })
-  })
-})
-
-describe('showsListFooter', () => {
-  it.each([
-    [false, 4, false],
-    [false, 5, true],
-    [true, 0, true],
-  ])('loading %s with %i reports: %s', (isLoading, count, expected) => {
-    expect(showsListFooter(isLoading, count)).toBe(expected)
   })
 })
 

@@ -2,7 +2,6 @@ import type { AttachmentFile, FeedbackRecord } from '@norvale/contract'
 import { parseTime } from '@/utils/parse-time'
 
 export const PROBLEM_MAX_LENGTH = 100
-export const END_TEXT = '没有更多数据了~'
 
 /** A report as the list shows it: with its creation date written out. */
 export type FeedbackListItem = FeedbackRecord & { _createTime: string }
@@ -41,9 +40,4 @@ export function parseUploadReply(text: unknown): AttachmentFile | undefined {
 
 export function statusTag(status: unknown): { className: 'error' | 'success', text: string } {
   return status === 0 ? { className: 'error', text: '未解决' } : { className: 'success', text: '已解决' }
-}
-
-/** The footer under the list shows while a page loads or once the list is longer than a screen. */
-export function showsListFooter(isLoading: boolean, count: number): boolean {
-  return isLoading || count > 4
 }

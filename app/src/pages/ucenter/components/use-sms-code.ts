@@ -3,6 +3,7 @@ import { showToast, usePageTimers } from '@/kit'
 
 const SEND_DELAY_MS = 500
 const CONFIRM_DELAY_MS = 1000
+const COUNT_DOWN_SECONDS = 60
 
 /**
  * The code field, the resend countdown and the confirm button that both phone screens share. Nothing is
@@ -12,7 +13,6 @@ export function useSmsCode(onConfirmed: () => void) {
   const timers = usePageTimers()
 
   const smsCode = ref('')
-  const countDownTime = ref(60)
   const counter = ref(0)
   const counting = ref(false)
   const loading = ref(false)
@@ -23,7 +23,7 @@ export function useSmsCode(onConfirmed: () => void) {
 
   function countDown() {
     counting.value = true
-    counter.value = countDownTime.value
+    counter.value = COUNT_DOWN_SECONDS
     const id = timers.setInterval(() => {
       counter.value -= 1
       if (counter.value <= 0) {
@@ -55,5 +55,5 @@ export function useSmsCode(onConfirmed: () => void) {
     timers.setTimeout(onConfirmed, CONFIRM_DELAY_MS)
   }
 
-  return { smsCode, countDownTime, counter, counting, loading, disabled, getSmsCode, countDown, handleAuthOldPhone }
+  return { smsCode, counter, counting, loading, disabled, getSmsCode, handleAuthOldPhone }
 }
