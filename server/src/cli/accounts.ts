@@ -203,7 +203,7 @@ export const accountResetPassword = defineCommand({
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute()
       await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute()
-      await clearLoginFailures(trx, userName)
+      await clearLoginFailures(trx, { account: userName })
     })
     ctx.io.out(`account ${userName}: password replaced, its sessions ended${user.disabled ? ' (the account is still disabled)' : ''}`)
   },
