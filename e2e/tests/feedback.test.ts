@@ -29,17 +29,27 @@ async function drawPictures(page: Page, folder: string): Promise<string[]> {
 /** A minimal EXIF block: turned a quarter right (orientation 6), and where it was taken. */
 function exifBlock(): Buffer {
   const tiff = Buffer.alloc(92)
+  // One IFD entry: tag, type (2 text, 3 short, 4 long, 5 fraction), count, then the value or its offset.
+  const entry = (at: number, tag: number, type: number, count: number, value: number | string) => {
+    tiff.writeUInt16LE(tag, at)
+    tiff.writeUInt16LE(type, at + 2)
+    tiff.writeUInt32LE(count, at + 4)
+    if (typeof value === 'string') tiff.write(value, at + 8, 'latin1')
+    else if (type === 3) tiff.writeUInt16LE(value, at + 8)
+    else tiff.writeUInt32LE(value, at + 8)
+  }
   tiff.write('II*\0', 0, 'latin1')
   tiff.writeUInt32LE(8, 4)
-  // IFD0: orientation, pointer to the GPS IFD
   tiff.writeUInt16LE(2, 8)
-  tiff.writeUInt16LE(0x0112, 10), tiff.writeUInt16LE(3, 12), tiff.writeUInt32LE(1, 14), tiff.writeUInt16LE(6, 18)
-  tiff.writeUInt16LE(0x8825, 22), tiff.writeUInt16LE(4, 24), tiff.writeUInt32LE(1, 26), tiff.writeUInt32LE(38, 30)
-  // GPS IFD: latitude reference and latitude
+  entry(10, 0x0112, 3, 1, 6)
+  entry(22, 0x8825, 4, 1, 38)
   tiff.writeUInt16LE(2, 38)
-  tiff.writeUInt16LE(0x0001, 40), tiff.writeUInt16LE(2, 42), tiff.writeUInt32LE(2, 44), tiff.write('N\0', 48, 'latin1')
-  tiff.writeUInt16LE(0x0002, 52), tiff.writeUInt16LE(5, 54), tiff.writeUInt32LE(3, 56), tiff.writeUInt32LE(68, 60)
-  for (const [index, value] of [30, 15, 7].entries()) tiff.writeUInt32LE(value, 68 + index * 8), tiff.writeUInt32LE(1, 72 + index * 8)
+  entry(40, 0x0001, 2, 2, 'N\0')
+  entry(52, 0x0002, 5, 3, 68)
+  for (const [index, degrees] of [30, 15, 7].entries()) {
+    tiff.writeUInt32LE(degrees, 68 + index * 8)
+    tiff.writeUInt32LE(1, 72 + index * 8)
+  }
   const header = Buffer.from([0xFF, 0xE1, 0, 0])
   header.writeUInt16BE(2 + 6 + tiff.length, 2)
   return Buffer.concat([header, Buffer.from('Exif\0\0', 'latin1'), tiff])

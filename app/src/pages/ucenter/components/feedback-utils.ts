@@ -1,6 +1,6 @@
-import type { AttachmentFile, FeedbackRecord } from '@norvale/contract'
 import type { SystemInfo } from '@/kit'
 import { parseTime } from '@/utils/parse-time'
+import type { AttachmentFile, FeedbackRecord } from '@norvale/contract'
 
 export const PROBLEM_MAX_LENGTH = 100
 
