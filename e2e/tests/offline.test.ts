@@ -31,8 +31,8 @@ it('opens the shell and its pictures from the cache with the server stopped, and
     await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
     await page.getByText('已阅读并同意').click()
     await page.getByRole('button', { name: '确定' }).click()
-    await expect.poll(() => page.getByRole('dialog').isVisible()).toBe(true)
-    expect(await page.getByRole('dialog').textContent()).toContain('消息')
+    // The dialog shows before its text is filled in.
+    await expect.poll(() => page.getByRole('dialog').textContent()).toContain('消息')
   } finally {
     await browser.close()
     await system.stop()
