@@ -1,7 +1,7 @@
-import type { ApiError, ApiResponse } from '@norvale/contract'
 import { appConfig } from '@/app.config'
 import { apiDomain } from '@/env'
 import { getStorageSync, hideLoading, httpRequest, navigateTo, showLoading, showModal } from '@/kit'
+import type { ApiError, ApiResponse } from '@norvale/contract'
 
 export interface RequestDescription {
   url: string
