@@ -1,4 +1,5 @@
 // Organisations and their accounts: created, listed, disabled and given new passwords by the office.
+
 import type { Kysely } from 'kysely'
 import { clearLoginFailures } from '../auth/login-limiter.js'
 import { hashPassword } from '../auth/password.js'

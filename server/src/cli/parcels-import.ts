@@ -1,4 +1,5 @@
 // `parcels-import`: an office's parcel list from CSV or XLSX, checked row by row and stored all at once.
+
 import fs from 'node:fs'
 import path from 'node:path'
 import { readSheet } from 'read-excel-file/node'

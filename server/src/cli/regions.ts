@@ -1,5 +1,6 @@
 // Regions as an office names them on the command line and in its spreadsheets: by code, or by the names
 // from the province down, such as 浙江省/杭州市/西湖区.
+
 import type { Kysely } from 'kysely'
 import { batches } from '../db/paging.js'
 import type { Database } from '../db/schema.js'

@@ -1,6 +1,7 @@
-import type { Kysely } from 'kysely'
 // To-dos, notices and warnings of one user: the pages of a list, one message, and the counts of what
 // still needs attention.
+
+import type { Kysely } from 'kysely'
 import type { Message, PagedReply } from '@norvale/contract'
 import { chinaTime } from '../china-time.js'
 import { batches, pagedReply, pageOffset, type PageRequest } from '../db/paging.js'

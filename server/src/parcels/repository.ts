@@ -1,4 +1,5 @@
 // Parcels are only ever added through here, so that region_stats always equals the sums over parcels.
+
 import type { Kysely, Transaction } from 'kysely'
 import { batches } from '../db/paging.js'
 import type { Database } from '../db/schema.js'

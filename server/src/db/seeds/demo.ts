@@ -1,4 +1,5 @@
 // Demo units and accounts, then the feature seeds in order; runs once, when no user exists yet.
+
 import type { Kysely } from 'kysely'
 import { hashPassword } from '../../auth/password.js'
 import type { Config } from '../../config.js'
