@@ -5,8 +5,8 @@
 import { mkdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { ViteDevServer } from 'vite'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { loginAs, usePhone } from '../src/browser'
 import { repoRoot } from '../src/system'
 

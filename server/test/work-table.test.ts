@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import type { RankingEntry, Statistics } from '@norvale/contract'
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import type { RankingEntry, Statistics } from '@norvale/contract'
 import type { DemoAccountName } from '../src/db/seeds/demo.js'
 import { addParcels, type NewParcel } from '../src/parcels/repository.js'
 import { regionPath } from '../src/regions/codes.js'

@@ -1,6 +1,6 @@
-import { operations } from '@norvale/contract'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@/test-support/fake-kit'
+import { operations } from '@norvale/contract'
 import * as message from './message'
 import * as news from './news'
 import * as region from './region'

@@ -1,5 +1,5 @@
-import type { ApiError, ApiResponse } from '@norvale/contract'
 import { getStorageSync, hideLoading, httpRequest, navigateTo, showLoading, showModal } from '@/kit'
+import type { ApiError, ApiResponse } from '@norvale/contract'
 
 /** The API server's base address. Served by the API server itself, the app talks to its own origin. */
 export const apiDomain: string = import.meta.env.VITE_API_DOMAIN || `${location.origin}/app`

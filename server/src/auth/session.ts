@@ -1,6 +1,6 @@
+import type { Kysely } from 'kysely'
 // Session tokens: 32 random bytes sent to the client once; the database keeps only their SHA-256.
 import { hash, randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
 import { precompile } from '../db/precompiled.js'
 import type { Database } from '../db/schema.js'
 import { regionPath } from '../regions/codes.js'

@@ -1,7 +1,7 @@
+import type { Kysely } from 'kysely'
 // To-dos, notices and warnings of one user: the pages of a list, one message, and the counts of what
 // still needs attention.
 import type { Message, PagedReply } from '@norvale/contract'
-import type { Kysely } from 'kysely'
 import { chinaTime } from '../china-time.js'
 import { precompile } from '../db/precompiled.js'
 import type { Database, MessageKind } from '../db/schema.js'
