@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify'
 // Encodings and cache headers as a browser receives them: a real socket, raw bytes, no client decoding.
 import fs from 'node:fs'
 import http from 'node:http'
@@ -5,7 +6,6 @@ import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chooseEncoding } from '../src/http/compression.js'
 import { createTestServer, loginAs } from './helpers.js'

@@ -1,9 +1,9 @@
+import type { FastifyInstance, FastifyReply } from 'fastify'
 // Text replies go out compressed: brotli where the client takes it (browsers send it over HTTPS), else
 // gzip. The app's own files come precompressed from the build (@fastify/static picks the .br/.gz beside
 // each file), so only API replies, the query site and the docs are compressed here, as they are sent.
 import { Readable } from 'node:stream'
 import zlib from 'node:zlib'
-import type { FastifyInstance, FastifyReply } from 'fastify'
 
 /** Below this a compressed reply saves less than its headers and the work cost. */
 export const MIN_COMPRESSED_BYTES = 1024

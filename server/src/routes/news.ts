@@ -5,9 +5,9 @@ import { Type } from 'typebox'
 import type { AttachmentFile, NewsItem } from '@norvale/contract'
 import { ResultCode } from '@norvale/contract'
 import { chinaTime } from '../china-time.js'
-import { contentVersion, IMMUTABLE } from '../http/caching.js'
 import { MAX_INTEGER } from '../db/columns.js'
 import { fail, ok } from '../envelope.js'
+import { contentVersion, IMMUTABLE } from '../http/caching.js'
 import { operation, type RoutePlugin } from './operation.js'
 
 export const NEWS_PICTURE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../static/news')
