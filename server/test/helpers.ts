@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyServerOptions, InjectOptions, LightMyRequestResponse } from 'fastify'
 // Builds the real server on a throw-away database: a SQLite file in a temp folder, or a schema of its own
 // in the PostgreSQL that DATABASE_URL names. Closing the server removes the database again.
+
+import type { FastifyInstance, FastifyServerOptions, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
