@@ -1,14 +1,12 @@
-import type { FastifyInstance } from 'fastify'
 // Encodings and cache headers as a browser receives them: a real socket, raw bytes, no client decoding.
 import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { chooseEncoding } from '../src/http/compression.js'
-import { createTestServer, loginAs } from './helpers.js'
+import { loginAs, useTempFolder, useTestServer } from './helpers.js'
 
 interface RawReply { status: number, headers: http.IncomingHttpHeaders, body: Buffer }
 
@@ -46,19 +44,12 @@ function writeBuiltApp(dir: string): void {
 }
 
 describe('replies over HTTP', () => {
-  let app: FastifyInstance
+  const appDist = useTempFolder('norvale-dist-', writeBuiltApp)
+  const app = useTestServer(() => ({ appDist: appDist() }))
   let base: string
-  let appDist: string
   beforeAll(async () => {
-    appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-dist-'))
-    writeBuiltApp(appDist)
-    app = await createTestServer({ appDist })
     await app.listen({ port: 0, host: '127.0.0.1' })
     base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-  })
-  afterAll(async () => {
-    await app.close()
-    fs.rmSync(appDist, { recursive: true, force: true })
   })
 
   const IMMUTABLE = 'public, max-age=31536000, immutable'
@@ -81,7 +72,7 @@ describe('replies over HTTP', () => {
     // The app's files are the ones the build compressed, sent as they lie, not compressed again.
     if (encoding && !url.startsWith('/government')) {
       const file = url.startsWith('/assets/') ? url.slice(1) : 'index.html'
-      expect(reply.body).toEqual(fs.readFileSync(path.join(appDist, `${file}.${encoding === 'br' ? 'br' : 'gz'}`)))
+      expect(reply.body).toEqual(fs.readFileSync(path.join(appDist(), `${file}.${encoding === 'br' ? 'br' : 'gz'}`)))
     }
   })
 
