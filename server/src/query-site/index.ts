@@ -1,9 +1,9 @@
 // The remote query site that the app's cloud query page shows: a few static files of its own under
 // /government. Its address carries the session token, so the page keeps that address to itself.
 
-import { siteRoutes } from '@norvale/contract/routes'
 import type { FastifyInstance } from 'fastify'
 import { readFileSync } from 'node:fs'
+import { siteRoutes } from '@norvale/contract/routes'
 
 export const QUERY_SITE_PATH = '/government'
 
