@@ -1,27 +1,22 @@
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { ParcelItem, RegionItem } from '@norvale/contract'
 import { siteRoutes } from '@norvale/contract/routes'
 import { API_PREFIX } from '../src/app.js'
 import { QUERY_SITE_CSP } from '../src/query-site/index.js'
 import { failureText, parcelListUrl, parcelsCsv, readAddress } from '../src/query-site/site/logic.js'
-import { call, createTestServer, describeEachDatabase, loginAs } from './helpers.js'
+import { call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
 
 const PARCEL_LIST = API_PREFIX + siteRoutes.api_getParcelList.path
 
 type ParcelPage = { region: RegionItem, records: ParcelItem[], pages: number, total: number, current: number, size: number }
 
 describeEachDatabase('the parcel list', (database) => {
-  let app: FastifyInstance
+  const app = useTestServer({ database })
   let xihu: string
   let hangzhou: string
 
   beforeAll(async () => {
-    app = await createTestServer({ database })
     ;[xihu, hangzhou] = [await loginAs(app, 'xihu'), await loginAs(app, 'hangzhou')]
-  })
-  afterAll(async () => {
-    await app?.close()
   })
 
   const get = (url: string, token: string) => call<ParcelPage>(app, { method: 'GET', url, headers: token ? { token } : {} })
@@ -72,13 +67,7 @@ describeEachDatabase('the parcel list', (database) => {
 })
 
 describe('the query site', () => {
-  let app: FastifyInstance
-  beforeAll(async () => {
-    app = await createTestServer()
-  })
-  afterAll(async () => {
-    await app?.close()
-  })
+  const app = useTestServer()
 
   it.each([
     ['/government?token=abc&oldCode=330106000000&pathValues=33,3301,330106&t=1', 'text/html', 'no-store'],
