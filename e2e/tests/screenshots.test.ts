@@ -2,6 +2,7 @@
 // are made on request (`npm run screenshots -w e2e`), not by every test run. The app runs on Vite's dev
 // server here: it serves the app's own modules, through which the pages that no screen links to (the
 // set-password and SMS screens) are opened the way a screen would open them.
+
 import { mkdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'

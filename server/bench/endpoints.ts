@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify'
 // Times the statistics, ranking, area-list and message-list endpoints against the no-op health endpoint of
 // the same server in the same run, at two database sizes. The rollup table should keep the statistics flat
 // however many parcels there are, and a late message page should cost about what the first does.
+
+import type { FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'

@@ -1,7 +1,8 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { type TSchema, Type } from 'typebox'
 // Every reply is HTTP 200 with `{ code, msg, data }`; the app reads the outcome from `code` alone.
 // Only an unexpected fault answers HTTP 500.
+
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { type TSchema, Type } from 'typebox'
 import type { ApiResponse } from '@norvale/contract'
 import { ResultCode } from '@norvale/contract'
 import { HashingBusy } from './auth/hashing-queue.js'

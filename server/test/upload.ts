@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify'
 // Multipart bodies for the upload tests, encoded the way a browser's FormData writes them.
+
+import type { FastifyInstance } from 'fastify'
 import type { AttachmentFile } from '@norvale/contract'
 import { call } from './helpers.js'
 

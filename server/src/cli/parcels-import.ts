@@ -1,7 +1,9 @@
 // `parcels-import`: an office's parcel list from CSV or XLSX, checked row by row and stored all at once.
+
 import fs from 'node:fs'
 import path from 'node:path'
 import { readSheet } from 'read-excel-file/node'
+import { batches } from '../db/paging.js'
 import { addParcels, type NewParcel, STAGES, type Stage } from '../parcels/repository.js'
 import { regionPath } from '../regions/codes.js'
 import { CommandError, type CommandIO, defineCommand } from './command.js'
@@ -14,8 +16,6 @@ import { createRegionLookup, regionNamePaths } from './regions.js'
 const STAGE_LABELS: Record<Stage, string> = { 4: '审核中', 5: '已入市', 6: '已交易' }
 const TOWN_LEVEL = 4
 const VILLAGE_LEVEL = 5
-// One statement per thousand rows inside the one transaction: room for the progress bar to move.
-const ROWS_PER_STEP = 1000
 const MAX_REGIONS_SHOWN = 20
 
 interface Table {
@@ -107,9 +107,12 @@ async function storeAll(io: CommandIO, db: Parameters<typeof addParcels>[0], par
   const now = Date.now()
   const bar = progressBar(io, 'importing', parcels.length)
   await db.transaction().execute(async (trx) => {
-    for (let start = 0; start < parcels.length; start += ROWS_PER_STEP) {
-      await addParcels(trx, parcels.slice(start, start + ROWS_PER_STEP), now)
-      bar.update(Math.min(parcels.length, start + ROWS_PER_STEP))
+    // A batch at a time inside the one transaction: room for the progress bar to move.
+    let stored = 0
+    for (const batch of batches(parcels)) {
+      await addParcels(trx, batch, now)
+      stored += batch.length
+      bar.update(stored)
     }
   })
   bar.finish()

@@ -1,6 +1,9 @@
 // Parcels are only ever added through here, so that region_stats always equals the sums over parcels.
+
 import type { Kysely, Transaction } from 'kysely'
+import { batches } from '../db/paging.js'
 import type { Database } from '../db/schema.js'
+import { inTransaction } from '../db/transaction.js'
 import { levelOf, regionPath } from '../regions/codes.js'
 
 export const STAGES = [4, 5, 6] as const
@@ -15,15 +18,6 @@ export interface NewParcel {
   name: string
 }
 
-// Well under SQLite's 32766 bound variables and PostgreSQL's 65535 per statement.
-const ROWS_PER_STATEMENT = 1000
-
-function chunks<T>(items: readonly T[], size: number): T[][] {
-  const out: T[][] = []
-  for (let start = 0; start < items.length; start += size) out.push(items.slice(start, start + size))
-  return out
-}
-
 function checkShape(parcel: NewParcel, index: number): void {
   const where = `parcel ${index}`
   const level = levelOf(parcel.regionCode)
@@ -34,7 +28,7 @@ function checkShape(parcel: NewParcel, index: number): void {
 }
 
 async function checkRegionsExist(trx: Transaction<Database>, codes: string[]): Promise<void> {
-  for (const batch of chunks(codes, ROWS_PER_STATEMENT)) {
+  for (const batch of batches(codes)) {
     const found = await trx.selectFrom('regions').select('code').where('code', 'in', batch).execute()
     if (found.length === batch.length) continue
     const known = new Set(found.map(row => row.code))
@@ -63,7 +57,7 @@ function rollupDeltas(parcels: readonly NewParcel[]) {
 
 async function addIn(trx: Transaction<Database>, parcels: readonly NewParcel[], now: number): Promise<void> {
   await checkRegionsExist(trx, [...new Set(parcels.map(parcel => parcel.regionCode))])
-  for (const batch of chunks(parcels, ROWS_PER_STATEMENT)) {
+  for (const batch of batches(parcels)) {
     await trx.insertInto('parcels')
       .values(batch.map(parcel => ({
         region_code: parcel.regionCode,
@@ -75,7 +69,7 @@ async function addIn(trx: Transaction<Database>, parcels: readonly NewParcel[], 
       })))
       .execute()
   }
-  for (const batch of chunks(rollupDeltas(parcels), ROWS_PER_STATEMENT)) {
+  for (const batch of batches(rollupDeltas(parcels))) {
     await trx.insertInto('region_stats')
       .values(batch)
       .onConflict(conflict => conflict.columns(['region_code', 'stage']).doUpdateSet(eb => ({
@@ -93,6 +87,5 @@ async function addIn(trx: Transaction<Database>, parcels: readonly NewParcel[], 
 export async function addParcels(db: Kysely<Database>, parcels: readonly NewParcel[], now = Date.now()): Promise<void> {
   parcels.forEach(checkShape)
   if (parcels.length === 0) return
-  if (db.isTransaction) await addIn(db as Transaction<Database>, parcels, now)
-  else await db.transaction().execute(trx => addIn(trx, parcels, now))
+  await inTransaction(db, trx => addIn(trx, parcels, now))
 }

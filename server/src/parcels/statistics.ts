@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely'
 // Statistics and rankings read the rollup table only: their cost does not depend on the number of parcels.
+
+import type { Kysely } from 'kysely'
 import type { RankingEntry, Statistics } from '@norvale/contract'
 import { precompile } from '../db/precompiled.js'
 import type { Database } from '../db/schema.js'

@@ -1,38 +1,31 @@
-import type { FastifyInstance } from 'fastify'
 // Attacks over real sockets on loopback, with requests that really arrive together: the protections must
 // hold under concurrency, not only one request at a time.
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { beforeAll, expect, it } from 'vitest'
 import { ResultCode } from '@norvale/contract'
 import { defaultHashingLimits } from '../../src/auth/hashing-queue.js'
 import { LOGIN_LIMITS } from '../../src/auth/login-limiter.js'
 import { hashingQueue, hashPassword } from '../../src/auth/password.js'
 import { runCli } from '../../src/cli/index.js'
 import { loadConfig } from '../../src/config.js'
-import { createTestServer, describeEachDatabase, TEST_PASSWORD } from '../helpers.js'
+import { describeEachDatabase, TEST_PASSWORD, useTempFolder, useTestServer } from '../helpers.js'
 import { listenOnLoopback, send, sendLogin } from '../http.js'
 
 const codesOf = (replies: { json?: { code: number } }[]) => replies.map(reply => reply.json?.code)
 const countOf = (codes: (number | undefined)[], code: number) => codes.filter(each => each === code).length
 
 describeEachDatabase('attacks over real HTTP', (database) => {
-  let app: FastifyInstance
-  let base: string
-  const appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-attack-app-'))
-
-  beforeAll(async () => {
-    fs.mkdirSync(path.join(appDist, 'assets'))
-    fs.writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><title>app</title>')
-    fs.writeFileSync(path.join(appDist, 'assets', 'app.js'), 'console.log(1)\n'.repeat(1000))
-    // Checks slow enough that requests of a burst are in flight together.
-    app = await createTestServer({ database, scryptLogN: 12, appDist })
-    base = await listenOnLoopback(app)
+  const appDist = useTempFolder('norvale-attack-app-', (folder) => {
+    fs.mkdirSync(path.join(folder, 'assets'))
+    fs.writeFileSync(path.join(folder, 'index.html'), '<!doctype html><title>app</title>')
+    fs.writeFileSync(path.join(folder, 'assets', 'app.js'), 'console.log(1)\n'.repeat(1000))
   })
-  afterAll(async () => {
-    await app.close()
-    fs.rmSync(appDist, { recursive: true, force: true })
+  // Checks slow enough that requests of a burst are in flight together.
+  const app = useTestServer(() => ({ database, scryptLogN: 12, appDist: appDist() }))
+  let base: string
+  beforeAll(async () => {
+    base = await listenOnLoopback(app)
   })
 
   /** Makes the account's stored hash as costly as a real one, so that a burst fills the thread pool. */

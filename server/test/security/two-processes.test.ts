@@ -1,23 +1,20 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ResultCode } from '@norvale/contract'
 import { LOGIN_LIMITS } from '../../src/auth/login-limiter.js'
-import { createSchema, TEST_PASSWORD } from '../helpers.js'
+import { createSchema, TEST_PASSWORD, useTempFolder } from '../helpers.js'
 import { sendLogin } from '../http.js'
 import { type ServerProcess, startServerProcess } from './processes.js'
 
 // Two API processes on one PostgreSQL, as behind a load balancer: the login limit is one for both.
 describe.skipIf(!process.env.DATABASE_URL)('two server processes on one PostgreSQL', () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-two-'))
+  const dataDir = useTempFolder('norvale-two-')
   let servers: ServerProcess[] = []
   let drop: (() => Promise<void>) | undefined
 
   beforeAll(async () => {
     const schema = await createSchema(process.env.DATABASE_URL!)
     drop = schema.drop
-    const env = { DATABASE_URL: schema.url, DATA_DIR: dataDir }
+    const env = { DATABASE_URL: schema.url, DATA_DIR: dataDir() }
     // The first prepares the database alone; the second finds it ready.
     servers.push(await startServerProcess(env))
     servers.push(await startServerProcess(env))
@@ -26,7 +23,6 @@ describe.skipIf(!process.env.DATABASE_URL)('two server processes on one PostgreS
     await Promise.all(servers.map(server => server.stop()))
     servers = []
     await drop?.()
-    fs.rmSync(dataDir, { recursive: true, force: true })
   })
 
   it('checks no more wrong passwords of a burst spread over both than the limit allows', async () => {

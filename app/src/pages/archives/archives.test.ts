@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { cloudQueryBaseUrl } from '@/api/cloud-query'
+import { cloudQueryBaseUrl } from '@/env'
 import { useSessionStore } from '@/store/session'
 import { flushPromises } from '@/test-support/fake-kit'
 import archives from './archives.vue'

@@ -1,4 +1,4 @@
-import type { MessageItem, MessageTab } from '@/components/messageList/utils'
+import type { MessageItem, MessageTab } from '@/components/message-list'
 import { PAGE_SIZE, showsListFooter } from '@/utils/paged-list'
 import { parseTime } from '@/utils/parse-time'
 import type { Message } from '@norvale/contract'
