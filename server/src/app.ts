@@ -13,6 +13,7 @@ import { registerDatabase } from './db/plugin.js'
 import { registerEnvelope, sendFailure, sendNotFound } from './envelope.js'
 import { IMMUTABLE, isVersioned } from './http/caching.js'
 import { registerCompression } from './http/compression.js'
+import { registerInputGuard } from './http/input-guard.js'
 import { registerCors, registerSecurityHeaders } from './http/security.js'
 import { QUERY_SITE_PATH, querySiteRoutes } from './query-site/index.js'
 import { apiRoutes } from './routes/index.js'
@@ -100,6 +101,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerEnvelope(app)
   registerSecurityHeaders(app, config, API_PREFIX)
   registerCors(app, config, API_PREFIX)
+  registerInputGuard(app)
   registerCompression(app)
   await registerDatabase(app, config, options.onProgress)
 

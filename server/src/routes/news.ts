@@ -52,9 +52,10 @@ export const newsRoutes: RoutePlugin = async (app) => {
     ...operation('api_getNewsList'),
     handler: async (request) => {
       const { page, pageSize, status } = request.query
-      // Without a status the list is the published one: drafts are never shown by default.
+      // Without a status the list is the published one; drafts are the office's, never an account's.
       const wanted = status === undefined || status === '' ? PUBLISHED : Number(status)
       if (!Number.isInteger(wanted) || Math.abs(wanted) > MAX_INTEGER) fail(ResultCode.badRequest, '参数 status 格式不正确')
+      if (wanted !== PUBLISHED) fail(ResultCode.forbidden, '只能查看已发布的新闻')
       const query = app.db.selectFrom('news').where('status', '=', wanted)
       const { total } = await query.select(eb => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
       const rows = await query.selectAll()

@@ -2,7 +2,7 @@ import { ResultCode, siteOperations } from '@norvale/contract'
 import type { ParcelItem } from '@norvale/contract'
 import { Envelope, fail, ok } from '../envelope.js'
 import { roundArea } from '../parcels/statistics.js'
-import { accessibleDistrict } from '../regions/access.js'
+import { statisticsDistrict } from '../regions/access.js'
 import type { RoutePlugin } from './operation.js'
 
 const list = siteOperations.api_getParcelList
@@ -20,7 +20,7 @@ export const parcelRoutes: RoutePlugin = async (app) => {
     },
     handler: async (request) => {
       const { districtId, page, pageSize } = request.query
-      const code = accessibleDistrict(request.user, districtId || request.user.districtCode.at(-1) || '')
+      const code = statisticsDistrict(request.user, districtId || request.user.districtCode.at(-1) || '')
 
       const region = await app.db.selectFrom('regions')
         .select(['code', 'name', 'old_code'])
