@@ -20,7 +20,7 @@ describeEachDatabase('work table', (database) => {
     call<T>(app, { method: 'GET', url, query: { ...query, platType: '0' }, headers: { token: tokens[account] } })
 
   // Its screens show news instead; the server holds the same line.
-  it.each([
+  it.each<{ what: string, url: string, query: Record<string, string> }>([
     { what: 'the statistics', url: STATS_URL, query: { districtId: '330110' } },
     { what: 'the ranking', url: RANKING_URL, query: { districtId: '330110', type: '4' } },
     { what: 'the parcel list', url: '/app/parcels/list', query: { districtId: '330110', page: '1', pageSize: '10' } },
