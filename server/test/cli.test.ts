@@ -1,9 +1,8 @@
 import SqliteDatabase from 'better-sqlite3'
-import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import writeXlsxFile from 'write-excel-file/node'
 import { passwordReg } from '@norvale/contract/password-rule'
 import type { CommandIO } from '../src/cli/command.js'
@@ -15,7 +14,7 @@ import { generatePassword } from '../src/cli/passwords.js'
 import { renderBar } from '../src/cli/progress.js'
 import type { Config } from '../src/config.js'
 import { loadConfig } from '../src/config.js'
-import { call, createTestServer, describeEachDatabase, loginAs, TEST_PASSWORD } from './helpers.js'
+import { call, describeEachDatabase, loginAs, TEST_PASSWORD, useTempFolder, useTestServer } from './helpers.js'
 
 describe('reading CSV', () => {
   it.each([
@@ -129,12 +128,11 @@ const XIHU_VILLAGE = '330106002051'
 const YUHANG_TOWN = '330110005'
 
 describeEachDatabase('command line', (database) => {
-  let app: FastifyInstance
+  const app = useTestServer({ database })
+  const folder = useTempFolder('norvale-cli-')
   let config: Config
-  let folder: string
 
-  beforeAll(async () => {
-    app = await createTestServer({ database })
+  beforeAll(() => {
     const connection = app.dbConnection
     config = {
       ...loadConfig({}),
@@ -142,11 +140,6 @@ describeEachDatabase('command line', (database) => {
       dataDir: connection.kind === 'sqlite' ? path.dirname(connection.sqlite.name) : os.tmpdir(),
       databaseUrl: connection.kind === 'postgres' ? process.env.DATABASE_URL : undefined,
     }
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-cli-'))
-  })
-  afterAll(async () => {
-    await app?.close()
-    fs.rmSync(folder, { recursive: true, force: true })
   })
 
   async function run(...argv: string[]): Promise<Captured> {
@@ -247,7 +240,7 @@ describeEachDatabase('command line', (database) => {
 
     it('imports nothing from a CSV with a bad row and names its line and reasons; imports the fixed file with its totals', async () => {
       const before = await statistics('330106')
-      const file = path.join(folder, 'parcels.csv')
+      const file = path.join(folder(), 'parcels.csv')
       fs.writeFileSync(file, csvOf([goodRows[0], ['3301', '9', 'x', '2024', '坏行'], goodRows[1], [], goodRows[2]]))
 
       const { message, io } = await refusal('parcels-import', file)
@@ -266,7 +259,7 @@ describeEachDatabase('command line', (database) => {
 
     it('imports nothing from an XLSX with a bad row; imports the fixed sheet by a column mapping', async () => {
       const before = await statistics('330110')
-      const file = path.join(folder, 'parcels.xlsx')
+      const file = path.join(folder(), 'parcels.xlsx')
       const cell = (value: string | number | null) => (value === null ? null : { value })
       const sheet = (rows: (string | number | null)[][]) => [
         ['地块名称', '所在区域', '状态', '面积（亩）', '年度'].map(cell),
@@ -294,7 +287,7 @@ describeEachDatabase('command line', (database) => {
       ['a file with only a header', ['header.csv'], 'holds no parcels'],
       ['an .xlsx that is not a workbook', ['fake.xlsx'], 'cannot read'],
     ])('refuses %s', async (_, [name], message) => {
-      const file = path.join(folder, name)
+      const file = path.join(folder(), name)
       if (name === 'old.xls' || name === 'fake.xlsx') fs.writeFileSync(file, 'not a workbook')
       if (name === 'gbk.csv') fs.writeFileSync(file, Buffer.from([0x72, 0x65, 0x67, 0x69, 0x6f, 0x6e, 0x0a, 0xce, 0xf7, 0xba, 0xfe]))
       if (name === 'header.csv') fs.writeFileSync(file, 'region,stage,area,year\n\n')
@@ -303,7 +296,7 @@ describeEachDatabase('command line', (database) => {
 
     it('stores nothing on a dry run', async () => {
       const before = await statistics('330106')
-      const file = path.join(folder, 'dry.csv')
+      const file = path.join(folder(), 'dry.csv')
       fs.writeFileSync(file, csvOf(goodRows))
       expect((await run('parcels-import', file, '--dry-run')).lines[0]).toMatch(/^all 3 rows are good: .*nothing stored/)
       expect(await statistics('330106')).toEqual(before)
@@ -338,7 +331,7 @@ describeEachDatabase('command line', (database) => {
 
   describe.runIf(database === 'sqlite')('backup and restore', () => {
     it('writes a backup that opens and passes the integrity check, and restores it while the server runs', async () => {
-      const file = path.join(folder, 'backup.db')
+      const file = path.join(folder(), 'backup.db')
       expect((await run('backup', file)).lines[0]).toMatch(/^backup written to .*backup\.db \([\d,]+ KiB\), integrity check ok$/)
       const copy = new SqliteDatabase(file, { readonly: true })
       expect(copy.pragma('integrity_check', { simple: true })).toBe('ok')
@@ -361,7 +354,7 @@ describeEachDatabase('command line', (database) => {
       ['a file that is not a database', 'not a database'],
       ['a database of something else', 'not a Norvale database'],
     ])('refuses to restore %s', async (what, message) => {
-      const file = path.join(folder, `${what}.db`)
+      const file = path.join(folder(), `${what}.db`)
       if (what.startsWith('a file')) fs.writeFileSync(file, 'x'.repeat(4096))
       else new SqliteDatabase(file).exec('create table other (id integer)').close()
       expect((await refusal('restore', file, '--yes')).message).toContain(message)

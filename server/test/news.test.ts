@@ -1,18 +1,13 @@
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { beforeAll, expect, it } from 'vitest'
 import type { NewsItem, PagedReply } from '@norvale/contract'
-import { call, createTestServer, describeEachDatabase, loginAs } from './helpers.js'
+import { call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
 
 describeEachDatabase('news', (database) => {
-  let app: FastifyInstance
+  const app = useTestServer({ database })
   let token: string
 
   beforeAll(async () => {
-    app = await createTestServer({ database })
     token = await loginAs(app, 'org')
-  })
-  afterAll(async () => {
-    await app?.close()
   })
 
   const list = (query: Record<string, string>) =>
@@ -69,7 +64,7 @@ describeEachDatabase('news', (database) => {
       headers: { token, host: 'api.example.org' },
     })
     const file = data.records.find(item => item.listPicture)!.listPictureFiles[0]
-    expect(file.filePath).toBe(`http://api.example.org/app/news/picture/${file.id}`)
+    expect(file.filePath).toMatch(new RegExp(`^http://api\\.example\\.org/app/news/picture/${file.id}\\?v=[\\w-]+$`))
   })
 
   it.each([

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AttachmentFile } from '@norvale/contract'
+import { contentVersion } from '../http/caching.js'
 import type { PublicAddress } from '../http/public-address.js'
 
 export const NEWS_PICTURE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../static/news')
@@ -11,7 +12,13 @@ export const NEWS_PICTURE_PATH = '/news/picture'
 
 const PICTURE_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.png': 'image/png' }
 
-export interface NewsPicture { fileName: string, contentType: string, bytes: Buffer }
+export interface NewsPicture {
+  fileName: string
+  contentType: string
+  bytes: Buffer
+  /** in the address, so that the browser may keep the picture for good */
+  version: string
+}
 
 /** The names a news item may give as its picture, sorted. */
 export function newsPictureNames(): string[] {
@@ -20,11 +27,10 @@ export function newsPictureNames(): string[] {
 
 /** The shipped pictures, read once: only these names can ever be served. */
 export function loadNewsPictures(): Map<string, NewsPicture> {
-  return new Map(newsPictureNames().map(fileName => [fileName, {
-    fileName,
-    contentType: PICTURE_TYPES[path.extname(fileName)],
-    bytes: fs.readFileSync(path.join(NEWS_PICTURE_DIR, fileName)),
-  }]))
+  return new Map(newsPictureNames().map((fileName) => {
+    const bytes = fs.readFileSync(path.join(NEWS_PICTURE_DIR, fileName))
+    return [fileName, { fileName, contentType: PICTURE_TYPES[path.extname(fileName)], bytes, version: contentVersion(bytes) }]
+  }))
 }
 
 /** A news item's picture as the list sends it: none when the item has none or names no shipped file. */
@@ -32,7 +38,7 @@ export function pictureFiles(picture: NewsPicture | undefined, releaseTime: stri
   if (!picture) return []
   return [{
     id: picture.fileName,
-    filePath: address(`${NEWS_PICTURE_PATH}/${picture.fileName}`),
+    filePath: address(`${NEWS_PICTURE_PATH}/${picture.fileName}?v=${picture.version}`),
     fileName: picture.fileName,
     fileSize: picture.bytes.length,
     contentType: picture.contentType,

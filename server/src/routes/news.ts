@@ -5,6 +5,7 @@ import { chinaTime } from '../china-time.js'
 import { MAX_INTEGER } from '../db/columns.js'
 import { pagedReply } from '../db/paging.js'
 import { fail, ok } from '../envelope.js'
+import { IMMUTABLE } from '../http/caching.js'
 import { publicAddressFor } from '../http/public-address.js'
 import { loadNewsPictures, NEWS_PICTURE_PATH, pictureFiles } from '../news/pictures.js'
 import { listNews, NEWS_STATUS } from '../news/repository.js'
@@ -49,14 +50,18 @@ export const newsRoutes: RoutePlugin = async (app) => {
     method: 'GET',
     url: `${NEWS_PICTURE_PATH}/:name`,
     config: { public: true },
-    schema: { hide: true, params: Type.Object({ name: Type.String({ maxLength: 100 }) }) },
+    schema: {
+      hide: true,
+      params: Type.Object({ name: Type.String({ maxLength: 100 }) }),
+      querystring: Type.Object({ v: Type.Optional(Type.String({ maxLength: 64 })) }),
+    },
     handler: async (request, reply) => {
       const picture = pictures.get(request.params.name)
       if (!picture) fail(ResultCode.notFound, '图片不存在')
       return reply
         .type(picture.contentType)
         .header('X-Content-Type-Options', 'nosniff')
-        .header('Cache-Control', 'public, max-age=86400')
+        .header('Cache-Control', request.query.v === picture.version ? IMMUTABLE : 'public, max-age=86400')
         .send(picture.bytes)
     },
   })
