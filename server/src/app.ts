@@ -15,11 +15,10 @@ import { registerEnvelope, sendFailure, sendNotFound } from './envelope.js'
 import { redactUrl, registerAccessLog } from './http/access-log.js'
 import { IMMUTABLE, isVersioned } from './http/caching.js'
 import { registerCompression } from './http/compression.js'
+import { API_PREFIX } from './http/public-address.js'
 import { registerCors, registerSecurityHeaders } from './http/security.js'
 import { QUERY_SITE_PATH, querySiteRoutes } from './query-site/index.js'
 import { apiRoutes } from './routes/index.js'
-
-export const API_PREFIX = '/app'
 
 export interface BuildOptions {
   /** Where the region import and the demo seed report their progress; silent when absent. */
@@ -125,7 +124,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     api.setNotFoundHandler((_request, reply) => sendNotFound(reply))
     await api.register(apiRoutes, { config })
   }, { prefix: API_PREFIX })
-  await app.register(querySiteRoutes)
+  await app.register(querySiteRoutes, { apiPrefix: API_PREFIX })
   await registerApp(app, config.appDist)
   return app
 }

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
+import { importRegions } from '../regions/import.js'
+import { regionsEmpty } from '../regions/repository.js'
 import { analyzeDatabase } from './analyze.js'
 import { type Connection, openConnection } from './connection.js'
 import { migrateToLatest } from './migrate.js'
 import type { Database } from './schema.js'
 import { seedDemo } from './seeds/demo.js'
-import { importRegions, regionsEmpty } from './seeds/regions.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,7 +19,7 @@ declare module 'fastify' {
 /** Brings the schema up to date and imports the regions when the table is empty; answers whether it changed anything. */
 export async function prepareSchema(connection: Connection, config: Config, onProgress?: (line: string) => void): Promise<boolean> {
   const migrated = await migrateToLatest(connection.db) > 0
-  if (!await regionsEmpty(connection)) return migrated
+  if (!await regionsEmpty(connection.db)) return migrated
   await importRegions(connection, { provinces: config.regionProvinces, onProgress })
   return true
 }
