@@ -1,8 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { ParcelItem, RegionItem } from '@norvale/contract'
+import { siteRoutes } from '@norvale/contract/routes'
+import { API_PREFIX } from '../src/app.js'
 import { QUERY_SITE_CSP } from '../src/query-site/index.js'
 import { failureText, parcelListUrl, parcelsCsv, readAddress } from '../src/query-site/site/logic.js'
 import { call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
+
+const PARCEL_LIST = API_PREFIX + siteRoutes.api_getParcelList.path
 
 type ParcelPage = { region: RegionItem, records: ParcelItem[], pages: number, total: number, current: number, size: number }
 
@@ -24,7 +28,7 @@ describeEachDatabase('the parcel list', (database) => {
     expect(expected).toBeGreaterThan(10)
 
     const path = ['33', '3301', '330106']
-    const first = await get(parcelListUrl(path, 1), xihu)
+    const first = await get(parcelListUrl(PARCEL_LIST, path, 1), xihu)
     expect(first.code, first.msg).toBe(0)
     expect(first.data.region).toEqual({ code: '330106', name: '西湖区', oldCode: '330106000000' })
     expect(first.data).toMatchObject({ total: expected, pages: Math.ceil(expected / 10), current: 1, size: 10 })
@@ -35,11 +39,11 @@ describeEachDatabase('the parcel list', (database) => {
       expect([4, 5, 6]).toContain(parcel.stage)
     }
 
-    const second = await get(parcelListUrl(path, 2), xihu)
+    const second = await get(parcelListUrl(PARCEL_LIST, path, 2), xihu)
     expect(Math.min(...second.data.records.map(p => p.id))).toBeGreaterThan(Math.max(...first.data.records.map(p => p.id)))
-    const last = await get(parcelListUrl(path, first.data.pages), xihu)
+    const last = await get(parcelListUrl(PARCEL_LIST, path, first.data.pages), xihu)
     expect(last.data.records).toHaveLength(expected - (first.data.pages - 1) * 10)
-    const beyond = await get(parcelListUrl(path, first.data.pages + 1), xihu)
+    const beyond = await get(parcelListUrl(PARCEL_LIST, path, first.data.pages + 1), xihu)
     expect(beyond.data).toMatchObject({ records: [], total: expected })
   })
 
@@ -70,6 +74,7 @@ describe('the query site', () => {
     ['/government/site.js', 'text/javascript', 'no-cache'],
     ['/government/logic.js', 'text/javascript', 'no-cache'],
     ['/government/site.css', 'text/css', 'no-cache'],
+    ['/government/routes.js', 'text/javascript', 'no-cache'],
   ])('serves %s under a strict policy that sends no address on', async (url, type, cache) => {
     const reply = await app.inject({ method: 'GET', url })
     expect(reply.statusCode).toBe(200)
@@ -78,6 +83,11 @@ describe('the query site', () => {
     expect(reply.headers['content-security-policy']).toBe(QUERY_SITE_CSP)
     expect(reply.headers['referrer-policy']).toBe('no-referrer')
     expect(reply.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('hands the site the contract\'s path of the parcel list', async () => {
+    const module = await app.inject({ method: 'GET', url: '/government/routes.js' })
+    expect(module.body).toBe(`export const siteRoutes = ${JSON.stringify({ api_getParcelList: { method: 'GET', path: '/app/parcels/list' } })}\n`)
   })
 
   it('loads nothing from another host', async () => {
@@ -100,7 +110,7 @@ describe('the site\'s rules', () => {
     ['the last code of the path', ['33', '3301', '330106'], 2, '/app/parcels/list?page=2&pageSize=10&platType=0&districtId=330106'],
     ['no district without a path', [], 1, '/app/parcels/list?page=1&pageSize=10&platType=0'],
   ])('asks for %s', (_, path, page, expected) => {
-    expect(parcelListUrl(path, page)).toBe(expected)
+    expect(parcelListUrl(PARCEL_LIST, path, page)).toBe(expected)
   })
 
   it.each([
