@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { AttachmentFile } from '@norvale/contract'
-import { limitText, parseUploadReply, pictureFields, statusTag, withCreateTime } from './feedback-utils'
+import { limitText, pictureFields, statusTag, withCreateTime } from './feedback-utils'
 
 const picture = (id: string): AttachmentFile => ({
   id,
@@ -18,19 +18,6 @@ describe('pictureFields', () => {
     ['two pictures run together in list order', [picture('A1'), picture('B2')], { photo: 'A1B2', photoAttachmentFiles: [picture('A1'), picture('B2')] }],
   ])('%s', (_, list, expected) => {
     expect(pictureFields(list)).toEqual(expected)
-  })
-})
-
-describe('parseUploadReply', () => {
-  it.each([
-    ['a stored picture', JSON.stringify({ code: 0, msg: '', data: picture('A1') }), picture('A1')],
-    ['a refusal carries no picture', JSON.stringify({ code: 400, msg: '只能上传图片', data: null }), undefined],
-    ['text that is not JSON', '<html>', undefined],
-    ['JSON that is not an envelope', JSON.stringify(picture('A1')), undefined],
-    ['a picture without its address', JSON.stringify({ code: 0, msg: '', data: { id: 'A1' } }), undefined],
-    ['no reply text at all', undefined, undefined],
-  ])('%s', (_, text, expected) => {
-    expect(parseUploadReply(text)).toEqual(expected)
   })
 })
 

@@ -23,21 +23,6 @@ export function pictureFields(imageList: AttachmentFile[]): { photo?: string, ph
   return { photo: imageList.map(image => image.id).join(''), photoAttachmentFiles: [...imageList] }
 }
 
-/** The stored picture in an upload reply's text; undefined for anything that is not such a reply. */
-export function parseUploadReply(text: unknown): AttachmentFile | undefined {
-  if (typeof text !== 'string') return undefined
-  let body: unknown
-  try {
-    body = JSON.parse(text)
-  } catch {
-    return undefined
-  }
-  if (typeof body !== 'object' || body === null || typeof (body as { code?: unknown }).code !== 'number') return undefined
-  const data = (body as { data?: unknown }).data as Partial<AttachmentFile> | null | undefined
-  if (typeof data !== 'object' || data === null) return undefined
-  return typeof data.id === 'string' && typeof data.filePath === 'string' ? data as AttachmentFile : undefined
-}
-
 export function statusTag(status: unknown): { className: 'error' | 'success', text: string } {
   return status === 0 ? { className: 'error', text: '未解决' } : { className: 'success', text: '已解决' }
 }
