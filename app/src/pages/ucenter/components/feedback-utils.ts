@@ -23,6 +23,7 @@ export function pictureFields(imageList: AttachmentFile[]): { photo?: string, ph
   return { photo: imageList.map(image => image.id).join(''), photoAttachmentFiles: [...imageList] }
 }
 
-export function statusTag(status: unknown): { className: 'error' | 'success', text: string } {
+/** Only the number 0 is open; anything else, a text "0" too, is solved. */
+export function statusTag(status: number | string): { className: 'error' | 'success', text: string } {
   return status === 0 ? { className: 'error', text: '未解决' } : { className: 'success', text: '已解决' }
 }
