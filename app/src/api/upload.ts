@@ -1,12 +1,12 @@
 import { apiDomain } from '@/env'
-import { uploadFile } from '@/kit'
+import { uploadFile, type UploadFileOptions } from '@/kit'
 import type { AttachmentFile } from '@norvale/contract'
 import { routes } from '@norvale/contract/routes'
 
 import { storedToken } from './request'
 
 /** The stored picture in an upload reply's text; undefined for anything that is not such a reply. */
-function parseUploadReply(text: unknown): AttachmentFile | undefined {
+export function parseUploadReply(text: unknown): AttachmentFile | undefined {
   if (typeof text !== 'string') return undefined
   let body: unknown
   try {
@@ -20,12 +20,27 @@ function parseUploadReply(text: unknown): AttachmentFile | undefined {
   return typeof data.id === 'string' && typeof data.filePath === 'string' ? data as AttachmentFile : undefined
 }
 
+/** Why an upload reply holds no stored picture, in words for the user. */
+export function uploadRefusal(text: unknown): string {
+  try {
+    const body = JSON.parse(String(text)) as { msg?: unknown }
+    if (typeof body.msg === 'string' && body.msg) return body.msg
+  } catch {
+    // not an envelope: a proxy's page or a cut reply
+  }
+  return '服务器没有收下这张图片，请重试'
+}
+
+export type UploadOutcome = { picture: AttachmentFile } | { refusal: string }
+
 /**
  * Uploads one picture on a road of its own, past the API client: a multipart form with the file in the
  * field `file` and the token as the only header, and no dialog or indicator whatever happens. Resolves with
- * the stored picture, or undefined for a reply that carries none; rejects when no reply came.
+ * the stored picture, or with the reason in words when the reply carries none; rejects when no reply came.
  */
-export function api_uploadFile(filePath: string): Promise<AttachmentFile | undefined> {
+export async function api_uploadFile(filePath: string, onProgressUpdate?: UploadFileOptions['onProgressUpdate']): Promise<UploadOutcome> {
   const url = apiDomain + routes.api_uploadFile.path
-  return uploadFile({ url, filePath, name: 'file', header: { token: storedToken() } }).then(reply => parseUploadReply(reply.data))
+  const reply = await uploadFile({ url, filePath, name: 'file', header: { token: storedToken() }, onProgressUpdate })
+  const picture = parseUploadReply(reply.data)
+  return picture ? { picture } : { refusal: uploadRefusal(reply.data) }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { AttachmentFile } from '@norvale/contract'
-import { limitText, pictureFields, statusTag, withCreateTime } from './feedback-utils'
+import { limitText, pictureFields, statusTag, systemLabel, withCreateTime } from './feedback-utils'
 
 const picture = (id: string): AttachmentFile => ({
   id,
@@ -45,4 +45,17 @@ describe('statusTag', () => {
 it('writes the creation date with full stops', () => {
   const [item] = withCreateTime([{ id: 1, status: 0, createTime: '2026-03-04 09:00:00', problem: 'x', mobilePhoneModel: '', mobilePhoneVersion: '', mobilePhoneNumber: '', photo: '', photoAttachmentFiles: [] }])
   expect(item!._createTime).toBe('2026.03.04')
+})
+
+describe('systemLabel', () => {
+  it.each([
+    ['android', '安卓版本'],
+    ['ios', 'iOS 版本'],
+    ['windows', 'Windows 版本'],
+    ['mac', 'macOS 版本'],
+    ['linux', 'Linux 版本'],
+    ['unknown', '系统版本'],
+  ] as const)('labels %s as %s', (platform, label) => {
+    expect(systemLabel(platform)).toBe(label)
+  })
 })

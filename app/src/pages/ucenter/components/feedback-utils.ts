@@ -1,3 +1,4 @@
+import type { SystemInfo } from '@/kit'
 import { parseTime } from '@/utils/parse-time'
 import type { AttachmentFile, FeedbackRecord } from '@norvale/contract'
 
@@ -21,6 +22,20 @@ export function limitText(text: string, max = PROBLEM_MAX_LENGTH): string {
 export function pictureFields(imageList: AttachmentFile[]): { photo?: string, photoAttachmentFiles?: AttachmentFile[] } {
   if (imageList.length === 0) return {}
   return { photo: imageList.map(image => image.id).join(''), photoAttachmentFiles: [...imageList] }
+}
+
+const SYSTEM_LABELS: Record<SystemInfo['platform'], string> = {
+  android: '安卓版本',
+  ios: 'iOS 版本',
+  windows: 'Windows 版本',
+  mac: 'macOS 版本',
+  linux: 'Linux 版本',
+  unknown: '系统版本',
+}
+
+/** The label of the system row, named after the system the phone reports. */
+export function systemLabel(platform: SystemInfo['platform']): string {
+  return SYSTEM_LABELS[platform] ?? SYSTEM_LABELS.unknown
 }
 
 /** Only the number 0 is open; anything else, a text "0" too, is solved. */
