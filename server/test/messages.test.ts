@@ -1,6 +1,7 @@
-import { beforeAll, expect, it } from 'vitest'
+import type { Selectable } from 'kysely'
+import { afterEach, beforeAll, expect, it } from 'vitest'
 import type { Message, MessageCount, PagedReply } from '@norvale/contract'
-import type { MessageKind } from '../src/db/schema.js'
+import type { MessageKind, MessageTable } from '../src/db/schema.js'
 import type { DemoAccountName } from '../src/db/seeds/demo.js'
 import { addMessages, type NewMessage } from '../src/messages/repository.js'
 import { call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
@@ -41,8 +42,12 @@ describeEachDatabase('messages', (database) => {
     }
   }
 
+  let demoMessages: Selectable<MessageTable>[]
+  const replaced = new Set<DemoAccountName>()
+
   /** Replaces all of an account's messages with `amounts` of each kind, statuses cycling 0, 1, 2. */
   async function giveMessages(account: DemoAccountName, amounts: Record<MessageKind, number>) {
+    replaced.add(account)
     await app.db.deleteFrom('messages').where('user_id', '=', userIds[account]).execute()
     const messages: NewMessage[] = KINDS.flatMap(kind => Array.from({ length: amounts[kind] }, (_, index) => ({
       userId: userIds[account],
@@ -61,6 +66,16 @@ describeEachDatabase('messages', (database) => {
     tokens = Object.fromEntries(await Promise.all(accounts.map(async name => [name, await loginAs(app, name)]))) as typeof tokens
     const users = await app.db.selectFrom('users').select(['id', 'user_name']).execute()
     userIds = Object.fromEntries(users.map(user => [user.user_name, user.id])) as typeof userIds
+    demoMessages = await app.db.selectFrom('messages').selectAll().execute()
+  })
+  // The demo messages come back after a case replaced them, so that every case sees the seeded ones.
+  afterEach(async () => {
+    for (const account of replaced) {
+      await app.db.deleteFrom('messages').where('user_id', '=', userIds[account]).execute()
+      const own = demoMessages.filter(message => message.user_id === userIds[account])
+      if (own.length > 0) await app.db.insertInto('messages').values(own).execute()
+    }
+    replaced.clear()
   })
 
   it('seeds every demo account with each kind in each status, and more than one page of something', async () => {

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { ParcelItem, RegionItem } from '@norvale/contract'
 import { siteRoutes } from '@norvale/contract/routes'
-import { API_PREFIX } from '../src/app.js'
+import { API_PREFIX } from '../src/http/public-address.js'
 import { QUERY_SITE_CSP } from '../src/query-site/index.js'
 import { failureText, parcelListUrl, parcelsCsv, readAddress } from '../src/query-site/site/logic.js'
 import { call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'

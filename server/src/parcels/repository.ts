@@ -1,7 +1,7 @@
 // Parcels are only ever added through here, so that region_stats always equals the sums over parcels.
 
 import type { Kysely, Transaction } from 'kysely'
-import { batches } from '../db/paging.js'
+import { batches, pageOffset, type PageRequest } from '../db/paging.js'
 import type { Database } from '../db/schema.js'
 import { inTransaction } from '../db/transaction.js'
 import { levelOf, regionPath } from '../regions/codes.js'
@@ -88,4 +88,28 @@ export async function addParcels(db: Kysely<Database>, parcels: readonly NewParc
   parcels.forEach(checkShape)
   if (parcels.length === 0) return
   await inTransaction(db, trx => addIn(trx, parcels, now))
+}
+
+/**
+ * One page of the parcels in `regionCode` and every region under it, in (region, id) order, with the
+ * count from the rollup, which already holds it: paging needs no count over the parcels.
+ */
+export async function listParcels(db: Kysely<Database>, regionCode: string, page: PageRequest) {
+  const totals = await db.selectFrom('region_stats')
+    .select(eb => eb.fn.sum<number | string>('parcel_count').as('total'))
+    .where('region_code', '=', regionCode)
+    .executeTakeFirst()
+  // Codes are digits, so every code under `regionCode` sorts between it and itself + 'z': a range that
+  // walks the (region_code, id) index in order on both databases, where LIKE would not on PostgreSQL.
+  const rows = await db.selectFrom('parcels')
+    .leftJoin('regions', 'regions.code', 'parcels.region_code')
+    .select(['parcels.id', 'parcels.name', 'parcels.region_code', 'regions.name as region_name', 'parcels.stage', 'parcels.area_mu', 'parcels.year'])
+    .where('parcels.region_code', '>=', regionCode)
+    .where('parcels.region_code', '<', `${regionCode}z`)
+    .orderBy('parcels.region_code')
+    .orderBy('parcels.id')
+    .limit(page.pageSize)
+    .offset(pageOffset(page))
+    .execute()
+  return { total: Number(totals?.total ?? 0), rows }
 }
