@@ -206,7 +206,29 @@ describeEachDatabase('command line', (database) => {
       expect((await login('clerk2', fresh)).code).toBe(0)
     })
 
+    it('lists the logins held back, an account at an address and a whole address, and lifts each', async () => {
+      const tryLogin = (account: string, password: string, remoteAddress: string) =>
+        call(app, { method: 'POST', url: '/app/login', payload: { account, password, platType: 0 }, remoteAddress })
+      for (let attempt = 0; attempt < 5; attempt++) await tryLogin('hangzhou', 'wrong', '198.51.100.7')
+      for (let attempt = 0; attempt < 30; attempt++) await tryLogin(`guess${attempt}`, 'wrong', '198.51.100.8')
+      const listed = (await run('login-locks')).lines.join('\n')
+      expect(listed).toMatch(/^account +address +failures +until$/m)
+      expect(listed).toMatch(/^hangzhou +198\.51\.100\.7 +5 +\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/m)
+      expect(listed).toMatch(/^\(every account\) +198\.51\.100\.8 +30 /m)
+
+      expect((await tryLogin('hangzhou', TEST_PASSWORD, '198.51.100.7')).code).toBe(429)
+      expect((await run('login-unlock', 'hangzhou', '--address', '198.51.100.7')).lines).toEqual(['account hangzhou at address 198.51.100.7: 5 failed tries forgotten'])
+      expect((await tryLogin('hangzhou', TEST_PASSWORD, '198.51.100.7')).code).toBe(0)
+
+      expect((await tryLogin('xihu', TEST_PASSWORD, '198.51.100.8')).code).toBe(429)
+      await run('login-unlock', '--address', '198.51.100.8')
+      expect((await tryLogin('xihu', TEST_PASSWORD, '198.51.100.8')).code).toBe(0)
+      expect((await run('login-locks')).lines.join('\n')).not.toContain('198.51.100')
+    })
+
     it.each([
+      ['unlocking nothing named', ['login-unlock'], 'name an account, an --address, or both'],
+      ['an address that is none', ['login-unlock', '--address', 'x.y'], '"x.y" is not an IP address'],
       ['an unknown province', ['org-create', 'x', '--region', '火星省/杭州市'], 'no province named 火星省'],
       ['an unknown region under a known one', ['org-create', 'x', '--region', '浙江省/杭州市/不存在区'], '浙江省/杭州市 has no region named 不存在区'],
       ['an unknown code', ['org-create', 'x', '--region', '339999'], 'region code 339999 is not in the region tree'],
@@ -317,6 +339,15 @@ describeEachDatabase('command line', (database) => {
     it('publishes a news item and lists it first', async () => {
       await run('news-add', '--headline', '命令行新闻', '--abstract', '摘要', '--picture', 'town.jpg', '--hot')
       expect((await run('news-list', '--limit', '1')).lines[1]).toMatch(/published\s+0\s+命令行新闻$/)
+    })
+
+    it('shows the control characters of a stored text as visible escapes, not as terminal commands', async () => {
+      const token = await loginAs(app, 'xihu')
+      const problem = '\u001b]0;pwned\u0007\u001b[2J清屏\u009b31m\u202egnp.exe'
+      expect((await call(app, { method: 'POST', url: '/app/feedBack/add', headers: { token }, payload: { problem, platType: 0 } })).code).toBe(0)
+      const listed = (await run('feedback-list', '--limit', '1')).lines.join('\n')
+      expect(listed).not.toMatch(/[\u0000-\u0009\u000B-\u001F\u007F-\u009F\u202E]/)
+      expect(listed).toContain('\\x1b]0;pwned\\x07\\x1b[2J清屏\\x9b31m\\u202egnp.exe')
     })
 
     it.each([

@@ -78,3 +78,22 @@ describeEachDatabase('login and logout', (database) => {
     expect((await call(app, { method: 'POST', url: '/app/logoutPost', headers, payload: { platType: 0 } })).code).toBe(0)
   })
 })
+
+describeEachDatabase('the login limit behind a proxy that appends to X-Forwarded-For', (database) => {
+  const app = useTestServer({ database, trustProxy: 1 })
+
+  it('counts the address the proxy saw, whatever the client wrote in front of it', async () => {
+    const viaProxy = (account: string, password: string, sent: string) => call(app, {
+      method: 'POST',
+      url: '/app/login',
+      payload: { account, password, platType: 0 },
+      remoteAddress: '127.0.0.1',
+      // nginx's $proxy_add_x_forwarded_for: the client's own header, then the address it came from.
+      headers: { 'x-forwarded-for': `${sent}, 203.0.113.9` },
+    })
+    for (let attempt = 0; attempt < 5; attempt++) await viaProxy('hangzhou', 'wrong', `198.51.100.${attempt}`)
+    expect((await viaProxy('hangzhou', TEST_PASSWORD, '198.51.100.99')).code).toBe(429)
+    const [row] = await app.db.selectFrom('login_attempts').select('address').execute()
+    expect(row.address).toBe('203.0.113.9')
+  })
+})
