@@ -1,10 +1,11 @@
 import type { ParcelItem } from '@norvale/contract'
 import { ResultCode, siteOperations } from '@norvale/contract'
+import { MAX_INTEGER } from '../db/columns.js'
 import { pagedReply } from '../db/paging.js'
 import { Envelope, fail, ok } from '../envelope.js'
 import { listParcels } from '../parcels/repository.js'
 import { roundArea } from '../parcels/statistics.js'
-import { accessibleDistrict, ownRegionCode } from '../regions/access.js'
+import { ownRegionCode, statisticsDistrict } from '../regions/access.js'
 import { findRegion, regionItem } from '../regions/repository.js'
 import type { RoutePlugin } from './operation.js'
 
@@ -22,11 +23,17 @@ export const parcelRoutes: RoutePlugin = async (app) => {
       response: { 200: Envelope(list.reply) },
     },
     handler: async (request) => {
-      const code = accessibleDistrict(request.user, request.query.districtId || ownRegionCode(request.user))
+      const code = statisticsDistrict(request.user, request.query.districtId || ownRegionCode(request.user))
       const region = await findRegion(app.db, code)
       if (!region) fail(ResultCode.notFound, '区域不存在')
 
-      const { total, rows } = await listParcels(app.db, code, request.query)
+      const { after, ...page } = request.query
+      const [afterRegion, afterId] = after?.split(':') ?? []
+      const { total, rows } = await listParcels(app.db, code, {
+        ...page,
+        // An id past the largest there can be is past every parcel of its region as well.
+        after: after === undefined ? undefined : { regionCode: afterRegion, id: Math.min(Number(afterId), MAX_INTEGER) },
+      })
       const records: ParcelItem[] = rows.map(row => ({
         id: row.id,
         name: row.name,
