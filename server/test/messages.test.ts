@@ -107,6 +107,26 @@ describeEachDatabase('messages', (database) => {
     }
   })
 
+  it('keeps the counts and list totals right through any write to the messages, in one statement or many', async () => {
+    await giveMessages('hangzhou', { todo: 30, notice: 9, alarm: 6 })
+    const id = userIds.hangzhou
+    // Writes as a command or a later feature would make them, straight to the table.
+    await app.db.updateTable('messages').set({ status: 1 }).where('user_id', '=', id).where('kind', '=', 'todo').where('status', '=', 0).execute()
+    await app.db.updateTable('messages').set({ kind: 'alarm' }).where('user_id', '=', id).where('kind', '=', 'notice').where('status', '=', 2).execute()
+    await app.db.deleteFrom('messages').where('user_id', '=', id).where('kind', '=', 'alarm').where('status', '=', 0).execute()
+    const rows = await app.db.selectFrom('messages').select(['kind', 'status']).where('user_id', '=', id).execute()
+    const expected: Record<string, number> = { 全部: 0 }
+    for (const kind of KINDS) {
+      const ofKind = rows.filter(row => row.kind === kind)
+      expect((await list('hangzhou', kind, 1)).data.total, kind).toBe(ofKind.length)
+      expected[COUNT_NAMES[kind]] = ofKind.filter(row => NEEDS_ATTENTION[kind](row.status)).length
+      expected['全部'] += expected[COUNT_NAMES[kind]]
+    }
+    const reply = await get<MessageCount[]>('hangzhou', '/app/noticeMarket/selectCount', {})
+    expect(Object.fromEntries(reply.data.map(entry => [entry.name, entry.count]))).toEqual(expected)
+    expect(expected['告警']).toBeGreaterThan(0)
+  })
+
   it.each<[string, MessageKind, number, number, number]>([
     // kind, page, records on it, pages
     ['12 to-dos, page 1', 'todo', 1, 10, 2],

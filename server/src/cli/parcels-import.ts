@@ -3,6 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { readSheet } from 'read-excel-file/node'
+import { analyzeDatabase } from '../db/analyze.js'
 import { batches } from '../db/paging.js'
 import { addParcels, type NewParcel, STAGES, type Stage } from '../parcels/repository.js'
 import { stageTotals } from '../parcels/statistics.js'
@@ -117,6 +118,7 @@ async function storeAll(io: CommandIO, db: Parameters<typeof addParcels>[0], par
     }
   })
   bar.finish()
+  await analyzeDatabase(db)
 }
 
 function stageSummary(parcels: readonly NewParcel[]): string {
