@@ -3,7 +3,8 @@ import { operations, siteOperations } from '@norvale/contract'
 import { hashToken } from '../src/auth/session.js'
 import { call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
 
-const guarded = Object.entries({ ...operations, ...siteOperations }).filter(([name]) => name !== 'api_login' && name !== 'api_logout')
+// The login, the logout and the query site's ticket exchange are open; the ticket is the credential there.
+const guarded = Object.entries({ ...operations, ...siteOperations }).filter(([name]) => !['api_login', 'api_logout', 'api_openQuerySession'].includes(name))
 
 describeEachDatabase('the session check', (database) => {
   const app = useTestServer({ database })
@@ -31,6 +32,7 @@ describeEachDatabase('the session check', (database) => {
   it.each([
     { what: 'the login', method: 'POST' as const, url: '/app/login', payload: { account: 'x', password: 'y' }, code: 400 },
     { what: 'the health check', method: 'GET' as const, url: '/app/health', payload: undefined, code: 0 },
+    { what: 'the query site\'s ticket exchange', method: 'POST' as const, url: '/app/querySite/session', payload: { ticket: 'x' }, code: 401 },
   ])('lets $what through without a token', async ({ method, url, payload, code }) => {
     expect((await call(app, { method, url, payload })).code).toBe(code)
   })
