@@ -17,7 +17,7 @@ function kindOf(associated: number): string {
   return associated ? 'associated (sees news)' : 'statistics'
 }
 
-async function findOrganisation(db: Kysely<Database>, text: string) {
+export async function findOrganisation(db: Kysely<Database>, text: string) {
   const byId = /^\d+$/.test(text)
   const rows = await db.selectFrom('units').selectAll()
     .where(byId ? 'id' : 'name', '=', byId ? positiveInteger(text, 'the organisation id') : text)

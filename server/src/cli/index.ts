@@ -9,6 +9,7 @@ import { type Command, CommandError, type CommandIO, helpText, parseCommandArgs,
 import { alarmAdd, alarmList, newsAdd, newsList, noticeAdd, noticeList, todoAdd, todoList } from './content.js'
 import { feedbackList, feedbackResolve } from './feedback.js'
 import { parcelsImport } from './parcels-import.js'
+import { parcelRemove, parcelShow, parcelStage } from './parcels.js'
 import { seed, start } from './serve.js'
 
 export const COMMANDS: Record<string, Command> = {
@@ -22,6 +23,9 @@ export const COMMANDS: Record<string, Command> = {
   'account-enable': accountEnable,
   'account-reset-password': accountResetPassword,
   'parcels-import': parcelsImport,
+  'parcel-show': parcelShow,
+  'parcel-stage': parcelStage,
+  'parcel-remove': parcelRemove,
   'news-add': newsAdd,
   'news-list': newsList,
   'notice-add': noticeAdd,

@@ -2,7 +2,7 @@
 // demo accounts' districts and a few more Hangzhou districts, so the tiles and rankings look lived-in.
 import type { Kysely } from 'kysely'
 import { chinaYear } from '../../china-time.js'
-import { addParcels, type NewParcel, type Stage } from '../../parcels/repository.js'
+import { type NewParcel, saveParcels, type Stage } from '../../parcels/repository.js'
 import type { Database } from '../schema.js'
 import type { SeedContext } from './demo.js'
 
@@ -34,15 +34,18 @@ export interface DemoParcelOptions {
   districts?: readonly [string, number][]
   seed?: number
   year?: number
+  /** The number of the first parcel of each district; a district filled in several calls continues its numbering. */
+  firstNumber?: number
 }
 
 /**
  * `count` parcels per district, each in one of its villages (one in eight in a town directly), with
- * uneven weights so that the ranking has a clear head. Reads the villages from the regions table.
+ * uneven weights so that the ranking has a clear head, numbered DK000001 … within the district as its
+ * office would. Reads the villages from the regions table.
  */
 export async function demoParcels(db: Kysely<Database>, options: DemoParcelOptions = {}): Promise<NewParcel[]> {
   const random = seededRandom(options.seed ?? 20260101)
-  const lastYear = options.year ?? new Date().getFullYear()
+  const lastYear = options.year ?? chinaYear(Date.now())
   const parcels: NewParcel[] = []
   for (const [district, count] of options.districts ?? DISTRICTS) {
     const places = await db.selectFrom('regions')
@@ -65,11 +68,14 @@ export async function demoParcels(db: Kysely<Database>, options: DemoParcelOptio
       }
       return villages[villages.length - 1]
     }
-    for (let n = 1; n <= count; n++) {
+    const first = options.firstNumber ?? 1
+    for (let n = first; n < first + count; n++) {
       const place = random() < 0.125 ? towns[Math.floor(random() * towns.length)] : pick()
       const roll = random()
       const stage: Stage = roll < 0.42 ? 4 : roll < 0.77 ? 5 : 6
       parcels.push({
+        scopeCode: district,
+        parcelNo: `DK${String(n).padStart(6, '0')}`,
         regionCode: place.code,
         stage,
         areaMu: Math.round((0.5 + random() ** 2 * 60) * 100) / 100,
@@ -83,5 +89,5 @@ export async function demoParcels(db: Kysely<Database>, options: DemoParcelOptio
 
 /** Demo land parcels and their rollups for the statistics and rankings. */
 export async function seedParcels(db: Kysely<Database>, ctx: SeedContext): Promise<void> {
-  await addParcels(db, await demoParcels(db, { year: chinaYear(ctx.now) }), ctx.now)
+  await saveParcels(db, await demoParcels(db, { year: chinaYear(ctx.now) }), ctx.now)
 }
