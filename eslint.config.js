@@ -1,4 +1,5 @@
 import stylistic from '@stylistic/eslint-plugin'
+import perfectionist from 'eslint-plugin-perfectionist'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
@@ -14,7 +15,15 @@ export default tseslint.config(
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { perfectionist },
     rules: {
+      // Packages, then the workspace's own (@norvale/*, @/), then relative paths; side-effect imports stay put.
+      'perfectionist/sort-imports': ['error', {
+        type: 'natural',
+        groups: [['builtin', 'external'], 'internal', ['parent', 'sibling', 'index'], 'unknown'],
+        internalPattern: ['^@norvale/', '^@/'],
+        newlinesBetween: 'ignore',
+      }],
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',

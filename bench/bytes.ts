@@ -1,5 +1,6 @@
 // What the app weighs: the login's first load and the whole build, gzipped; whether Vant imported from the
 // package root tree-shakes as well as component by component; and the largest pictures.
+
 import { mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, relative, resolve } from 'node:path'

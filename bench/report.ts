@@ -1,5 +1,6 @@
 // One figure of a bench section. Each section prints its figures as it goes and, when bench/run.ts started
 // it, appends them to the file in BENCH_REPORT, so the runner can print them all again side by side.
+
 import { appendFileSync } from 'node:fs'
 
 export interface Budget {

@@ -1,6 +1,7 @@
 // `npm run bench`: builds the app into a temporary folder, runs every section in turn and prints all their
 // figures again at the end, each beside its budget. BENCH_SECTIONS picks sections (e.g. "bytes,server");
 // BENCH_PARCELS sets the parcel counts of the server section (default "10000,5000000").
+
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'

@@ -1,4 +1,5 @@
 // Builds the app when its output is missing or older than its sources, so `npm start` serves the current app.
+
 import { execSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'

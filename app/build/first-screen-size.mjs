@@ -1,6 +1,7 @@
 // The gzipped JavaScript + CSS that the entry page loads: the app's entry chunk and the login page's chunk,
 // each with the chunks and stylesheets they import. Reads the manifest of a finished build; run directly,
 // it prints the list (`node build/first-screen-size.mjs [dist]`), and the bench imports it.
+
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'

@@ -10,7 +10,8 @@ export const appConfig: AppConfig = {
   window: { titleColor: '#000000', titleBackground: '#F8F8F8', background: '#F8F8F8' },
   safeAreaBottom: { background: '#FFFFFF', offset: 'auto' },
   swipeBack: true,
-  networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
+  // Every request is an API call, and the API client allows each one 100 s.
+  networkTimeout: { request: 100000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
   // No advertising network exists in the web build; the switch is kept for a native wrapper.
   splashAd: true,
 }

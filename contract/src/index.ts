@@ -1,5 +1,6 @@
 // The wire between the app and the API server. Every operation's request fields and reply data are
 // declared once here: the server validates with these schemas, the app types its calls with them.
+
 import { type Static, type TSchema, Type } from 'typebox'
 
 export * from './password-rule'

@@ -2,10 +2,11 @@
 // here from the built app: the login page as a cold navigation, then the home screen reached by logging in.
 // The app keeps its screens in one document, so the home screen is measured as a user flow: the login tap as
 // a timespan (blocking time, layout shifts) and the screen it leads to as a snapshot (accessibility).
+
+import { type FlowResult, generateReport, type Result, startFlow } from 'lighthouse'
 import { writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { type FlowResult, generateReport, type Result, startFlow } from 'lighthouse'
 import puppeteer, { type Page } from 'puppeteer-core'
 import { type Budget, recordFigure } from '../../bench/report.js'
 import { DEMO_PASSWORD } from '../src/browser.js'

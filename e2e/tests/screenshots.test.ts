@@ -2,11 +2,12 @@
 // are made on request (`npm run screenshots -w e2e`), not by every test run. The app runs on Vite's dev
 // server here: it serves the app's own modules, through which the pages that no screen links to (the
 // set-password and SMS screens) are opened the way a screen would open them.
+
 import { mkdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { ViteDevServer } from 'vite'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { loginAs, usePhone } from '../src/browser'
 import { repoRoot } from '../src/system'
 

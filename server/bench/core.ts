@@ -1,9 +1,10 @@
 // Times the server's fixed costs: the no-op endpoint in process and over a loopback socket, and the login
 // at the configured scrypt cost. A new case is one more row in CASES.
+
+import type { FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
 

@@ -1,10 +1,11 @@
 // Times the statistics, ranking, area-list and message-list endpoints against the no-op health endpoint of
 // the same server in the same run, at two database sizes. The rollup table should keep the statistics flat
 // however many parcels there are, and a late message page should cost about what the first does.
+
+import type { FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
 import { type Budget, recordFigure } from '../../bench/report.js'
 import { buildServer } from '../src/app.js'
 import { hashPassword } from '../src/auth/password.js'

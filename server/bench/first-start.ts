@@ -1,5 +1,6 @@
 // Times a first start on an empty data folder: the schema, every region of the country and the demo data,
 // as `npm start` does it, with the progress lines the server prints.
+
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'

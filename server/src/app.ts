@@ -1,12 +1,13 @@
 // The plugin tree: envelope, database, API under /app with its docs, the query site, and the built app at /.
 // No socket here, so tests build it and talk to it through `inject`.
-import fs from 'node:fs'
-import path from 'node:path'
+
 import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
 import swaggerUi from '@fastify/swagger-ui'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance, type FastifyLoggerOptions, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import fs from 'node:fs'
+import path from 'node:path'
 import type { Config } from './config.js'
 import { registerDatabase } from './db/plugin.js'
 import { registerEnvelope, sendFailure, sendNotFound } from './envelope.js'

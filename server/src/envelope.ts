@@ -1,9 +1,10 @@
 // Every reply is HTTP 200 with `{ code, msg, data }`; the app reads the outcome from `code` alone.
 // Only an unexpected fault answers HTTP 500.
-import type { ApiResponse } from '@norvale/contract'
-import { ResultCode } from '@norvale/contract'
+
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { type TSchema, Type } from 'typebox'
+import type { ApiResponse } from '@norvale/contract'
+import { ResultCode } from '@norvale/contract'
 
 export const OK_MESSAGE = '操作成功'
 export const MESSAGES = {

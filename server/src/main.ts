@@ -1,5 +1,6 @@
 // The process behind the command line (table in cli/index.ts): settings read once, one command run.
 // Usage errors, refusals and bad settings end with a message and exit code 1, never a stack trace.
+
 import { CommandError } from './cli/command.js'
 import { runCli } from './cli/index.js'
 import { terminalIO } from './cli/terminal.js'

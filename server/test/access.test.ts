@@ -1,6 +1,6 @@
-import { operations, siteOperations } from '@norvale/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import { operations, siteOperations } from '@norvale/contract'
 import { hashToken } from '../src/auth/session.js'
 import { call, createTestServer, describeEachDatabase, loginAs } from './helpers.js'
 

@@ -1,7 +1,7 @@
+import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loggerOptions, redactUrl } from '../src/app.js'
 import { createTestServer } from './helpers.js'

@@ -1,6 +1,6 @@
-import type { RegionItem } from '@norvale/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import type { RegionItem } from '@norvale/contract'
 import { call, createTestServer, describeEachDatabase, loginAs } from './helpers.js'
 
 describeEachDatabase('the region lists', (database) => {

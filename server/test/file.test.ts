@@ -1,7 +1,7 @@
+import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { call, createTestServer, describeEachDatabase, loginAs } from './helpers.js'
 import { PNG, upload } from './upload.js'

@@ -1,11 +1,12 @@
 // Builds the real server on a throw-away database: a SQLite file in a temp folder, or a schema of its own
 // in the PostgreSQL that DATABASE_URL names. Closing the server removes the database again.
+
+import type { FastifyInstance, FastifyServerOptions, InjectOptions, LightMyRequestResponse } from 'fastify'
+import type { Kysely } from 'kysely'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { FastifyInstance, FastifyServerOptions, InjectOptions, LightMyRequestResponse } from 'fastify'
-import type { Kysely } from 'kysely'
 import pg from 'pg'
 import { describe, expect } from 'vitest'
 import type { ApiResponse } from '@norvale/contract'

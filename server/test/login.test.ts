@@ -1,6 +1,6 @@
-import type { LoginData } from '@norvale/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import type { LoginData } from '@norvale/contract'
 import { hashToken } from '../src/auth/session.js'
 import { call, createTestServer, describeEachDatabase, loginAs, TEST_PASSWORD } from './helpers.js'
 

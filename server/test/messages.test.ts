@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import type { Message, MessageCount, PagedReply } from '@norvale/contract'
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import type { Message, MessageCount, PagedReply } from '@norvale/contract'
 import type { MessageKind } from '../src/db/schema.js'
 import type { DemoAccountName } from '../src/db/seeds/demo.js'
 import { addMessages, type NewMessage } from '../src/messages/repository.js'

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import type { NewsItem, PagedReply } from '@norvale/contract'
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import type { NewsItem, PagedReply } from '@norvale/contract'
 import { call, createTestServer, describeEachDatabase, loginAs } from './helpers.js'
 
 describeEachDatabase('news', (database) => {

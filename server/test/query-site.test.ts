@@ -1,6 +1,6 @@
-import type { ParcelItem, RegionItem } from '@norvale/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { ParcelItem, RegionItem } from '@norvale/contract'
 import { QUERY_SITE_CSP } from '../src/query-site/index.js'
 import { failureText, parcelListUrl, parcelsCsv, readAddress } from '../src/query-site/site/logic.js'
 import { call, createTestServer, describeEachDatabase, loginAs } from './helpers.js'

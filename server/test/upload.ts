@@ -1,6 +1,7 @@
 // Multipart bodies for the upload tests, encoded the way a browser's FormData writes them.
-import type { AttachmentFile } from '@norvale/contract'
+
 import type { FastifyInstance } from 'fastify'
+import type { AttachmentFile } from '@norvale/contract'
 import { call } from './helpers.js'
 
 /** A 1×1 PNG. */

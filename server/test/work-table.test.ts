@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import type { RankingEntry, Statistics } from '@norvale/contract'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { DemoAccountName } from '../src/db/seeds/demo.js'
+import type { RankingEntry, Statistics } from '@norvale/contract'
 import { chinaYear } from '../src/china-time.js'
+import type { DemoAccountName } from '../src/db/seeds/demo.js'
 import { type NewParcel, saveParcels } from '../src/parcels/repository.js'
 import { call, createTestServer, describeEachDatabase, expectRollupsMatchParcels, loginAs, totalsFromParcels } from './helpers.js'
 

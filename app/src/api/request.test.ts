@@ -1,10 +1,11 @@
-import { operations } from '@norvale/contract'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { apiDomain } from '@/env'
 import { flushPromises } from '@/test-support/fake-kit'
+import { operations } from '@norvale/contract'
 import * as message from './message'
 import * as news from './news'
 import * as region from './region'
-import { apiDomain, request } from './request'
+import { request } from './request'
 import * as user from './user'
 import * as workTable from './work-table'
 

@@ -1,10 +1,7 @@
-import type { ApiError, ApiResponse } from '@norvale/contract'
+import { appConfig } from '@/app.config'
+import { apiDomain } from '@/env'
 import { getStorageSync, hideLoading, httpRequest, navigateTo, showLoading, showModal } from '@/kit'
-
-/** The API server's base address. Served by the API server itself, the app talks to its own origin. */
-export const apiDomain: string = import.meta.env.VITE_API_DOMAIN || `${location.origin}/app`
-
-const REQUEST_TIMEOUT = 100000
+import type { ApiError, ApiResponse } from '@norvale/contract'
 
 export interface RequestDescription {
   url: string
@@ -62,7 +59,7 @@ export function request<T = unknown>(description: RequestDescription): Promise<A
       method: description.method ?? 'GET',
       header,
       data,
-      timeout: REQUEST_TIMEOUT,
+      timeout: appConfig.networkTimeout.request,
       dataType: description.dataType ?? 'json',
     }).then((reply) => {
       hideLoading()

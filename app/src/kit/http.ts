@@ -1,4 +1,4 @@
-import { appConfig } from './app-config'
+import { installedConfig } from './installed-config'
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD' | 'OPTIONS'
 
@@ -28,7 +28,7 @@ export interface HttpError {
 const FALLBACK_TIMEOUT = 60000
 
 export function defaultTimeout(kind: 'request' | 'uploadFile'): number {
-  return appConfig.value?.networkTimeout[kind] ?? FALLBACK_TIMEOUT
+  return installedConfig.value?.networkTimeout[kind] ?? FALLBACK_TIMEOUT
 }
 
 function queryValue(value: unknown): string {

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 
 import KitApp from './KitApp.vue'
-import { navigateBack, navigateTo, redirectTo, switchTab } from './page-stack'
 import { onHide, onLoad, onReady, onShow, setNavigationBarTitle, usePageTimers } from './page-events'
 import { barOpacity, isNearBottom } from './page-frame'
+import { navigateBack, navigateTo, redirectTo, switchTab } from './page-stack'
 import type { AppConfig, PageEntry, TabBarConfig } from './types'
 
 const log: string[] = []

@@ -1,7 +1,7 @@
-import type { LoginData } from '@norvale/contract'
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@/test-support/fake-kit'
+import type { LoginData } from '@norvale/contract'
 import { runLaunchGate } from './launch'
 import { SESSION_STATE_KEY, useSessionStore } from './session'
 

@@ -1,8 +1,8 @@
-import type { ApiResponse, LoginData, RegionData, UnitInfo, UserInfo } from '@norvale/contract'
 import { defineStore } from 'pinia'
 import { computed, reactive } from 'vue'
 import { api_login, api_logout } from '@/api/region'
 import { clearStorageSync, getStorageSync, setStorageSync } from '@/kit'
+import type { ApiResponse, LoginData, RegionData, UnitInfo, UserInfo } from '@norvale/contract'
 
 /** The storage key that holds the whole session state. */
 export const SESSION_STATE_KEY = 'norvale:session'

@@ -1,5 +1,6 @@
 // A stand-in for the app kit in screen and store tests: storage in memory, the platform calls as mocks,
 // and the page events collected so a test can fire them.
+
 import { vi } from 'vitest'
 
 type Handler = (arg?: unknown) => unknown

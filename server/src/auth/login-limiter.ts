@@ -1,5 +1,6 @@
 // Failed logins are counted in the database, so that every API process behind a balancer shares the count
 // and a restart does not reset it. A refused (limited) try is not counted: the wait never grows past the window.
+
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 

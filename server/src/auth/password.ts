@@ -1,4 +1,5 @@
 // scrypt from node:crypto, stored as one text: `scrypt$logN$r$p$salt$hash` (salt and hash base64url).
+
 import { randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:crypto'
 
 const R = 8

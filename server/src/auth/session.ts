@@ -1,6 +1,7 @@
 // Session tokens: 32 random bytes sent to the client once; the database keeps only their SHA-256.
-import { hash, randomBytes } from 'node:crypto'
+
 import type { Kysely } from 'kysely'
+import { hash, randomBytes } from 'node:crypto'
 import { precompile } from '../db/precompiled.js'
 import type { Database } from '../db/schema.js'
 import { regionPath } from '../regions/codes.js'
@@ -32,6 +33,11 @@ export async function deleteSession(db: Kysely<Database>, token: string): Promis
   await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
 }
 
+/** Logs the user out everywhere. */
+export async function endSessions(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+}
+
 // Runs before every signed-in request.
 const sessionUserQuery = precompile((db, values: { tokenHash: string }) => db.selectFrom('sessions')
   .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -50,10 +56,4 @@ export async function findSessionUser(db: Kysely<Database>, token: string, now =
     districtCode: regionPath(row.district_code),
     associatedAccount: row.associated_account,
   }
-}
-
-/** A region is inside the user's when its code starts with the code of the user's unit. */
-export function isInsideUserRegion(user: SessionUser, code: string): boolean {
-  const own = user.districtCode.at(-1)
-  return own !== undefined && code.startsWith(own)
 }

@@ -1,9 +1,12 @@
 // Organisations and their accounts: created, listed, disabled and given new passwords by the office.
+
 import type { Kysely } from 'kysely'
 import { clearLoginFailures } from '../auth/login-limiter.js'
 import { hashPassword } from '../auth/password.js'
-import type { Database } from '../db/schema.js'
 import { chinaTime } from '../china-time.js'
+import type { Database } from '../db/schema.js'
+import { addUser, findAccount, listAccounts, replacePassword, setDisabled } from '../users/repository.js'
+import { addUnit, findUnitAt, findUnits, listUnits } from '../users/units.js'
 import { CommandError, defineCommand, positiveInteger } from './command.js'
 import { formatTable } from './output.js'
 import { choosePassword } from './passwords.js'
@@ -19,16 +22,14 @@ function kindOf(associated: number): string {
 
 export async function findOrganisation(db: Kysely<Database>, text: string) {
   const byId = /^\d+$/.test(text)
-  const rows = await db.selectFrom('units').selectAll()
-    .where(byId ? 'id' : 'name', '=', byId ? positiveInteger(text, 'the organisation id') : text)
-    .execute()
+  const rows = await findUnits(db, byId ? { id: positiveInteger(text, 'the organisation id') } : { name: text })
   if (rows.length === 0) throw new CommandError(`no organisation ${text}: see \`org-list\``)
   if (rows.length > 1) throw new CommandError(`${rows.length} organisations are named ${text}: give the id (see \`org-list\`)`)
   return rows[0]
 }
 
 async function findUser(db: Kysely<Database>, userName: string) {
-  const user = await db.selectFrom('users').select(['id', 'user_name', 'disabled']).where('user_name', '=', userName).executeTakeFirst()
+  const user = await findAccount(db, userName)
   if (!user) throw new CommandError(`no account ${userName}: see \`account-list\``)
   return user
 }
@@ -53,12 +54,9 @@ export const orgCreate = defineCommand({
     const found = await createRegionLookup(db)(values.region)
     if ('problem' in found) throw new CommandError(found.problem)
     const code = found.region.code
-    const twin = await db.selectFrom('units').select('id').where('name', '=', name).where('district_code', '=', code).executeTakeFirst()
+    const twin = await findUnitAt(db, name, code)
     if (twin) throw new CommandError(`organisation ${twin.id} already has that name at that region`)
-    const { id } = await db.insertInto('units')
-      .values({ name, district_code: code, associated: values.associated ? 1 : 0 })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const id = await addUnit(db, { name, districtCode: code, associated: values.associated ? 1 : 0 })
     ctx.io.out(`organisation ${id} created: ${name}, ${await regionNamePath(db, code)} (${code}), ${kindOf(values.associated ? 1 : 0)}`)
   },
 })
@@ -67,19 +65,14 @@ export const orgList = defineCommand({
   summary: 'list the organisations with their regions and number of accounts',
   run: async (ctx) => {
     const { db } = await ctx.database()
-    const units = await db.selectFrom('units')
-      .leftJoin('users', 'users.unit_id', 'units.id')
-      .select(['units.id', 'units.name', 'units.district_code', 'units.associated', eb => eb.fn.count<number>('users.id').as('accounts')])
-      .groupBy(['units.id', 'units.name', 'units.district_code', 'units.associated'])
-      .orderBy('units.id')
-      .execute()
+    const units = await listUnits(db)
     const paths = await regionNamePaths(db, units.map(unit => unit.district_code))
     const rows = units.map(unit => [
       String(unit.id),
       unit.name,
       `${paths.get(unit.district_code)} (${unit.district_code})`,
       kindOf(unit.associated),
-      String(Number(unit.accounts)),
+      String(unit.accounts),
     ])
     for (const line of formatTable(['id', 'organisation', 'region', 'kind', 'accounts'], rows, [0, 4])) ctx.io.out(line)
   },
@@ -112,23 +105,18 @@ export const accountCreate = defineCommand({
     if ([...contactBookId].length > MAX_NAME) throw new CommandError(`the employee number has at most ${MAX_NAME} characters`)
     const { db } = await ctx.database()
     const unit = await findOrganisation(db, values.org)
-    if (await db.selectFrom('users').select('id').where('user_name', '=', userName).executeTakeFirst()) {
-      throw new CommandError(`account ${userName} already exists`)
-    }
+    if (await findAccount(db, userName)) throw new CommandError(`account ${userName} already exists`)
     const password = await choosePassword(ctx.io, userName, values['generate-password'] ?? false)
-    const { id } = await db.insertInto('users')
-      .values({
-        user_name: userName,
-        password_hash: await hashPassword(password, ctx.config.scryptLogN),
-        phone,
-        gender: Number(gender),
-        contact_book_id: contactBookId,
-        unit_id: unit.id,
-        associated_account: unit.associated,
-        created_at: Date.now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const id = await addUser(db, {
+      userName,
+      passwordHash: await hashPassword(password, ctx.config.scryptLogN),
+      phone,
+      gender: Number(gender),
+      contactBookId,
+      unitId: unit.id,
+      associatedAccount: unit.associated,
+      createdAt: Date.now(),
+    })
     ctx.io.out(`account ${userName} (id ${id}) created in ${unit.name}, ${kindOf(unit.associated)}`)
   },
 })
@@ -141,12 +129,7 @@ export const accountList = defineCommand({
   run: async (ctx, { values }) => {
     const { db } = await ctx.database()
     const unit = values.org ? await findOrganisation(db, values.org) : undefined
-    let query = db.selectFrom('users')
-      .innerJoin('units', 'units.id', 'users.unit_id')
-      .select(['users.id', 'users.user_name', 'users.phone', 'users.disabled', 'users.associated_account', 'users.created_at', 'units.name as unit_name', 'units.district_code'])
-      .orderBy('users.id')
-    if (unit) query = query.where('users.unit_id', '=', unit.id)
-    const users = await query.execute()
+    const users = await listAccounts(db, unit?.id)
     const paths = await regionNamePaths(db, users.map(user => user.district_code))
     const rows = users.map(user => [
       String(user.id),
@@ -173,10 +156,7 @@ function switchAccount(disabled: boolean) {
     run: async (ctx, { positionals: [userName] }) => {
       const { db } = await ctx.database()
       const user = await findUser(db, userName)
-      await db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ disabled: disabled ? 1 : 0 }).where('id', '=', user.id).execute()
-        if (disabled) await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute()
-      })
+      await setDisabled(db, user.id, disabled)
       const already = Boolean(user.disabled) === disabled ? ' (it already was)' : ''
       ctx.io.out(`account ${userName} ${disabled ? 'disabled, its sessions ended' : 'enabled'}${already}`)
     },
@@ -201,8 +181,7 @@ export const accountResetPassword = defineCommand({
     const hash = await hashPassword(password, ctx.config.scryptLogN)
     // Whoever held the old password is logged out, and the account's failed tries no longer hold it back.
     await db.transaction().execute(async (trx) => {
-      await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute()
-      await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute()
+      await replacePassword(trx, user.id, hash)
       await clearLoginFailures(trx, userName)
     })
     ctx.io.out(`account ${userName}: password replaced, its sessions ended${user.disabled ? ' (the account is still disabled)' : ''}`)

@@ -1,8 +1,9 @@
 // Backup and restore of the embedded database while the server runs, through SQLite's online backup API:
 // a file copy of a live WAL database can miss what is still in the WAL, or catch a half-written page.
+
+import SqliteDatabase from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
-import SqliteDatabase from 'better-sqlite3'
 import type { Config } from '../config.js'
 import { openConnection, sqliteFile } from '../db/connection.js'
 import { migrateToLatest, migrationFiles } from '../db/migrate.js'

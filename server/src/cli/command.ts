@@ -1,5 +1,6 @@
 // What every command of the command line is made of: its options for node:util parseArgs, the help built
 // from them, and the context it runs in (settings, output, the database).
+
 import { type ParseArgsConfig, parseArgs } from 'node:util'
 import type { Config } from '../config.js'
 import type { Connection } from '../db/connection.js'

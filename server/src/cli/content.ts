@@ -1,5 +1,6 @@
 // What the office publishes: news items for the associated organisations, and to-dos, notices and
 // warnings addressed to accounts.
+
 import fs from 'node:fs'
 import { CHINA_OFFSET_MS, chinaTime } from '../china-time.js'
 import type { MessageKind } from '../db/schema.js'

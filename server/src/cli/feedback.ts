@@ -1,4 +1,5 @@
 // The users' reports as the office works through them: listed, and marked resolved once dealt with.
+
 import { chinaTime } from '../china-time.js'
 import { resolveFeedback } from '../feedback/repository.js'
 import { CommandError, defineCommand, positiveInteger } from './command.js'

@@ -1,5 +1,6 @@
 // The command table and how one command runs: arguments parsed, the database opened when the command
 // asks for it and closed after it, whatever happens.
+
 import type { Config } from '../config.js'
 import { type Connection, openConnection } from '../db/connection.js'
 import { prepareSchema } from '../db/plugin.js'

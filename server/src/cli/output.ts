@@ -1,4 +1,5 @@
 // Plain-text tables for a terminal, where a Chinese character takes two columns.
+
 import { roundArea } from '../parcels/statistics.js'
 
 const WIDE = /[\u1100-\u115F\u2E80-\u303E\u3041-\u33FF\u3400-\u4DBF\u4E00-\u9FFF\uA000-\uA4CF\uAC00-\uD7A3\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFF60\uFFE0-\uFFE6]/u

@@ -1,4 +1,5 @@
 // The rules for one spreadsheet row of parcels: which column holds what, and what a cell may say.
+
 import { MAX_PARCEL_NO_LENGTH, STAGES, type Stage } from '../parcels/repository.js'
 import { CommandError } from './command.js'
 

@@ -1,8 +1,10 @@
 // `parcels-import`: an office's parcel list from CSV or XLSX, checked row by row and stored all at once.
+
+import type { Kysely } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Kysely } from 'kysely'
 import readXlsxFile from 'read-excel-file/node'
+import { batches } from '../db/paging.js'
 import type { Database } from '../db/schema.js'
 import { type NewParcel, regionTotals, type SaveReport, saveParcels, STAGES } from '../parcels/repository.js'
 import { regionPath } from '../regions/codes.js'
@@ -17,8 +19,6 @@ import { createRegionLookup, regionNamePaths } from './regions.js'
 
 const TOWN_LEVEL = 4
 const VILLAGE_LEVEL = 5
-// One statement per thousand rows inside the one transaction: room for the progress bar to move.
-const ROWS_PER_STEP = 1000
 const MAX_REGIONS_SHOWN = 20
 
 interface Table {
@@ -141,12 +141,15 @@ async function storeAll(io: CommandIO, db: Kysely<Database>, parcels: readonly N
   const bar = progressBar(io, 'importing', parcels.length)
   const report: SaveReport = { added: 0, changed: 0, unchanged: 0 }
   await db.transaction().execute(async (trx) => {
-    for (let start = 0; start < parcels.length; start += ROWS_PER_STEP) {
-      const step = await saveParcels(trx, parcels.slice(start, start + ROWS_PER_STEP), now)
+    // A batch at a time inside the one transaction: room for the progress bar to move.
+    let stored = 0
+    for (const batch of batches(parcels)) {
+      const step = await saveParcels(trx, batch, now)
       report.added += step.added
       report.changed += step.changed
       report.unchanged += step.unchanged
-      bar.update(Math.min(parcels.length, start + ROWS_PER_STEP))
+      stored += batch.length
+      bar.update(stored)
     }
   })
   bar.finish()

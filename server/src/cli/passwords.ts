@@ -1,5 +1,6 @@
 // A new account's password: typed twice on a terminal without echo, or made here and shown once. It is
 // never taken from the command line (shell history, the process list) and only its hash is stored.
+
 import { randomInt } from 'node:crypto'
 import { newPasswordProblem } from '@norvale/contract/password-rule'
 import { CommandError, type CommandIO } from './command.js'

@@ -1,4 +1,5 @@
 // A one-line progress bar, redrawn in place on a terminal; nothing at all when output is not one.
+
 import type { CommandIO } from './command.js'
 import { formatCount } from './output.js'
 

@@ -1,6 +1,8 @@
 // Regions as an office names them on the command line and in its spreadsheets: by code, or by the names
 // from the province down, such as 浙江省/杭州市/西湖区.
+
 import type { Kysely } from 'kysely'
+import { batches } from '../db/paging.js'
 import type { Database } from '../db/schema.js'
 import { CODE_LENGTHS, levelOf, regionPath } from '../regions/codes.js'
 
@@ -89,8 +91,8 @@ export async function regionNamePath(db: Kysely<Database>, code: string): Promis
 export async function regionNamePaths(db: Kysely<Database>, codes: readonly string[]): Promise<Map<string, string>> {
   const all = [...new Set(codes.flatMap(code => regionPath(code)))]
   const names = new Map<string, string>()
-  for (let start = 0; start < all.length; start += 1000) {
-    const rows = await db.selectFrom('regions').select(['code', 'name']).where('code', 'in', all.slice(start, start + 1000)).execute()
+  for (const batch of batches(all)) {
+    const rows = await db.selectFrom('regions').select(['code', 'name']).where('code', 'in', batch).execute()
     for (const row of rows) names.set(row.code, row.name)
   }
   return new Map(codes.map(code => [code, regionPath(code).map(part => names.get(part) ?? part).join('/') || code]))

@@ -1,4 +1,5 @@
 // `start` serves app, API and query site until a signal; `seed` prepares the database and stops.
+
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
 import { prepareDatabase } from '../db/plugin.js'

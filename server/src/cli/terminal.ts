@@ -1,5 +1,6 @@
 // The command line's input and output on the real process: results on stdout, notes on stderr, secrets
 // read from the terminal with echo off, progress bars only where stderr is a terminal.
+
 import type { CommandIO } from './command.js'
 
 const CTRL_C = '\u0003'

@@ -1,7 +1,7 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely'
 import { isPostgres } from './columns.js'
 import type { Database } from './schema.js'
 

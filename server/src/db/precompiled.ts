@@ -1,5 +1,6 @@
 // Building and compiling a query costs more than running a small one. A query that every request runs is
 // built once per database (each dialect writes its own placeholders) and re-run with new values.
+
 import { type Compilable, type CompiledQuery, createQueryId, type Kysely, NoResultError, type QueryNode } from 'kysely'
 import type { Database } from './schema.js'
 

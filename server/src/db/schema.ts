@@ -1,4 +1,5 @@
 // The tables as Kysely sees them. A feature adds its table interface here and one line to `Database`.
+
 import type { Generated } from 'kysely'
 
 /** The five levels of administrative divisions, codes prefix-hierarchical (2/4/6/9/12 digits). */

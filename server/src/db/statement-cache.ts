@@ -1,5 +1,6 @@
 // The query builder prepares its SQL on every call, and preparing costs SQLite more than running a small
 // query does. Prepared statements are reusable, so the connection keeps the recently used ones by SQL text.
+
 import type SqliteDatabase from 'better-sqlite3'
 import type { SqliteDatabase as BuilderDatabase } from 'kysely'
 

@@ -1,5 +1,7 @@
 import type { Kysely, Selectable } from 'kysely'
+import { pageOffset, type PageRequest } from '../db/paging.js'
 import type { Database, FeedbackTable } from '../db/schema.js'
+import { inTransaction } from '../db/transaction.js'
 import type { FileRow } from '../files/repository.js'
 
 export type FeedbackRow = Selectable<FeedbackTable>
@@ -17,7 +19,7 @@ export interface NewFeedback {
 
 /** Stores a report with its pictures in one transaction (the caller's, when it has one); answers its id. */
 export async function addFeedback(db: Kysely<Database>, report: NewFeedback): Promise<number> {
-  const store = async (trx: Kysely<Database>) => {
+  return inTransaction(db, async (trx) => {
     const { id } = await trx.insertInto('feedback')
       .values({
         user_id: report.userId,
@@ -35,8 +37,7 @@ export async function addFeedback(db: Kysely<Database>, report: NewFeedback): Pr
         .execute()
     }
     return id
-  }
-  return db.isTransaction ? store(db) : db.transaction().execute(store)
+  })
 }
 
 export interface FeedbackPage {
@@ -45,7 +46,7 @@ export interface FeedbackPage {
 }
 
 /** One page of a user's reports, newest first, each with its pictures in order. */
-export async function listFeedback(db: Kysely<Database>, userId: number, page: number, pageSize: number): Promise<FeedbackPage> {
+export async function listFeedback(db: Kysely<Database>, userId: number, page: PageRequest): Promise<FeedbackPage> {
   const counted = await db.selectFrom('feedback')
     .select(eb => eb.fn.countAll<number>().as('count'))
     .where('user_id', '=', userId)
@@ -55,8 +56,8 @@ export async function listFeedback(db: Kysely<Database>, userId: number, page: n
     .where('user_id', '=', userId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
+    .limit(page.pageSize)
+    .offset(pageOffset(page))
     .execute()
   const files = reports.length === 0
     ? []

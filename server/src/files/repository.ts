@@ -1,6 +1,6 @@
-import type { AttachmentFile } from '@norvale/contract'
 import type { FastifyRequest } from 'fastify'
 import type { Kysely, Selectable } from 'kysely'
+import type { AttachmentFile } from '@norvale/contract'
 import { chinaTime } from '../china-time.js'
 import type { Database, FileTable } from '../db/schema.js'
 import { fileAddress } from './storage.js'

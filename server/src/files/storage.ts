@@ -1,11 +1,12 @@
 // Uploaded pictures on disk: DATA_DIR/uploads/<id>, the id random and fixed-length, so that a report's
 // `photo` (the ids written one after the other) can be split again and no name can be guessed.
+
+import type { FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { createWriteStream, promises as fs } from 'node:fs'
 import path from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import type { FastifyRequest } from 'fastify'
 import type { Config } from '../config.js'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024

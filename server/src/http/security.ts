@@ -1,4 +1,5 @@
 // Headers that every page and reply carries, and CORS for app builds served from another origin.
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from '../config.js'
 

@@ -1,8 +1,10 @@
 // To-dos, notices and warnings of one user: the pages of a list, one message, and the counts of what
 // still needs attention.
-import type { Message, PagedReply } from '@norvale/contract'
+
 import type { Kysely } from 'kysely'
+import type { Message, PagedReply } from '@norvale/contract'
 import { chinaTime } from '../china-time.js'
+import { batches, pagedReply, pageOffset, type PageRequest } from '../db/paging.js'
 import { precompile } from '../db/precompiled.js'
 import type { Database, MessageKind } from '../db/schema.js'
 
@@ -20,13 +22,10 @@ export interface NewMessage {
   createdAt: number
 }
 
-// Well under SQLite's 32766 bound variables and PostgreSQL's 65535 per statement.
-const ROWS_PER_STATEMENT = 1000
-
 export async function addMessages(db: Kysely<Database>, messages: readonly NewMessage[]): Promise<void> {
-  for (let start = 0; start < messages.length; start += ROWS_PER_STATEMENT) {
+  for (const batch of batches(messages)) {
     await db.insertInto('messages')
-      .values(messages.slice(start, start + ROWS_PER_STATEMENT).map(message => ({
+      .values(batch.map(message => ({
         user_id: message.userId,
         kind: message.kind,
         headline: message.headline,
@@ -91,20 +90,13 @@ export async function listMessages(
   db: Kysely<Database>,
   userId: number,
   kind: MessageKind,
-  page: number,
-  pageSize: number,
+  page: PageRequest,
 ): Promise<PagedReply<Message>> {
   const counted = await messageCountQuery.executeTakeFirstOrThrow(db, { userId, kind })
   const total = Number(counted.total)
-  const offset = (page - 1) * pageSize
-  const rows = offset >= total ? [] : await messagePageQuery.execute(db, { userId, kind, pageSize, offset })
-  return {
-    records: rows.map(toMessage),
-    pages: Math.ceil(total / pageSize),
-    total,
-    current: page,
-    size: pageSize,
-  }
+  const offset = pageOffset(page)
+  const rows = offset >= total ? [] : await messagePageQuery.execute(db, { userId, kind, pageSize: page.pageSize, offset })
+  return pagedReply(rows.map(toMessage), total, page)
 }
 
 /** One message of the user, or undefined when there is none of that kind and id addressed to them. */

@@ -1,9 +1,12 @@
 // Parcels are only ever written through here, so that region_stats always equals the sums over parcels:
 // every addition, move and removal changes the totals of the parcel's region and all its ancestors, for
 // its year and stage, in the same transaction.
+
 import { type Kysely, sql, type Transaction } from 'kysely'
 import { isPostgres } from '../db/columns.js'
+import { batches } from '../db/paging.js'
 import type { Database } from '../db/schema.js'
+import { inTransaction } from '../db/transaction.js'
 import { levelOf, regionPath } from '../regions/codes.js'
 
 export const STAGES = [4, 5, 6] as const
@@ -40,16 +43,8 @@ export interface SaveReport {
 
 export const MAX_PARCEL_NO_LENGTH = 64
 
-// Well under SQLite's 32766 bound variables and PostgreSQL's 65535 per statement.
-const ROWS_PER_STATEMENT = 1000
 // Any constant: the key of the PostgreSQL lock that parcel writers take in turn.
 const PARCEL_WRITE_LOCK = 20_260_017
-
-function chunks<T>(items: readonly T[], size: number): T[][] {
-  const out: T[][] = []
-  for (let start = 0; start < items.length; start += size) out.push(items.slice(start, start + size))
-  return out
-}
 
 const keyOf = (key: ParcelKey) => `${key.scopeCode}\u0000${key.parcelNo}`
 
@@ -79,16 +74,16 @@ async function takeWriteLock(trx: Transaction<Database>): Promise<void> {
   else await sql`update region_stats set parcel_count = parcel_count where 0 = 1`.execute(trx)
 }
 
-function inTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  const locked = async (trx: Transaction<Database>) => {
+/** `work` in the caller's transaction or one of its own, holding the parcel writers' lock. */
+function writing<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return inTransaction(db, async (trx) => {
     await takeWriteLock(trx)
     return work(trx)
-  }
-  return db.isTransaction ? locked(db as Transaction<Database>) : db.transaction().execute(locked)
+  })
 }
 
 async function checkRegionsExist(trx: Transaction<Database>, codes: string[]): Promise<void> {
-  for (const batch of chunks(codes, ROWS_PER_STATEMENT)) {
+  for (const batch of batches(codes)) {
     const found = await trx.selectFrom('regions').select('code').where('code', 'in', batch).execute()
     if (found.length === batch.length) continue
     const known = new Set(found.map(row => row.code))
@@ -120,7 +115,7 @@ async function storedByKey(db: Kysely<Database>, keys: readonly ParcelKey[]): Pr
   for (const key of keys) byScope.set(key.scopeCode, [...(byScope.get(key.scopeCode) ?? []), key.parcelNo])
   const found = new Map<string, StoredParcel>()
   for (const [scope, numbers] of byScope) {
-    for (const batch of chunks(numbers, ROWS_PER_STATEMENT)) {
+    for (const batch of batches(numbers)) {
       const rows = await db.selectFrom('parcels').select(PARCEL_COLUMNS).where('scope_code', '=', scope).where('parcel_no', 'in', batch).execute()
       for (const row of rows) found.set(keyOf({ scopeCode: row.scope_code, parcelNo: row.parcel_no }), fromRow(row))
     }
@@ -151,7 +146,7 @@ class Deltas {
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
       .map(([, delta]) => delta)
       .filter(delta => delta.parcel_count !== 0 || delta.area_mu !== 0)
-    for (const batch of chunks(sorted, ROWS_PER_STATEMENT)) {
+    for (const batch of batches(sorted)) {
       await trx.insertInto('region_stats')
         .values(batch)
         .onConflict(conflict => conflict.columns(['region_code', 'year', 'stage']).doUpdateSet(eb => ({
@@ -161,7 +156,7 @@ class Deltas {
         .execute()
     }
     const shrunk = [...new Set(sorted.filter(delta => delta.parcel_count < 0).map(delta => delta.region_code))]
-    for (const batch of chunks(shrunk, ROWS_PER_STATEMENT)) {
+    for (const batch of batches(shrunk)) {
       await trx.deleteFrom('region_stats').where('region_code', 'in', batch).where('parcel_count', '<=', 0).execute()
     }
   }
@@ -194,7 +189,7 @@ async function saveIn(trx: Transaction<Database>, parcels: readonly NewParcel[],
       .where('id', '=', before.id)
       .execute()
   }
-  for (const batch of chunks(added, ROWS_PER_STATEMENT)) {
+  for (const batch of batches(added)) {
     await trx.insertInto('parcels')
       .values(batch.map(parcel => ({
         scope_code: parcel.scopeCode,
@@ -226,7 +221,7 @@ export async function saveParcels(db: Kysely<Database>, parcels: readonly NewPar
     seen.add(key)
   }
   if (parcels.length === 0) return { added: 0, changed: 0, unchanged: 0 }
-  return inTransaction(db, trx => saveIn(trx, parcels, now))
+  return writing(db, trx => saveIn(trx, parcels, now))
 }
 
 export async function findParcel(db: Kysely<Database>, key: ParcelKey): Promise<StoredParcel | undefined> {
@@ -236,7 +231,7 @@ export async function findParcel(db: Kysely<Database>, key: ParcelKey): Promise<
 /** Moves a stored parcel to another stage, with its totals; answers the parcel before and after, or undefined when no parcel has that key. */
 export async function setParcelStage(db: Kysely<Database>, key: ParcelKey, stage: Stage): Promise<{ before: StoredParcel, after: StoredParcel } | undefined> {
   if (!STAGES.includes(stage)) throw new Error(`stage ${stage} is not 4, 5 or 6`)
-  return inTransaction(db, async (trx) => {
+  return writing(db, async (trx) => {
     const before = await findParcel(trx, key)
     if (!before) return undefined
     const after = { ...before, stage }
@@ -248,11 +243,11 @@ export async function setParcelStage(db: Kysely<Database>, key: ParcelKey, stage
 /** Removes the parcels of these keys that are stored, and their share of the totals; answers those removed. */
 export async function removeParcels(db: Kysely<Database>, keys: readonly ParcelKey[]): Promise<StoredParcel[]> {
   if (keys.length === 0) return []
-  return inTransaction(db, async (trx) => {
+  return writing(db, async (trx) => {
     const removed = [...(await storedByKey(trx, keys)).values()]
     const deltas = new Deltas()
     for (const parcel of removed) deltas.add(parcel, -1)
-    for (const batch of chunks(removed.map(parcel => parcel.id), ROWS_PER_STATEMENT)) {
+    for (const batch of batches(removed.map(parcel => parcel.id))) {
       await trx.deleteFrom('parcels').where('id', 'in', batch).execute()
     }
     await deltas.apply(trx)
@@ -271,7 +266,7 @@ export interface RegionTotal {
 /** The totals of these regions, every year and stage that has parcels. */
 export async function regionTotals(db: Kysely<Database>, codes: readonly string[]): Promise<RegionTotal[]> {
   const totals: RegionTotal[] = []
-  for (const batch of chunks(codes, ROWS_PER_STATEMENT)) {
+  for (const batch of batches(codes)) {
     const rows = await db.selectFrom('region_stats').selectAll().where('region_code', 'in', batch).orderBy('region_code').orderBy('year').orderBy('stage').execute()
     for (const row of rows) totals.push({ regionCode: row.region_code, year: row.year, stage: row.stage as Stage, count: row.parcel_count, areaMu: row.area_mu })
   }

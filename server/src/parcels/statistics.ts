@@ -1,6 +1,7 @@
 // Statistics and rankings read the rollup table only: their cost does not depend on the number of parcels.
-import type { RankingEntry, Statistics } from '@norvale/contract'
+
 import type { Kysely } from 'kysely'
+import type { RankingEntry, Statistics } from '@norvale/contract'
 import { precompile } from '../db/precompiled.js'
 import type { Database } from '../db/schema.js'
 import type { Stage } from './repository.js'

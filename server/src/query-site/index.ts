@@ -1,7 +1,8 @@
 // The remote query site that the app's cloud query page shows: a few static files of its own under
 // /government. Its address carries the session token, so the page keeps that address to itself.
-import { readFileSync } from 'node:fs'
+
 import type { FastifyInstance } from 'fastify'
+import { readFileSync } from 'node:fs'
 
 export const QUERY_SITE_PATH = '/government'
 

@@ -2,8 +2,8 @@ import { passwordChangeProblem, ResultCode } from '@norvale/contract'
 import { clearLoginFailures, loginWait, recordLoginFailure, tooManyMessage } from '../auth/login-limiter.js'
 import { hashPassword, verifyPassword } from '../auth/password.js'
 import type { SessionUser } from '../auth/session.js'
-import { precompile } from '../db/precompiled.js'
 import { fail, ok } from '../envelope.js'
+import { findProfile, passwordHashOf, replacePassword, updateProfile } from '../users/repository.js'
 import { operation, type RoutePlugin } from './operation.js'
 
 export const AUTH_MESSAGES = {
@@ -28,19 +28,13 @@ function genderOf(value: unknown): 1 | 2 | undefined {
   return undefined
 }
 
-// Read on every visit of the profile pages.
-const userRecordQuery = precompile((db, values: { id: number }) => db.selectFrom('users')
-  .select(['id', 'user_name', 'phone', 'gender', 'contact_book_id'])
-  .where('id', '=', values.id))
-
 // /auth/*: the user record, profile edit and password change, each only for the session user.
 export const authRoutes: RoutePlugin = async (app, { config }) => {
   app.route({
     ...operation('api_getUserInfo'),
     handler: async (request) => {
       assertOwn(request.user, request.query.userId)
-      const row = await userRecordQuery.executeTakeFirstOrThrow(app.db, { id: request.user.id })
-      return ok({ id: row.id, userName: row.user_name, phone: row.phone, gender: row.gender, contactBookId: row.contact_book_id })
+      return ok(await findProfile(app.db, request.user.id))
     },
   })
 
@@ -56,10 +50,7 @@ export const authRoutes: RoutePlugin = async (app, { config }) => {
       assertOwn(request.user, id)
       const checkedGender = genderOf(gender)
       if (checkedGender === undefined) fail(ResultCode.badRequest, AUTH_MESSAGES.badGender)
-      await app.db.updateTable('users')
-        .set({ gender: checkedGender, contact_book_id: contactBookId })
-        .where('id', '=', request.user.id)
-        .execute()
+      await updateProfile(app.db, request.user.id, { gender: checkedGender, contactBookId })
       return ok(null, AUTH_MESSAGES.saved)
     },
   })
@@ -76,10 +67,7 @@ export const authRoutes: RoutePlugin = async (app, { config }) => {
       // The old password is a password guess like a login's, so it shares the login's limit.
       const wait = await loginWait(app.db, user.userName, request.ip)
       if (wait > 0) fail(ResultCode.tooMany, tooManyMessage(wait))
-      const { password_hash: oldHash } = await app.db.selectFrom('users')
-        .select('password_hash')
-        .where('id', '=', user.id)
-        .executeTakeFirstOrThrow()
+      const oldHash = await passwordHashOf(app.db, user.id)
       if (!await verifyPassword(oldPwd, oldHash)) {
         await recordLoginFailure(app.db, user.userName, request.ip)
         fail(ResultCode.badRequest, AUTH_MESSAGES.wrongOldPassword)
@@ -87,19 +75,8 @@ export const authRoutes: RoutePlugin = async (app, { config }) => {
       await clearLoginFailures(app.db, user.userName)
 
       const newHash = await hashPassword(pwd, config.scryptLogN)
-      // Only over the hash that was checked: of two changes at once, the second finds it gone and is refused.
-      // Every session of the user ends with the change, this one included.
-      const changed = await app.db.transaction().execute(async (trx) => {
-        const result = await trx.updateTable('users')
-          .set({ password_hash: newHash })
-          .where('id', '=', user.id)
-          .where('password_hash', '=', oldHash)
-          .executeTakeFirst()
-        if (result.numUpdatedRows === 0n) return false
-        await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute()
-        return true
-      })
-      if (!changed) fail(ResultCode.badRequest, AUTH_MESSAGES.changedMeanwhile)
+      // Only over the hash that was checked; every session of the user ends with the change, this one included.
+      if (!await replacePassword(app.db, user.id, newHash, oldHash)) fail(ResultCode.badRequest, AUTH_MESSAGES.changedMeanwhile)
       return ok(null, AUTH_MESSAGES.passwordChanged)
     },
   })

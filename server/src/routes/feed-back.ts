@@ -1,5 +1,6 @@
 import { type FeedbackRecord, ResultCode } from '@norvale/contract'
 import { chinaTime } from '../china-time.js'
+import { pagedReply } from '../db/paging.js'
 import { fail, ok } from '../envelope.js'
 import { addFeedback, listFeedback } from '../feedback/repository.js'
 import { attachmentFile, countOwnFiles } from '../files/repository.js'
@@ -62,8 +63,7 @@ export const feedBackRoutes: RoutePlugin = async (app) => {
   app.route({
     ...operation('api_getFeedbackList'),
     handler: async (request) => {
-      const { page, pageSize } = request.query
-      const { total, rows } = await listFeedback(app.db, request.user.id, page, pageSize)
+      const { total, rows } = await listFeedback(app.db, request.user.id, request.query)
       const records: FeedbackRecord[] = rows.map(({ report, files }) => ({
         id: report.id,
         status: report.status,
@@ -75,7 +75,7 @@ export const feedBackRoutes: RoutePlugin = async (app) => {
         photo: files.map(file => file.id).join(''),
         photoAttachmentFiles: files.map(file => attachmentFile(request, file)),
       }))
-      return ok({ records, pages: Math.ceil(total / pageSize), total, current: page, size: pageSize })
+      return ok(pagedReply(records, total, request.query))
     },
   })
 }

@@ -1,8 +1,8 @@
+import multipart, { type Multipart } from '@fastify/multipart'
 import { promises as fs, createReadStream } from 'node:fs'
 import path from 'node:path'
-import multipart, { type Multipart } from '@fastify/multipart'
-import { AttachmentFile, operations, ResultCode } from '@norvale/contract'
 import { Type } from 'typebox'
+import { AttachmentFile, operations, ResultCode } from '@norvale/contract'
 import { Envelope, fail, ok } from '../envelope.js'
 import { attachmentFile, findFile } from '../files/repository.js'
 import {

@@ -5,6 +5,7 @@ import { decoyHash, verifyPassword } from '../auth/password.js'
 import { createSession, deleteSession } from '../auth/session.js'
 import { fail, ok } from '../envelope.js'
 import { regionPath } from '../regions/codes.js'
+import { findLoginUser } from '../users/repository.js'
 import { operation, type RoutePlugin } from './operation.js'
 
 const WRONG_CREDENTIALS = '账号或密码错误'
@@ -24,26 +25,7 @@ export const loginRoutes: RoutePlugin = async (app, { config }) => {
       const wait = await loginWait(app.db, account, request.ip)
       if (wait > 0) fail(ResultCode.tooMany, tooManyMessage(wait))
 
-      const user = await app.db.selectFrom('users')
-        .innerJoin('units', 'units.id', 'users.unit_id')
-        .leftJoin('regions', 'regions.code', 'units.district_code')
-        .select([
-          'users.id',
-          'users.user_name',
-          'users.password_hash',
-          'users.phone',
-          'users.gender',
-          'users.contact_book_id',
-          'users.associated_account',
-          'users.disabled',
-          'units.id as unit_id',
-          'units.name as unit_name',
-          'units.district_code',
-          'regions.name as district_name',
-          'regions.old_code',
-        ])
-        .where('users.user_name', '=', account)
-        .executeTakeFirst()
+      const user = await findLoginUser(app.db, account)
       const matches = await verifyPassword(password, user?.password_hash ?? decoy)
       if (!user || !matches || user.disabled) {
         await recordLoginFailure(app.db, account, request.ip)

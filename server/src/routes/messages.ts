@@ -24,8 +24,7 @@ export const messageRoutes: RoutePlugin = async (app) => {
     app.route({
       ...operation(lists[kind]),
       handler: async (request) => {
-        const { page, pageSize } = request.query
-        return ok(await listMessages(app.db, request.user.id, kind, page, pageSize))
+        return ok(await listMessages(app.db, request.user.id, kind, request.query))
       },
     })
     app.route({

@@ -1,6 +1,7 @@
 // Route options from a contract operation, so that method, path and schemas are written once, in the contract.
-import { type OperationName, type Operations, operations } from '@norvale/contract'
+
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { type OperationName, type Operations, operations } from '@norvale/contract'
 import type { Config } from '../config.js'
 import { Envelope } from '../envelope.js'
 

@@ -1,8 +1,8 @@
+import SqliteDatabase from 'better-sqlite3'
+import { type Generated, Kysely, SqliteDialect } from 'kysely'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import SqliteDatabase from 'better-sqlite3'
-import { type Generated, Kysely, SqliteDialect } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { withStatementCache } from '../../src/db/statement-cache.js'
 

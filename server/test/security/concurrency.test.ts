@@ -1,6 +1,6 @@
-import type { AttachmentFile, Message, PagedReply } from '@norvale/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import type { AttachmentFile, Message, PagedReply } from '@norvale/contract'
 import type { DemoAccountName } from '../../src/db/seeds/demo.js'
 import { call, createTestServer, describeEachDatabase, loginAs } from '../helpers.js'
 import { PNG, upload } from '../upload.js'

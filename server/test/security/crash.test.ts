@@ -1,9 +1,9 @@
+import SqliteDatabase from 'better-sqlite3'
 import { type ChildProcess, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
-import SqliteDatabase from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 
 const WRITER = path.join(import.meta.dirname, 'feedback-writer.ts')

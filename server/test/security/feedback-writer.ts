@@ -1,6 +1,7 @@
 // A child process for the crash test: serves the app on DATA_DIR and sends itself feedback reports with a
 // picture each, one after another, printing "ack <problem> <picture id>" once a report's reply is back.
 // It never stops by itself; the test kills it.
+
 import path from 'node:path'
 import { buildServer } from '../../src/app.js'
 import { loadConfig } from '../../src/config.js'

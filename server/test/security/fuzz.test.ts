@@ -1,8 +1,8 @@
-import { operations, siteOperations } from '@norvale/contract'
 import fc from 'fast-check'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import { operations, siteOperations } from '@norvale/contract'
 import { call, createTestServer, describeEachDatabase, loginAs } from '../helpers.js'
 
 interface Route { method: 'GET' | 'POST', url: string, fields: string[] }

@@ -1,6 +1,6 @@
-import { operations } from '@norvale/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import { operations } from '@norvale/contract'
 import { LOGIN_LIMITS, loginWait, recordLoginFailure, tooManyMessage } from '../../src/auth/login-limiter.js'
 import { hashPassword } from '../../src/auth/password.js'
 import { loadConfig } from '../../src/config.js'

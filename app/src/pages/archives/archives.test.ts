@@ -1,9 +1,9 @@
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { cloudQueryBaseUrl } from '@/api/cloud-query'
-import { flushPromises } from '@/test-support/fake-kit'
+import { cloudQueryBaseUrl } from '@/env'
 import { useSessionStore } from '@/store/session'
+import { flushPromises } from '@/test-support/fake-kit'
 import archives from './archives.vue'
 
 const kit = await vi.hoisted(async () => {

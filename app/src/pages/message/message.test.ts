@@ -1,8 +1,8 @@
-import type { Message } from '@norvale/contract'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { apiDomain } from '@/api/request'
+import { apiDomain } from '@/env'
 import { flushPromises } from '@/test-support/fake-kit'
+import type { Message } from '@norvale/contract'
 import MessagePage from './message.vue'
 
 const kit = await vi.hoisted(async () => (await import('@/test-support/fake-kit')).createFakeKit())

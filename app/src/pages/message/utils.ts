@@ -1,7 +1,7 @@
-import type { Message } from '@norvale/contract'
-import type { MessageItem, MessageTab } from '@/components/messageList/utils'
+import type { MessageItem, MessageTab } from '@/components/message-list'
 import { PAGE_SIZE, showsListFooter } from '@/utils/paged-list'
 import { parseTime } from '@/utils/parse-time'
+import type { Message } from '@norvale/contract'
 
 export const TABS: readonly { name: MessageTab, title: string }[] = [
   { name: 'todo', title: '待办' },

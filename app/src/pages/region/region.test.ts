@@ -1,9 +1,9 @@
-import type { RegionItem } from '@norvale/contract'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, type Pinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@/test-support/fake-kit'
 import { useSessionStore } from '@/store/session'
+import { flushPromises } from '@/test-support/fake-kit'
+import type { RegionItem } from '@norvale/contract'
 import Region from './region.vue'
 
 const kit = await vi.hoisted(async () => (await import('@/test-support/fake-kit')).createFakeKit())

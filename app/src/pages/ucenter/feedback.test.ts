@@ -1,8 +1,8 @@
-import type { AttachmentFile, FeedbackRecord } from '@norvale/contract'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { flushPromises } from '@/test-support/fake-kit'
+import type { AttachmentFile, FeedbackRecord } from '@norvale/contract'
 import feedback from './feedback.vue'
 
 const kit = await vi.hoisted(async () => (await import('@/test-support/fake-kit')).createFakeKit())

@@ -1,8 +1,8 @@
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@/test-support/fake-kit'
 import { useSessionStore } from '@/store/session'
+import { flushPromises } from '@/test-support/fake-kit'
 import Main from './main.vue'
 
 const kit = await vi.hoisted(async () => (await import('@/test-support/fake-kit')).createFakeKit())

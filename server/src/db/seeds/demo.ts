@@ -1,7 +1,10 @@
 // Demo units and accounts, then the feature seeds in order; runs once, when no user exists yet.
+
 import type { Kysely } from 'kysely'
 import { hashPassword } from '../../auth/password.js'
 import type { Config } from '../../config.js'
+import { addUser, anyUserExists } from '../../users/repository.js'
+import { addUnit } from '../../users/units.js'
 import type { Database } from '../schema.js'
 import { seedFeedback } from './feedback.js'
 import { seedMessages } from './messages.js'
@@ -55,31 +58,24 @@ export interface SeedContext {
 }
 
 export async function seedDemo(db: Kysely<Database>, config: Config, onProgress?: (line: string) => void): Promise<boolean> {
-  const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
-  if (anyUser) return false
+  if (await anyUserExists(db)) return false
   const now = Date.now()
   const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(config.demoPassword, config.scryptLogN)))
   await db.transaction().execute(async (trx) => {
     const accounts = {} as Record<DemoAccountName, DemoAccount>
     for (const [index, account] of DEMO_ACCOUNTS.entries()) {
-      const unit = await trx.insertInto('units')
-        .values({ name: account.unitName, district_code: account.districtCode, associated: account.associated })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      const user = await trx.insertInto('users')
-        .values({
-          user_name: account.userName,
-          password_hash: hashes[index],
-          phone: account.phone,
-          gender: account.gender,
-          contact_book_id: account.contactBookId,
-          unit_id: unit.id,
-          associated_account: account.associated,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      accounts[account.userName] = { userId: user.id, unitId: unit.id, districtCode: account.districtCode }
+      const unitId = await addUnit(trx, { name: account.unitName, districtCode: account.districtCode, associated: account.associated })
+      const userId = await addUser(trx, {
+        userName: account.userName,
+        passwordHash: hashes[index],
+        phone: account.phone,
+        gender: account.gender,
+        contactBookId: account.contactBookId,
+        unitId,
+        associatedAccount: account.associated,
+        createdAt: now,
+      })
+      accounts[account.userName] = { userId, unitId, districtCode: account.districtCode }
     }
     const ctx: SeedContext = { config, accounts, now }
     await seedParcels(trx, ctx)

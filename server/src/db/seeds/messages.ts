@@ -1,5 +1,6 @@
 // Demo to-dos, notices and warnings: every account gets each kind in each status, and more than one page
 // of at least one kind, so paging, the end of a list and the badges all show.
+
 import type { Kysely } from 'kysely'
 import { addMessages, MESSAGE_KINDS, type NewMessage } from '../../messages/repository.js'
 import type { Database, MessageKind } from '../schema.js'

@@ -1,4 +1,5 @@
 // Demo news items: published ones with pictures and tags, and a draft that the list must not show.
+
 import type { Kysely } from 'kysely'
 import type { Database } from '../schema.js'
 import type { SeedContext } from './demo.js'

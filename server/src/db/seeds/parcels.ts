@@ -1,5 +1,6 @@
 // Demo parcels: the same few thousand on every first start, spread over the villages and towns of the
 // demo accounts' districts and a few more Hangzhou districts, so the tiles and rankings look lived-in.
+
 import type { Kysely } from 'kysely'
 import { chinaYear } from '../../china-time.js'
 import { type NewParcel, saveParcels, type Stage } from '../../parcels/repository.js'

@@ -1,4 +1,5 @@
 // Types of the site's rules, for the server's tests; the site itself runs the plain script.
+
 import type { ParcelItem } from '@norvale/contract'
 
 export const PAGE_SIZE: number

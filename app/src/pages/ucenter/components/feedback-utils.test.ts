@@ -1,5 +1,5 @@
-import type { AttachmentFile } from '@norvale/contract'
 import { describe, expect, it } from 'vitest'
+import type { AttachmentFile } from '@norvale/contract'
 import { limitText, parseUploadReply, pictureFields, statusTag, withCreateTime } from './feedback-utils'
 
 const picture = (id: string): AttachmentFile => ({

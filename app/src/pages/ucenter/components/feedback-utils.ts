@@ -1,5 +1,5 @@
-import type { AttachmentFile, FeedbackRecord } from '@norvale/contract'
 import { parseTime } from '@/utils/parse-time'
+import type { AttachmentFile, FeedbackRecord } from '@norvale/contract'
 
 export const PROBLEM_MAX_LENGTH = 100
 

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@/test-support/fake-kit'
-import relationNews from './relationNews.vue'
+import RelationNews from './RelationNews.vue'
 
 const kit = await vi.hoisted(async () => (await import('@/test-support/fake-kit')).createFakeKit())
 vi.mock('@/kit', () => kit)
@@ -27,10 +27,10 @@ beforeEach(() => {
   vi.clearAllMocks()
 })
 
-describe('relationNews', () => {
+describe('RelationNews', () => {
   it('asks for the first ten published items and shows them in reply order', async () => {
     replyWith({ records: [record, { ...record, id: 2, headline: '第二条', listPictureFiles: [] }], pages: 1 })
-    const wrapper = mount(relationNews)
+    const wrapper = mount(RelationNews)
     await flushPromises()
     expect(kit.httpRequest.mock.calls[0]![0]).toMatchObject({ method: 'GET', data: { page: 1, pageSize: 10, status: 1, platType: 0 } })
     const items = wrapper.findAll('.news__item')
@@ -44,13 +44,13 @@ describe('relationNews', () => {
 
   it('shows an empty card for a reply without records, and a tap changes nothing', async () => {
     replyWith({ pages: 0 })
-    const wrapper = mount(relationNews)
+    const wrapper = mount(RelationNews)
     await flushPromises()
     expect(wrapper.find('.news').exists()).toBe(true)
     expect(wrapper.findAll('.news__item')).toHaveLength(0)
 
     replyWith({ records: [record] })
-    const second = mount(relationNews)
+    const second = mount(RelationNews)
     await flushPromises()
     const before = second.html()
     await second.find('.news__item').trigger('click')

@@ -3,7 +3,7 @@ import { shallowRef } from 'vue'
 import type { AppConfig } from './types'
 
 /** The settings the kit was installed with. */
-export const appConfig = shallowRef<AppConfig>()
+export const installedConfig = shallowRef<AppConfig>()
 
 /** Resolves a path of the app's own files ('static/…') against the app's base address. */
 export function assetUrl(path: string): string {

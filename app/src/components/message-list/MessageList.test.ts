@@ -1,13 +1,13 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import MessageList from './messageList.vue'
+import MessageList from './MessageList.vue'
 import type { MessageItem, MessageTab } from './utils'
 
 function item(status: unknown): MessageItem {
   return { id: 1, headline: '出让公告待确认', status, articleContent: '请确认起始价。', createTime: '2026-03-05 10:20:30', _createTime: '2026-03-05' }
 }
 
-describe('messageList', () => {
+describe('MessageList', () => {
   it('shows a card with the kind\'s icon, headline, body and creation date', () => {
     const wrapper = mount(MessageList, { props: { dataList: [item(0)], type: 'todo' } })
     expect(wrapper.find('.message-card__icon').attributes('src')).toBe('/static/message/todo.png')

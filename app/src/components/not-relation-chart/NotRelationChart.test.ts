@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { useSessionStore } from '@/store/session'
 import { flushPromises } from '@/test-support/fake-kit'
-import notRelationChart from './notRelationChart.vue'
+import NotRelationChart from './NotRelationChart.vue'
 
 const kit = await vi.hoisted(async () => (await import('@/test-support/fake-kit')).createFakeKit())
 vi.mock('@/kit', () => kit)
@@ -45,11 +45,11 @@ beforeEach(() => {
   setActivePinia(createPinia())
 })
 
-describe('notRelationChart', () => {
+describe('NotRelationChart', () => {
   it('shows zeros before the first reply and the reply\'s figures after it', async () => {
     const held = holdCalls()
     selectRegion(['33', '3301', '330106'])
-    const wrapper = mount(notRelationChart)
+    const wrapper = mount(NotRelationChart)
     expect(tiles(wrapper)).toEqual(['0年 审核中0块0亩', '0年 已入市0块0亩', '0年 已交易0块0亩'])
     held.statistics('330106').answer({ year: 2026, planNum: 12, planArea: '30.5', enterNum: 3, enterArea: 4, tradeNum: 1, tradeArea: 2.25 })
     await flushPromises()
@@ -58,14 +58,14 @@ describe('notRelationChart', () => {
 
   it('sends nothing while no region is selected', () => {
     holdCalls()
-    mount(notRelationChart)
+    mount(NotRelationChart)
     expect(kit.httpRequest).not.toHaveBeenCalled()
   })
 
   it('files a ranking under the stage it was asked for, whatever tab is active when it comes', async () => {
     const held = holdCalls()
     selectRegion(['33', '3301', '330106'])
-    const wrapper = mount(notRelationChart)
+    const wrapper = mount(NotRelationChart)
     await wrapper.findAll('.chart__tab')[1].trigger('click')
     held.ranking('330106', 4).answer(region([['北山街道', 10, 5]]))
     await flushPromises()
@@ -84,7 +84,7 @@ describe('notRelationChart', () => {
   it('drops replies for a region that is no longer selected', async () => {
     const held = holdCalls()
     selectRegion(['33', '3301', '330106'])
-    const wrapper = mount(notRelationChart)
+    const wrapper = mount(NotRelationChart)
     selectRegion(['33', '3301', '330110'])
     await flushPromises()
     held.statistics('330110').answer({ year: 2026, planNum: 7 })
@@ -100,7 +100,7 @@ describe('notRelationChart', () => {
   it('reloads the active stage on every stored region, the same one included', async () => {
     const held = holdCalls()
     selectRegion(['33', '3301', '330106'])
-    const wrapper = mount(notRelationChart)
+    const wrapper = mount(NotRelationChart)
     await wrapper.findAll('.chart__tab')[2].trigger('click')
     held.calls.length = 0
     selectRegion(['33', '3301', '330106'])
@@ -114,7 +114,7 @@ describe('notRelationChart', () => {
   it('switches the unit without a request, closes the tip and reads the tip in the unit', async () => {
     const held = holdCalls()
     selectRegion(['33', '3301', '330106'])
-    const wrapper = mount(notRelationChart)
+    const wrapper = mount(NotRelationChart)
     held.ranking('330106', 4).answer(region([['北山街道', 10, 12.7], ['西溪街道', 5, 25.4]]))
     await flushPromises()
     await wrapper.findAll('.chart__bar')[1].trigger('click')
@@ -135,7 +135,7 @@ describe('notRelationChart', () => {
   it('an empty ranking empties the bars, and a unit switch keeps them empty', async () => {
     const held = holdCalls()
     selectRegion(['33', '3301', '330106'])
-    const wrapper = mount(notRelationChart)
+    const wrapper = mount(NotRelationChart)
     held.ranking('330106', 4).answer(region([['北山街道', 1, 1]]))
     await flushPromises()
     await wrapper.findAll('.chart__tab')[0].trigger('click')

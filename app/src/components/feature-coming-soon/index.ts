@@ -1,0 +1,1 @@
+export { default as FeatureComingSoon } from './FeatureComingSoon.vue'

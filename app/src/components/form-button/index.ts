@@ -1,0 +1,1 @@
+export { default as FormButton } from './FormButton.vue'

@@ -1,0 +1,1 @@
+export { default as NotRelationChart } from './NotRelationChart.vue'

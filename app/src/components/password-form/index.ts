@@ -1,0 +1,2 @@
+export { default as PasswordForm } from './PasswordForm.vue'
+export { usePasswordFields } from './use-password-fields'

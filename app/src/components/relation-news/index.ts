@@ -1,0 +1,1 @@
+export { default as RelationNews } from './RelationNews.vue'

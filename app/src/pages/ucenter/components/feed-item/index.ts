@@ -1,0 +1,1 @@
+export { default as FeedItem } from './FeedItem.vue'
