@@ -251,7 +251,7 @@ export const siteOperations = {
     page: Page,
     pageSize: PageSize,
     platType: PlatType,
-  }), Type.Object({ region: RegionItem, ...Paged(ParcelItem).properties })),
+  }), Type.Object({ region: RegionItem, /** the year of the parcels listed: the current one */ year: Type.Integer(), ...Paged(ParcelItem).properties })),
 } as const
 
 export type Operations = typeof operations

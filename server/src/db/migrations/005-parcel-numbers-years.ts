@@ -11,6 +11,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // number starts with "#", and each one can still be shown, moved or removed by that number.
   await sql`update parcels set scope_code = substr(region_code, 1, 6), parcel_no = '#' || cast(id as text)`.execute(db)
   await db.schema.createIndex('parcels_number').unique().on('parcels').columns(['scope_code', 'parcel_no']).execute()
+  // The query site lists a region's parcels of one year, in this order.
+  await db.schema.dropIndex('parcels_region_code').execute()
+  await db.schema.createIndex('parcels_year_region_code').on('parcels').columns(['year', 'region_code', 'id']).execute()
 
   // The totals are derived from the parcels: rebuilt with the year in the key.
   await db.schema.dropTable('region_stats').execute()
@@ -49,6 +52,8 @@ export async function down(db: Kysely<unknown>): Promise<void> {
       where length(region_code) >= ${sql.lit(length)}
       group by substr(region_code, 1, ${sql.lit(length)}), stage`.execute(db)
   }
+  await db.schema.dropIndex('parcels_year_region_code').execute()
+  await db.schema.createIndex('parcels_region_code').on('parcels').columns(['region_code', 'id']).execute()
   await db.schema.dropIndex('parcels_number').execute()
   await db.schema.alterTable('parcels').dropColumn('parcel_no').execute()
   await db.schema.alterTable('parcels').dropColumn('scope_code').execute()
