@@ -7,6 +7,8 @@ import { defineConfig } from 'vitest/config'
 
 import firstScreenPreload from './build/first-screen-preload'
 import postcssRpx from './build/postcss-rpx'
+import precompress from './build/precompress'
+import staticVersions from './build/static-versions'
 import vantIconFont from './build/vant-icon-font'
 
 const apiServer = 'http://localhost:7200'
@@ -18,6 +20,7 @@ export default defineConfig(({ command }) => ({
     vantIconFont(),
     vue(),
     firstScreenPreload('src/pages/login/login.vue', ['/static/login/banner.jpg']),
+    staticVersions(),
     // Vant components are resolved one by one with their own styles; local widgets are imported explicitly.
     components({
       dirs: [],
@@ -53,12 +56,15 @@ export default defineConfig(({ command }) => ({
         runtimeCaching: [
           { urlPattern: ({ url }) => /^\/(?:app|government)(?:\/|$)/.test(url.pathname), handler: 'NetworkOnly' },
         ],
+        // Pictures are asked for with their content version (`?v=…`); the cache holds them under the bare path.
+        ignoreURLParametersMatching: [/^v$/],
         cleanupOutdatedCaches: true,
         // The first visit's page is taken over at once, so it already opens offline on the next start.
         clientsClaim: true,
         skipWaiting: true,
       },
     }),
+    precompress(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -3,7 +3,10 @@
 
 import { type Static, type TSchema, Type } from 'typebox'
 
+import { type OperationName, type Route, routes, type SiteRoutes, siteRoutes } from './routes'
+
 export * from './password-rule'
+export * from './routes'
 
 /** The envelope of every reply. `code` 0 is success, 401 an ended session, anything else a refusal. */
 export interface ApiResponse<T = unknown> {
@@ -170,16 +173,27 @@ export const ParcelItem = Type.Object({
 
 const Empty = Type.Object({ platType: PlatType })
 
-function op<M extends 'GET' | 'POST', Q extends TSchema, R extends TSchema>(method: M, path: string, request: Q, reply: R) {
-  return { method, path, request, reply }
+interface Schemas {
+  request: TSchema
+  reply: TSchema
 }
 
-/** The operations of the API, by the name the app calls them. Paths are relative to the `/app` prefix. */
-export const operations = {
+function op<Q extends TSchema, R extends TSchema>(request: Q, reply: R) {
+  return { request, reply }
+}
+
+/** Each route with its request and reply schemas. */
+type WithSchemas<T extends Record<string, Route>, S extends { [N in keyof T]: Schemas }> = { [N in keyof T]: T[N] & S[N] }
+
+function withSchemas<T extends Record<string, Route>, S extends { [N in keyof T]: Schemas }>(table: T, schemas: S): WithSchemas<T, S> {
+  return Object.fromEntries(Object.entries(table).map(([name, route]) => [name, { ...route, ...(schemas as Record<string, Schemas>)[name] }])) as WithSchemas<T, S>
+}
+
+const schemas = {
   // user and feedback
-  api_getFeedbackList: op('GET', '/feedBack/list', PageQuery, Paged(FeedbackRecord)),
-  api_getUserInfo: op('GET', '/auth/userById', Type.Object({ userId: Id, platType: PlatType }), Type.Omit(UserInfo, ['unitInfoVo'])),
-  api_modifyUserPassword: op('POST', '/auth/updatePwd', Type.Object({
+  api_getFeedbackList: op(PageQuery, Paged(FeedbackRecord)),
+  api_getUserInfo: op(Type.Object({ userId: Id, platType: PlatType }), Type.Omit(UserInfo, ['unitInfoVo'])),
+  api_modifyUserPassword: op(Type.Object({
     id: Type.Optional(Id),
     userName: Type.Optional(Type.String({ maxLength: 64 })),
     oldPwd: Type.String({ maxLength: 256 }),
@@ -187,7 +201,7 @@ export const operations = {
     rePwd: Type.String({ maxLength: 256 }),
     platType: PlatType,
   }), Type.Null()),
-  api_saveFeedBack: op('POST', '/feedBack/add', Type.Object({
+  api_saveFeedBack: op(Type.Object({
     problem: Type.String({ maxLength: 1000 }),
     mobilePhoneModel: Type.Optional(Type.String({ maxLength: 200 })),
     mobilePhoneVersion: Type.Optional(Type.String({ maxLength: 200 })),
@@ -196,7 +210,7 @@ export const operations = {
     photoAttachmentFiles: Type.Optional(Type.Array(Type.Object({ id: Type.String({ maxLength: 64 }) }), { maxItems: 60 })),
     platType: PlatType,
   }), Type.Null()),
-  api_updateUser: op('POST', '/auth/appEdit', Type.Object({
+  api_updateUser: op(Type.Object({
     id: Type.Optional(Id),
     gender: Numeric,
     contactBookId: Type.String({ maxLength: 64 }),
@@ -204,58 +218,61 @@ export const operations = {
   }), Type.Null()),
 
   // messages
-  api_getNoticeList: op('GET', '/noticeMarket/list', PageQuery, Paged(Message)),
-  api_getTodoList: op('GET', '/todo/list', PageQuery, Paged(Message)),
-  api_getWarningList: op('GET', '/alarm/list', PageQuery, Paged(Message)),
-  api_readOneNotice: op('GET', '/noticeMarket/info', Type.Object({ id: Id, platType: PlatType }), Message),
-  api_readOneTodo: op('GET', '/todo/info', Type.Object({ id: Id, platType: PlatType }), Message),
-  api_readOneWarning: op('GET', '/alarm/info', Type.Object({ id: Id, platType: PlatType }), Message),
+  api_getNoticeList: op(PageQuery, Paged(Message)),
+  api_getTodoList: op(PageQuery, Paged(Message)),
+  api_getWarningList: op(PageQuery, Paged(Message)),
+  api_readOneNotice: op(Type.Object({ id: Id, platType: PlatType }), Message),
+  api_readOneTodo: op(Type.Object({ id: Id, platType: PlatType }), Message),
+  api_readOneWarning: op(Type.Object({ id: Id, platType: PlatType }), Message),
 
   // work table
-  api_getLandCategoryData: op('GET', '/workTable/selectDistrict', Type.Object({
+  api_getLandCategoryData: op(Type.Object({
     districtId: Type.String({ maxLength: 32 }),
     type: Type.Union([Type.Literal(4), Type.Literal(5), Type.Literal(6)]),
     platType: PlatType,
   }), Type.Object({ region: Type.Array(RankingEntry) })),
-  api_getLandStatisticsData: op('GET', '/workTable/getsum', Type.Object({ districtId: Type.String({ maxLength: 32 }), platType: PlatType }), Statistics),
-  api_getMessageCount: op('GET', '/noticeMarket/selectCount', Empty, Type.Array(MessageCount)),
+  api_getLandStatisticsData: op(Type.Object({ districtId: Type.String({ maxLength: 32 }), platType: PlatType }), Statistics),
+  api_getMessageCount: op(Empty, Type.Array(MessageCount)),
 
   // regions and account
-  api_getAreaList: op('GET', '/area/area', Type.Object({ cityCode: Type.String({ maxLength: 32 }), platType: PlatType }), Type.Array(RegionItem)),
-  api_getCityList: op('GET', '/area/city', Type.Object({ provinceCode: Type.String({ maxLength: 32 }), platType: PlatType }), Type.Array(RegionItem)),
-  api_getProvinceList: op('GET', '/area/province', Empty, Type.Array(RegionItem)),
-  api_getStreetList: op('GET', '/area/street', Type.Object({ areaCode: Type.String({ maxLength: 32 }), platType: PlatType }), Type.Array(RegionItem)),
-  api_getVillageList: op('GET', '/area/villages', Type.Object({ streetCode: Type.String({ maxLength: 32 }), platType: PlatType }), Type.Array(RegionItem)),
-  api_login: op('POST', '/login', Type.Object({
+  api_getAreaList: op(Type.Object({ cityCode: Type.String({ maxLength: 32 }), platType: PlatType }), Type.Array(RegionItem)),
+  api_getCityList: op(Type.Object({ provinceCode: Type.String({ maxLength: 32 }), platType: PlatType }), Type.Array(RegionItem)),
+  api_getProvinceList: op(Empty, Type.Array(RegionItem)),
+  api_getStreetList: op(Type.Object({ areaCode: Type.String({ maxLength: 32 }), platType: PlatType }), Type.Array(RegionItem)),
+  api_getVillageList: op(Type.Object({ streetCode: Type.String({ maxLength: 32 }), platType: PlatType }), Type.Array(RegionItem)),
+  api_login: op(Type.Object({
     account: Type.String({ maxLength: 64 }),
     password: Type.String({ maxLength: 256 }),
     platType: PlatType,
   }), LoginData),
-  api_logout: op('POST', '/logoutPost', Empty, Type.Null()),
-  api_uploadFile: op('POST', '/file/upload/file', Empty, AttachmentFile),
+  api_logout: op(Empty, Type.Null()),
+  api_uploadFile: op(Empty, AttachmentFile),
 
   // news
-  api_getNewsList: op('GET', '/news/list', Type.Object({
+  api_getNewsList: op(Type.Object({
     page: Page,
     pageSize: PageSize,
     status: Type.Optional(Numeric),
     platType: PlatType,
   }), Paged(NewsItem)),
-} as const
+} satisfies Record<OperationName, Schemas>
 
-/** The calls of the query site (a page of its own, not the app), on the same server and session. */
-export const siteOperations = {
-  api_getParcelList: op('GET', '/parcels/list', Type.Object({
+const siteSchemas = {
+  api_getParcelList: op(Type.Object({
     /** a region code; the user's own region when absent */
     districtId: Type.Optional(Type.String({ maxLength: 32 })),
     page: Page,
     pageSize: PageSize,
     platType: PlatType,
   }), Type.Object({ region: RegionItem, /** the year of the parcels listed: the current one */ year: Type.Integer(), ...Paged(ParcelItem).properties })),
-} as const
+} satisfies Record<keyof SiteRoutes, Schemas>
+
+/** The operations of the API: method, path and schemas. */
+export const operations = withSchemas(routes, schemas)
+/** The calls of the query site. */
+export const siteOperations = withSchemas(siteRoutes, siteSchemas)
 
 export type Operations = typeof operations
-export type OperationName = keyof Operations
 /** The request fields of an operation, without the `platType` that the client adds to every call. */
 export type RequestOf<N extends OperationName> = Omit<Static<Operations[N]['request']>, 'platType'>
 export type ReplyOf<N extends OperationName> = Static<Operations[N]['reply']>

@@ -11,6 +11,8 @@ import path from 'node:path'
 import type { Config } from './config.js'
 import { registerDatabase } from './db/plugin.js'
 import { registerEnvelope, sendFailure, sendNotFound } from './envelope.js'
+import { IMMUTABLE, isVersioned } from './http/caching.js'
+import { registerCompression } from './http/compression.js'
 import { registerCors, registerSecurityHeaders } from './http/security.js'
 import { QUERY_SITE_PATH, querySiteRoutes } from './query-site/index.js'
 import { apiRoutes } from './routes/index.js'
@@ -49,8 +51,9 @@ export const REQUEST_TIMEOUT_MS = 120_000
 export const BODY_LIMIT_BYTES = 1024 * 1024
 
 /**
- * The built app at `/`: hashed assets cached for good, `index.html` always revalidated. A page address
- * that is not a file (a reload on a deep address) gets `index.html`; anything else an HTTP 404.
+ * The built app at `/`: hashed assets and versioned pictures cached for good, everything else revalidated;
+ * text files are sent from the .br/.gz the build wrote beside them. A page address that is not a file (a
+ * reload on a deep address) gets `index.html`; anything else an HTTP 404.
  */
 async function registerApp(app: FastifyInstance, appDist: string): Promise<void> {
   const indexFile = path.join(appDist, 'index.html')
@@ -59,9 +62,10 @@ async function registerApp(app: FastifyInstance, appDist: string): Promise<void>
     await app.register(fastifyStatic, {
       root: appDist,
       wildcard: false,
-      setHeaders: (reply, filePath) => {
+      preCompressed: true,
+      setHeaders: (reply: FastifyReply, filePath: string) => {
         const hashed = filePath.startsWith(path.join(appDist, 'assets') + path.sep)
-        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+        reply.header('Cache-Control', hashed || isVersioned(reply.request.url) ? IMMUTABLE : 'no-cache')
       },
     })
   }
@@ -96,6 +100,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerEnvelope(app)
   registerSecurityHeaders(app, config, API_PREFIX)
   registerCors(app, config, API_PREFIX)
+  registerCompression(app)
   await registerDatabase(app, config, options.onProgress)
 
   await app.register(swagger, {
@@ -111,7 +116,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     api.setNotFoundHandler((_request, reply) => sendNotFound(reply))
     await api.register(apiRoutes, { config })
   }, { prefix: API_PREFIX })
-  await app.register(querySiteRoutes)
+  await app.register(querySiteRoutes, { apiPrefix: API_PREFIX })
   await registerApp(app, config.appDist)
   return app
 }

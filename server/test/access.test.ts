@@ -1,20 +1,17 @@
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { beforeAll, expect, it } from 'vitest'
 import { operations, siteOperations } from '@norvale/contract'
 import { hashToken } from '../src/auth/session.js'
-import { call, createTestServer, describeEachDatabase, loginAs } from './helpers.js'
+import { call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
 
 const guarded = Object.entries({ ...operations, ...siteOperations }).filter(([name]) => name !== 'api_login' && name !== 'api_logout')
 
 describeEachDatabase('the session check', (database) => {
-  let app: FastifyInstance
+  const app = useTestServer({ database })
   let expiredToken: string
   beforeAll(async () => {
-    app = await createTestServer({ database })
     expiredToken = await loginAs(app, 'hangzhou')
     await app.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('token_hash', '=', hashToken(expiredToken)).execute()
   })
-  afterAll(() => app.close())
 
   it.each(guarded.map(([name, op]) => ({ name, ...op })))('$name without a token answers code 401', async ({ method, path }) => {
     // Even a body that would fail validation gets the 401 first.

@@ -1,27 +1,18 @@
-import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { loggerOptions, redactUrl } from '../src/app.js'
-import { createTestServer } from './helpers.js'
+import { createTestServer, useTempFolder, useTestServer } from './helpers.js'
 
 const HTML = 'text/html,application/xhtml+xml'
 
 describe('the built app', () => {
-  let app: FastifyInstance
-  let appDist: string
-  beforeAll(async () => {
-    appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-dist-'))
-    fs.mkdirSync(path.join(appDist, 'assets'))
-    fs.writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><title>Norvale</title>')
-    fs.writeFileSync(path.join(appDist, 'assets', 'index-1a2b.js'), 'export {}')
-    app = await createTestServer({ appDist, demo: false })
+  const appDist = useTempFolder('norvale-dist-', (folder) => {
+    fs.mkdirSync(path.join(folder, 'assets'))
+    fs.writeFileSync(path.join(folder, 'index.html'), '<!doctype html><title>Norvale</title>')
+    fs.writeFileSync(path.join(folder, 'assets', 'index-1a2b.js'), 'export {}')
   })
-  afterAll(async () => {
-    await app.close()
-    fs.rmSync(appDist, { recursive: true, force: true })
-  })
+  const app = useTestServer(() => ({ appDist: appDist(), demo: false }))
 
   it.each([
     { what: 'the root', url: '/', accept: HTML, status: 200, body: 'Norvale', cache: 'no-cache' },

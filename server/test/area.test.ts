@@ -1,16 +1,13 @@
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { beforeAll, expect, it } from 'vitest'
 import type { RegionItem } from '@norvale/contract'
-import { call, createTestServer, describeEachDatabase, loginAs } from './helpers.js'
+import { call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
 
 describeEachDatabase('the region lists', (database) => {
-  let app: FastifyInstance
+  const app = useTestServer({ database })
   let token: string
   beforeAll(async () => {
-    app = await createTestServer({ database })
     token = await loginAs(app, 'xihu')
   })
-  afterAll(() => app.close())
 
   const list = (url: string) => call<RegionItem[]>(app, { method: 'GET', url: `/app/area/${url}`, headers: { token } })
 

@@ -1,22 +1,19 @@
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest'
-import { call, createTestServer, describeEachDatabase, loginAs, TEST_PASSWORD } from './helpers.js'
+import { beforeAll, beforeEach, expect, it } from 'vitest'
+import { call, describeEachDatabase, loginAs, TEST_PASSWORD, useTestServer } from './helpers.js'
 
 const NEW_PASSWORD = 'Fresh#pass2'
 
 describeEachDatabase('the user record and profile', (database) => {
-  let app: FastifyInstance
+  const app = useTestServer({ database })
   let token: string
   let ownId: number
   let otherId: number
   beforeAll(async () => {
-    app = await createTestServer({ database })
     token = await loginAs(app, 'xihu')
     const users = await app.db.selectFrom('users').select(['id', 'user_name']).execute()
     ownId = users.find(user => user.user_name === 'xihu')!.id
     otherId = users.find(user => user.user_name === 'hangzhou')!.id
   })
-  afterAll(() => app.close())
 
   const userById = (userId: unknown, headers: Record<string, string> = { token }) =>
     call(app, { method: 'GET', url: '/app/auth/userById', query: { userId: String(userId), platType: '0' }, headers })
@@ -88,11 +85,7 @@ describeEachDatabase('the user record and profile', (database) => {
 })
 
 describeEachDatabase('changing the password', (database) => {
-  let app: FastifyInstance
-  beforeAll(async () => {
-    app = await createTestServer({ database })
-  })
-  afterAll(() => app.close())
+  const app = useTestServer({ database })
 
   const updatePwd = (token: string, payload: Record<string, unknown>, remoteAddress = '127.0.0.1') =>
     call(app, { method: 'POST', url: '/app/auth/updatePwd', payload: { platType: 0, ...payload }, headers: { token }, remoteAddress })

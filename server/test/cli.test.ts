@@ -1,9 +1,8 @@
 import SqliteDatabase from 'better-sqlite3'
-import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import writeXlsxFile from 'write-excel-file/node'
 import { passwordReg } from '@norvale/contract/password-rule'
 import { chinaYear } from '../src/china-time.js'
@@ -16,7 +15,7 @@ import { generatePassword } from '../src/cli/passwords.js'
 import { renderBar } from '../src/cli/progress.js'
 import type { Config } from '../src/config.js'
 import { loadConfig } from '../src/config.js'
-import { call, createTestServer, describeEachDatabase, expectRollupsMatchParcels, loginAs, TEST_PASSWORD } from './helpers.js'
+import { call, describeEachDatabase, expectRollupsMatchParcels, loginAs, TEST_PASSWORD, useTempFolder, useTestServer } from './helpers.js'
 
 describe('reading CSV', () => {
   it.each([
@@ -130,12 +129,11 @@ const XIHU_VILLAGE = '330106002051'
 const YUHANG_TOWN = '330110005'
 
 describeEachDatabase('command line', (database) => {
-  let app: FastifyInstance
+  const app = useTestServer({ database })
+  const folder = useTempFolder('norvale-cli-')
   let config: Config
-  let folder: string
 
-  beforeAll(async () => {
-    app = await createTestServer({ database })
+  beforeAll(() => {
     const connection = app.dbConnection
     config = {
       ...loadConfig({}),
@@ -143,11 +141,6 @@ describeEachDatabase('command line', (database) => {
       dataDir: connection.kind === 'sqlite' ? path.dirname(connection.sqlite.name) : os.tmpdir(),
       databaseUrl: connection.kind === 'postgres' ? process.env.DATABASE_URL : undefined,
     }
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-cli-'))
-  })
-  afterAll(async () => {
-    await app?.close()
-    fs.rmSync(folder, { recursive: true, force: true })
   })
 
   async function run(...argv: string[]): Promise<Captured> {
@@ -251,7 +244,7 @@ describeEachDatabase('command line', (database) => {
 
     it('imports nothing from a CSV with a bad row and names its line and reasons; imports the fixed file with its totals', async () => {
       const before = await statistics('330106')
-      const file = path.join(folder, 'parcels.csv')
+      const file = path.join(folder(), 'parcels.csv')
       fs.writeFileSync(file, csvOf([goodRows[0], ['XH-9', '3301', '9', 'x', '2024', '坏行'], goodRows[1], [], goodRows[2]]))
 
       const { message, io } = await refusal('parcels-import', file, ...ORG)
@@ -272,7 +265,7 @@ describeEachDatabase('command line', (database) => {
     })
 
     it('imports a file again as unchanged, a corrected one as moved parcels, and shows, moves and removes one by number', async () => {
-      const file = path.join(folder, 'again.csv')
+      const file = path.join(folder(), 'again.csv')
       const rows = [['AG-1', XIHU_TOWN, '4', '3', year, ''], ['AG-2', XIHU_VILLAGE, '4', '5', year, ''], ['AG-3', XIHU_VILLAGE, '5', '7', year, '']]
       fs.writeFileSync(file, csvOf(rows))
       await run('parcels-import', file, ...ORG)
@@ -297,7 +290,7 @@ describeEachDatabase('command line', (database) => {
     })
 
     it('flags every row that repeats a parcel number and rows outside the organisation\'s region', async () => {
-      const file = path.join(folder, 'repeats.csv')
+      const file = path.join(folder(), 'repeats.csv')
       fs.writeFileSync(file, csvOf([['R-1', XIHU_TOWN, '4', '1', year, ''], ['R-2', XIHU_TOWN, '4', '1', year, ''], ['R-1', XIHU_VILLAGE, '5', '2', year, '']]))
       const { message, io } = await refusal('parcels-import', file, '--org', '杭州市规划和自然资源局西湖分局')
       expect(message).toBe('2 of 3 rows are bad; nothing was imported')
@@ -308,7 +301,7 @@ describeEachDatabase('command line', (database) => {
     })
 
     it('finds the header row below a title row, or takes the one named', async () => {
-      const file = path.join(folder, 'titled.csv')
+      const file = path.join(folder(), 'titled.csv')
       fs.writeFileSync(file, ['西湖区地块清单（2026年）,,,,,', '', csvOf([['T-1', XIHU_TOWN, '4', '1', year, '']])].join('\r\n'))
       expect((await run('parcels-import', file, ...ORG, '--dry-run')).lines[0]).toMatch(/^all 1 rows are good/)
       expect((await run('parcels-import', file, ...ORG, '--dry-run', '--header-row', '3')).lines[0]).toMatch(/^all 1 rows are good/)
@@ -317,7 +310,7 @@ describeEachDatabase('command line', (database) => {
 
     it('imports nothing from an XLSX with a bad row; imports the fixed sheet by a column mapping', async () => {
       const before = await statistics('330110')
-      const file = path.join(folder, 'parcels.xlsx')
+      const file = path.join(folder(), 'parcels.xlsx')
       const cell = (value: string | number | null) => (value === null ? null : { value })
       const sheet = (rows: (string | number | null)[][]) => [
         ['地块名称', '所在区域', '状态', '面积（亩）', '年度', '宗地编号'].map(cell),
@@ -340,7 +333,7 @@ describeEachDatabase('command line', (database) => {
     })
 
     it('picks a sheet by its name before its position', async () => {
-      const file = path.join(folder, 'sheets.xlsx')
+      const file = path.join(folder(), 'sheets.xlsx')
       const rows = (number: string) => [header.map(value => ({ value })), [number, XIHU_TOWN, '4', '1', year, ''].map(value => ({ value }))]
       await writeXlsxFile([{ data: rows('S-1'), sheet: '2024' }, { data: rows('S-2'), sheet: '2' }, { data: rows('S-3'), sheet: 'other' }]).toFile(file)
       const read = async (sheet: string) => (await run('parcels-import', file, ...ORG, '--sheet', sheet, '--dry-run')).lines[0]
@@ -356,7 +349,7 @@ describeEachDatabase('command line', (database) => {
       ['a file with only a header', ['header.csv'], 'holds no parcels'],
       ['an .xlsx that is not a workbook', ['fake.xlsx'], 'cannot read'],
     ])('refuses %s', async (_, [name], message) => {
-      const file = path.join(folder, name)
+      const file = path.join(folder(), name)
       if (name === 'old.xls' || name === 'fake.xlsx') fs.writeFileSync(file, 'not a workbook')
       if (name === 'gbk.csv') fs.writeFileSync(file, Buffer.from([0x72, 0x65, 0x67, 0x69, 0x6f, 0x6e, 0x0a, 0xce, 0xf7, 0xba, 0xfe]))
       if (name === 'header.csv') fs.writeFileSync(file, 'parcel_no,region,stage,area,year\n\n')
@@ -365,7 +358,7 @@ describeEachDatabase('command line', (database) => {
 
     it('stores nothing on a dry run', async () => {
       const before = await statistics('330106')
-      const file = path.join(folder, 'dry.csv')
+      const file = path.join(folder(), 'dry.csv')
       fs.writeFileSync(file, csvOf(goodRows))
       expect((await run('parcels-import', file, ...ORG, '--dry-run')).lines[0]).toMatch(/^all 3 rows are good: .*nothing stored/)
       expect(await statistics('330106')).toEqual(before)
@@ -400,7 +393,7 @@ describeEachDatabase('command line', (database) => {
 
   describe.runIf(database === 'sqlite')('backup and restore', () => {
     it('writes a backup that opens and passes the integrity check, and restores it while the server runs', async () => {
-      const file = path.join(folder, 'backup.db')
+      const file = path.join(folder(), 'backup.db')
       expect((await run('backup', file)).lines[0]).toMatch(/^backup written to .*backup\.db \([\d,]+ KiB\), integrity check ok$/)
       const copy = new SqliteDatabase(file, { readonly: true })
       expect(copy.pragma('integrity_check', { simple: true })).toBe('ok')
@@ -423,7 +416,7 @@ describeEachDatabase('command line', (database) => {
       ['a file that is not a database', 'not a database'],
       ['a database of something else', 'not a Norvale database'],
     ])('refuses to restore %s', async (what, message) => {
-      const file = path.join(folder, `${what}.db`)
+      const file = path.join(folder(), `${what}.db`)
       if (what.startsWith('a file')) fs.writeFileSync(file, 'x'.repeat(4096))
       else new SqliteDatabase(file).exec('create table other (id integer)').close()
       expect((await refusal('restore', file, '--yes')).message).toContain(message)

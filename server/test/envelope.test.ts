@@ -1,18 +1,15 @@
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { describeValidation } from '../src/envelope.js'
-import { call, createTestServer, describeEachDatabase, loginAs } from './helpers.js'
+import { call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
 
 const JSON_TYPE = 'application/json;charset=utf-8'
 
 describeEachDatabase('the envelope', (database) => {
-  let app: FastifyInstance
+  const app = useTestServer({ database })
   let token: string
   beforeAll(async () => {
-    app = await createTestServer({ database })
     token = await loginAs(app, 'xihu')
   })
-  afterAll(() => app.close())
 
   it.each([
     { what: 'a body that is not JSON', url: '/app/login', payload: '{"account": ', type: JSON_TYPE, code: 400, msg: '请求数据格式错误' },

@@ -1,17 +1,13 @@
-import type { FastifyInstance } from 'fastify'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { AttachmentFile, FeedbackRecord, PagedReply } from '@norvale/contract'
 import { runCli } from '../src/cli/index.js'
 import { loadConfig } from '../src/config.js'
-import { call, createTestServer, describeEachDatabase, loginAs } from './helpers.js'
+import { call, describeEachDatabase, loginAs, useTempFolder, useTestServer } from './helpers.js'
 import { PNG, upload } from './upload.js'
 
 describeEachDatabase('feedback', (database) => {
-  let app: FastifyInstance
-  let dataDir: string
+  const dataDir = useTempFolder('norvale-feedback-')
+  const app = useTestServer(() => ({ database, dataDir: dataDir() }))
   let xihu: string
   let hangzhou: string
 
@@ -23,14 +19,8 @@ describeEachDatabase('feedback', (database) => {
   const reportCount = async () => (await app.db.selectFrom('feedback').select('id').execute()).length
 
   beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-feedback-'))
-    app = await createTestServer({ database, dataDir })
     xihu = await loginAs(app, 'xihu')
     hangzhou = await loginAs(app, 'hangzhou')
-  })
-  afterAll(async () => {
-    await app?.close()
-    fs.rmSync(dataDir, { recursive: true, force: true })
   })
 
   it('lists the demo reports of the user only, newest first, one of them resolved', async () => {
@@ -128,13 +118,13 @@ describeEachDatabase('feedback', (database) => {
       ['id 0', ['0']],
       ['two ids', ['1', '2']],
     ])('refuses %s', async (_, args) => {
-      await expect(runCli(['feedback-resolve', ...args], { config: loadConfig({ DATA_DIR: dataDir }) })).rejects.toThrow('usage: main.ts feedback-resolve <report id>')
+      await expect(runCli(['feedback-resolve', ...args], { config: loadConfig({ DATA_DIR: dataDir() }) })).rejects.toThrow('usage: main.ts feedback-resolve <report id>')
     })
 
     it.runIf(database === 'sqlite')('shows the report as resolved, and names an unknown one', async () => {
       await save(hangzhou, { problem: '待处理' })
       const [report] = (await list(hangzhou)).data.records
-      const config = loadConfig({ DATA_DIR: dataDir })
+      const config = loadConfig({ DATA_DIR: dataDir() })
       await runCli(['feedback-resolve', String(report!.id)], { config })
       expect((await list(hangzhou)).data.records[0]).toMatchObject({ id: report!.id, status: 1 })
       await expect(runCli(['feedback-resolve', '999999'], { config })).rejects.toThrow('no feedback report 999999')

@@ -1,9 +1,7 @@
-import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import { call, createTestServer, describeEachDatabase, loginAs } from './helpers.js'
+import { beforeAll, expect, it } from 'vitest'
+import { call, describeEachDatabase, loginAs, useTempFolder, useTestServer } from './helpers.js'
 import { PNG, upload } from './upload.js'
 
 const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a46494600', 'hex'), Buffer.alloc(32)])
@@ -11,20 +9,14 @@ const GIF = Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(32)])
 const WEBP = Buffer.concat([Buffer.from('RIFF', 'latin1'), Buffer.from([24, 0, 0, 0]), Buffer.from('WEBPVP8 ', 'latin1'), Buffer.alloc(16)])
 
 describeEachDatabase('picture upload', (database) => {
-  let app: FastifyInstance
-  let dataDir: string
+  const dataDir = useTempFolder('norvale-files-')
+  const app = useTestServer(() => ({ database, dataDir: dataDir() }))
   let token: string
-  const uploads = () => path.join(dataDir, 'uploads')
+  const uploads = () => path.join(dataDir(), 'uploads')
   const storedNames = () => (fs.existsSync(uploads()) ? fs.readdirSync(uploads()) : [])
 
   beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-files-'))
-    app = await createTestServer({ database, dataDir })
     token = await loginAs(app, 'xihu')
-  })
-  afterAll(async () => {
-    await app?.close()
-    fs.rmSync(dataDir, { recursive: true, force: true })
   })
 
   it.each([

@@ -8,7 +8,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
-import { describe, expect } from 'vitest'
+import { afterAll, beforeAll, describe, expect } from 'vitest'
 import type { ApiResponse } from '@norvale/contract'
 import { buildServer } from '../src/app.js'
 import { type Config, loadConfig } from '../src/config.js'
@@ -103,6 +103,50 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
   app.addHook('onClose', runCleanups)
   await app.ready()
   return app
+}
+
+/**
+ * The test server of the enclosing `describe` (or file): built before its first case, closed after its last.
+ * The handle stands for that server inside cases and hooks. Options given as a function are read at set-up,
+ * so they can name folders that an earlier `useTempFolder` made.
+ */
+export function useTestServer(options: TestServerOptions | (() => TestServerOptions) = {}): FastifyInstance {
+  let app: FastifyInstance | undefined
+  beforeAll(async () => {
+    app = await createTestServer(typeof options === 'function' ? options() : options)
+  })
+  afterAll(async () => {
+    await app?.close()
+    app = undefined
+  })
+  const current = (): FastifyInstance => {
+    if (!app) throw new Error('the test server exists only inside the cases and hooks of its describe')
+    return app
+  }
+  return new Proxy({} as FastifyInstance, {
+    get: (_, key) => {
+      const value: unknown = Reflect.get(current(), key)
+      return typeof value === 'function' ? value.bind(current()) : value
+    },
+    has: (_, key) => Reflect.has(current(), key),
+  })
+}
+
+/** A temporary folder for the enclosing `describe`, made (and filled) before its cases and removed after them. */
+export function useTempFolder(prefix: string, fill?: (folder: string) => void): () => string {
+  let folder: string | undefined
+  beforeAll(() => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+    fill?.(folder)
+  })
+  afterAll(() => {
+    if (folder) fs.rmSync(folder, { recursive: true, force: true })
+    folder = undefined
+  })
+  return () => {
+    if (!folder) throw new Error('the temporary folder exists only inside the cases and hooks of its describe')
+    return folder
+  }
 }
 
 /** Sends one request and answers the decoded envelope, insisting on HTTP 200 like the app does. */

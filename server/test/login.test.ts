@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import type { LoginData } from '@norvale/contract'
 import { hashToken } from '../src/auth/session.js'
-import { call, createTestServer, describeEachDatabase, loginAs, TEST_PASSWORD } from './helpers.js'
+import { call, describeEachDatabase, loginAs, TEST_PASSWORD, useTestServer } from './helpers.js'
 
 /** The app's own session check: the time taken to the whole second, against expireTime × 10^8. */
 const isLogin = (expireTime: number, nowMs: number) => Math.floor(nowMs / 1000) * 1000 < expireTime * 100000000
@@ -11,11 +11,7 @@ const login = (app: FastifyInstance, account: string, password: string, remoteAd
   call<LoginData>(app, { method: 'POST', url: '/app/login', payload: { account, password, platType: 0 }, remoteAddress })
 
 describeEachDatabase('login and logout', (database) => {
-  let app: FastifyInstance
-  beforeAll(async () => {
-    app = await createTestServer({ database, sessionTtlHours: 12 })
-  })
-  afterAll(() => app.close())
+  const app = useTestServer({ database, sessionTtlHours: 12 })
 
   it.each([
     { account: 'xihu', associatedAccount: 0, districtCode: '33,3301,330106', districtName: '西湖区', oldCode: '330106000000' },

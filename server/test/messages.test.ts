@@ -1,10 +1,9 @@
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { beforeAll, expect, it } from 'vitest'
 import type { Message, MessageCount, PagedReply } from '@norvale/contract'
 import type { MessageKind } from '../src/db/schema.js'
 import type { DemoAccountName } from '../src/db/seeds/demo.js'
 import { addMessages, type NewMessage } from '../src/messages/repository.js'
-import { call, createTestServer, describeEachDatabase, loginAs } from './helpers.js'
+import { call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
 
 const LIST_URLS: Record<MessageKind, string> = { todo: '/app/todo/list', notice: '/app/noticeMarket/list', alarm: '/app/alarm/list' }
 const INFO_URLS: Record<MessageKind, string> = { todo: '/app/todo/info', notice: '/app/noticeMarket/info', alarm: '/app/alarm/info' }
@@ -21,7 +20,7 @@ const COUNT_NAMES: Record<MessageKind, string> = { todo: '待办', notice: '通�
 const BASE_TIME = Date.UTC(2026, 2, 5, 2, 20, 30)
 
 describeEachDatabase('messages', (database) => {
-  let app: FastifyInstance
+  const app = useTestServer({ database })
   let tokens: Record<DemoAccountName, string>
   let userIds: Record<DemoAccountName, number>
 
@@ -58,14 +57,10 @@ describeEachDatabase('messages', (database) => {
   }
 
   beforeAll(async () => {
-    app = await createTestServer({ database })
     const accounts: DemoAccountName[] = ['xihu', 'hangzhou', 'org']
     tokens = Object.fromEntries(await Promise.all(accounts.map(async name => [name, await loginAs(app, name)]))) as typeof tokens
     const users = await app.db.selectFrom('users').select(['id', 'user_name']).execute()
     userIds = Object.fromEntries(users.map(user => [user.user_name, user.id])) as typeof userIds
-  })
-  afterAll(async () => {
-    await app?.close()
   })
 
   it('seeds every demo account with each kind in each status, and more than one page of something', async () => {

@@ -1,18 +1,13 @@
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { beforeAll, expect, it } from 'vitest'
 import type { NewsItem, PagedReply } from '@norvale/contract'
-import { call, createTestServer, describeEachDatabase, loginAs } from './helpers.js'
+import { call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
 
 describeEachDatabase('news', (database) => {
-  let app: FastifyInstance
+  const app = useTestServer({ database })
   let token: string
 
   beforeAll(async () => {
-    app = await createTestServer({ database })
     token = await loginAs(app, 'org')
-  })
-  afterAll(async () => {
-    await app?.close()
   })
 
   const list = (query: Record<string, string>) =>

@@ -1,8 +1,7 @@
 import fc from 'fast-check'
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import { findParcel, type NewParcel, removeParcels, saveParcels, setParcelStage, type Stage } from '../src/parcels/repository.js'
-import { createTestServer, describeEachDatabase, expectRollupsMatchParcels } from './helpers.js'
+import { describeEachDatabase, expectRollupsMatchParcels, useTestServer } from './helpers.js'
 
 const SCOPE = '330106'
 // Towns and villages of two towns, so that moves cross towns as well as villages.
@@ -25,14 +24,7 @@ const step = fc.oneof(
 )
 
 describeEachDatabase('parcels', (database) => {
-  let app: FastifyInstance
-
-  beforeAll(async () => {
-    app = await createTestServer({ database })
-  })
-  afterAll(async () => {
-    await app?.close()
-  })
+  const app = useTestServer({ database })
 
   const key = (parcelNo: string) => ({ scopeCode: SCOPE, parcelNo })
 

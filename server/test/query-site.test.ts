@@ -1,24 +1,23 @@
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { ParcelItem, RegionItem } from '@norvale/contract'
+import { siteRoutes } from '@norvale/contract/routes'
+import { API_PREFIX } from '../src/app.js'
 import { chinaYear } from '../src/china-time.js'
 import { QUERY_SITE_CSP } from '../src/query-site/index.js'
 import { failureText, parcelListUrl, parcelsCsv, readAddress } from '../src/query-site/site/logic.js'
-import { call, createTestServer, describeEachDatabase, loginAs } from './helpers.js'
+import { call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
+
+const PARCEL_LIST = API_PREFIX + siteRoutes.api_getParcelList.path
 
 type ParcelPage = { region: RegionItem, year: number, records: ParcelItem[], pages: number, total: number, current: number, size: number }
 
 describeEachDatabase('the parcel list', (database) => {
-  let app: FastifyInstance
+  const app = useTestServer({ database })
   let xihu: string
   let hangzhou: string
 
   beforeAll(async () => {
-    app = await createTestServer({ database })
     ;[xihu, hangzhou] = [await loginAs(app, 'xihu'), await loginAs(app, 'hangzhou')]
-  })
-  afterAll(async () => {
-    await app?.close()
   })
 
   const get = (url: string, token: string) => call<ParcelPage>(app, { method: 'GET', url, headers: token ? { token } : {} })
@@ -31,7 +30,7 @@ describeEachDatabase('the parcel list', (database) => {
     expect(expected).toBeGreaterThan(10)
 
     const path = ['33', '3301', '330106']
-    const first = await get(parcelListUrl(path, 1), xihu)
+    const first = await get(parcelListUrl(PARCEL_LIST, path, 1), xihu)
     expect(first.code, first.msg).toBe(0)
     expect(first.data.region).toEqual({ code: '330106', name: '西湖区', oldCode: '330106000000' })
     expect(first.data).toMatchObject({ year, total: expected, pages: Math.ceil(expected / 10), current: 1, size: 10 })
@@ -43,15 +42,15 @@ describeEachDatabase('the parcel list', (database) => {
       expect(parcel.year).toBe(year)
     }
 
-    const second = await get(parcelListUrl(path, 2), xihu)
+    const second = await get(parcelListUrl(PARCEL_LIST, path, 2), xihu)
     // Page two goes on where page one stopped, in the order of region and id.
     const order = (p: ParcelItem) => `${p.regionCode.padEnd(12, ' ')}:${String(p.id).padStart(10, '0')}`
     const both = [...first.data.records, ...second.data.records].map(order)
     expect(both).toEqual([...both].sort())
     expect(new Set(both).size).toBe(20)
-    const last = await get(parcelListUrl(path, first.data.pages), xihu)
+    const last = await get(parcelListUrl(PARCEL_LIST, path, first.data.pages), xihu)
     expect(last.data.records).toHaveLength(expected - (first.data.pages - 1) * 10)
-    const beyond = await get(parcelListUrl(path, first.data.pages + 1), xihu)
+    const beyond = await get(parcelListUrl(PARCEL_LIST, path, first.data.pages + 1), xihu)
     expect(beyond.data).toMatchObject({ records: [], total: expected })
   })
 
@@ -75,19 +74,14 @@ describeEachDatabase('the parcel list', (database) => {
 })
 
 describe('the query site', () => {
-  let app: FastifyInstance
-  beforeAll(async () => {
-    app = await createTestServer()
-  })
-  afterAll(async () => {
-    await app?.close()
-  })
+  const app = useTestServer()
 
   it.each([
     ['/government?token=abc&oldCode=330106000000&pathValues=33,3301,330106&t=1', 'text/html', 'no-store'],
     ['/government/site.js', 'text/javascript', 'no-cache'],
     ['/government/logic.js', 'text/javascript', 'no-cache'],
     ['/government/site.css', 'text/css', 'no-cache'],
+    ['/government/routes.js', 'text/javascript', 'no-cache'],
   ])('serves %s under a strict policy that sends no address on', async (url, type, cache) => {
     const reply = await app.inject({ method: 'GET', url })
     expect(reply.statusCode).toBe(200)
@@ -96,6 +90,11 @@ describe('the query site', () => {
     expect(reply.headers['content-security-policy']).toBe(QUERY_SITE_CSP)
     expect(reply.headers['referrer-policy']).toBe('no-referrer')
     expect(reply.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('hands the site the contract\'s path of the parcel list', async () => {
+    const module = await app.inject({ method: 'GET', url: '/government/routes.js' })
+    expect(module.body).toBe(`export const siteRoutes = ${JSON.stringify({ api_getParcelList: { method: 'GET', path: '/app/parcels/list' } })}\n`)
   })
 
   it('loads nothing from another host', async () => {
@@ -118,7 +117,7 @@ describe('the site\'s rules', () => {
     ['the last code of the path', ['33', '3301', '330106'], 2, '/app/parcels/list?page=2&pageSize=10&platType=0&districtId=330106'],
     ['no district without a path', [], 1, '/app/parcels/list?page=1&pageSize=10&platType=0'],
   ])('asks for %s', (_, path, page, expected) => {
-    expect(parcelListUrl(path, page)).toBe(expected)
+    expect(parcelListUrl(PARCEL_LIST, path, page)).toBe(expected)
   })
 
   it.each([

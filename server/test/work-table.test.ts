@@ -1,24 +1,19 @@
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { beforeAll, expect, it } from 'vitest'
 import type { RankingEntry, Statistics } from '@norvale/contract'
 import { chinaYear } from '../src/china-time.js'
 import type { DemoAccountName } from '../src/db/seeds/demo.js'
 import { type NewParcel, saveParcels } from '../src/parcels/repository.js'
-import { call, createTestServer, describeEachDatabase, expectRollupsMatchParcels, loginAs, totalsFromParcels } from './helpers.js'
+import { call, describeEachDatabase, expectRollupsMatchParcels, loginAs, totalsFromParcels, useTestServer } from './helpers.js'
 
 const STATS_URL = '/app/workTable/getsum'
 const RANKING_URL = '/app/workTable/selectDistrict'
 
 describeEachDatabase('work table', (database) => {
-  let app: FastifyInstance
+  const app = useTestServer({ database })
   const tokens = {} as Record<DemoAccountName, string>
 
   beforeAll(async () => {
-    app = await createTestServer({ database })
     for (const account of ['xihu', 'hangzhou', 'org'] as const) tokens[account] = await loginAs(app, account)
-  })
-  afterAll(async () => {
-    await app?.close()
   })
 
   const get = <T>(url: string, query: Record<string, string>, account: DemoAccountName = 'xihu') =>

@@ -1,5 +1,3 @@
-import type { ReplyOf, RequestOf } from '@norvale/contract'
-import { request } from './request'
+import { operation } from './operation'
 
-export const api_getNewsList = (data: RequestOf<'api_getNewsList'>) =>
-  request<ReplyOf<'api_getNewsList'>>({ url: '/news/list', method: 'GET', data })
+export const api_getNewsList = operation('api_getNewsList')

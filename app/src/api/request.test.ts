@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { apiDomain } from '@/env'
 import { flushPromises } from '@/test-support/fake-kit'
-import { operations } from '@norvale/contract'
+import { routes } from '@norvale/contract/routes'
 import * as message from './message'
 import * as news from './news'
 import * as region from './region'
@@ -113,12 +113,12 @@ describe('request outcomes', () => {
 describe('endpoint modules', () => {
   const modules: Record<string, unknown> = { ...user, ...message, ...workTable, ...region, ...news }
 
-  it.each(Object.entries(operations))('%s uses the contract\'s method and path', async (name, operation) => {
+  it.each(Object.entries(routes))('%s uses the contract\'s method and path', async (name, route) => {
     replyWith(200, { code: 0, msg: '', data: null })
     const call = modules[name] as (data?: object) => Promise<unknown>
     expect(call).toBeTypeOf('function')
     await call({})
-    expect(sent().url).toBe(apiDomain + operation.path)
-    expect(sent().method).toBe(operation.method)
+    expect(sent().url).toBe(apiDomain + route.path)
+    expect(sent().method).toBe(route.method)
   })
 })

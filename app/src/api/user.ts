@@ -1,17 +1,7 @@
-import type { ReplyOf, RequestOf } from '@norvale/contract'
-import { request } from './request'
+import { operation } from './operation'
 
-export const api_getFeedbackList = (data: RequestOf<'api_getFeedbackList'>) =>
-  request<ReplyOf<'api_getFeedbackList'>>({ url: '/feedBack/list', method: 'GET', data })
-
-export const api_getUserInfo = (data: RequestOf<'api_getUserInfo'>) =>
-  request<ReplyOf<'api_getUserInfo'>>({ url: '/auth/userById', method: 'GET', data })
-
-export const api_modifyUserPassword = (data: RequestOf<'api_modifyUserPassword'>) =>
-  request<ReplyOf<'api_modifyUserPassword'>>({ url: '/auth/updatePwd', method: 'POST', data })
-
-export const api_saveFeedBack = (data: RequestOf<'api_saveFeedBack'>) =>
-  request<ReplyOf<'api_saveFeedBack'>>({ url: '/feedBack/add', method: 'POST', data })
-
-export const api_updateUser = (data: RequestOf<'api_updateUser'>) =>
-  request<ReplyOf<'api_updateUser'>>({ url: '/auth/appEdit', method: 'POST', data })
+export const api_getFeedbackList = operation('api_getFeedbackList')
+export const api_getUserInfo = operation('api_getUserInfo')
+export const api_modifyUserPassword = operation('api_modifyUserPassword')
+export const api_saveFeedBack = operation('api_saveFeedBack')
+export const api_updateUser = operation('api_updateUser')

@@ -1,11 +1,5 @@
-import type { ReplyOf, RequestOf } from '@norvale/contract'
-import { request } from './request'
+import { operation } from './operation'
 
-export const api_getLandCategoryData = (data: RequestOf<'api_getLandCategoryData'>) =>
-  request<ReplyOf<'api_getLandCategoryData'>>({ url: '/workTable/selectDistrict', method: 'GET', data })
-
-export const api_getLandStatisticsData = (data: RequestOf<'api_getLandStatisticsData'>) =>
-  request<ReplyOf<'api_getLandStatisticsData'>>({ url: '/workTable/getsum', method: 'GET', data })
-
-export const api_getMessageCount = (data: RequestOf<'api_getMessageCount'> = {}) =>
-  request<ReplyOf<'api_getMessageCount'>>({ url: '/noticeMarket/selectCount', method: 'GET', data })
+export const api_getLandCategoryData = operation('api_getLandCategoryData')
+export const api_getLandStatisticsData = operation('api_getLandStatisticsData')
+export const api_getMessageCount = operation('api_getMessageCount')

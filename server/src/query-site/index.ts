@@ -3,6 +3,7 @@
 
 import type { FastifyInstance } from 'fastify'
 import { readFileSync } from 'node:fs'
+import { siteRoutes } from '@norvale/contract/routes'
 
 export const QUERY_SITE_PATH = '/government'
 
@@ -25,10 +26,19 @@ const FILES = [
   { url: `${QUERY_SITE_PATH}/site.css`, file: 'site.css', type: 'text/css; charset=utf-8', cache: 'no-cache' },
 ]
 
+/** The contract's table of the site's calls, with full paths, as a module that the site's script imports. */
+function routesModule(apiPrefix: string): string {
+  const calls = Object.fromEntries(Object.entries(siteRoutes).map(([name, { method, path }]) => [name, { method, path: apiPrefix + path }]))
+  return `export const siteRoutes = ${JSON.stringify(calls)}\n`
+}
+
 /** The site's files, read once at start. */
-export async function querySiteRoutes(app: FastifyInstance): Promise<void> {
-  for (const { url, file, type, cache } of FILES) {
-    const body = readFileSync(new URL(`./site/${file}`, import.meta.url))
+export async function querySiteRoutes(app: FastifyInstance, { apiPrefix }: { apiPrefix: string }): Promise<void> {
+  const files = [
+    ...FILES.map(({ file, ...served }) => ({ ...served, body: readFileSync(new URL(`./site/${file}`, import.meta.url)) })),
+    { url: `${QUERY_SITE_PATH}/routes.js`, type: 'text/javascript; charset=utf-8', cache: 'no-cache', body: routesModule(apiPrefix) },
+  ]
+  for (const { url, type, cache, body } of files) {
     app.get(url, async (_request, reply) => reply
       .header('content-type', type)
       .header('cache-control', cache)

@@ -7,6 +7,7 @@ import { ResultCode } from '@norvale/contract'
 import { chinaTime } from '../china-time.js'
 import { MAX_INTEGER } from '../db/columns.js'
 import { fail, ok } from '../envelope.js'
+import { contentVersion, IMMUTABLE } from '../http/caching.js'
 import { operation, type RoutePlugin } from './operation.js'
 
 export const NEWS_PICTURE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../static/news')
@@ -14,14 +15,16 @@ const PICTURE_ROUTE = '/news/picture'
 const PUBLISHED = 1
 const PICTURE_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.png': 'image/png' }
 
-interface Picture { fileName: string, contentType: string, bytes: Buffer }
+interface Picture { fileName: string, contentType: string, bytes: Buffer, version: string }
 
 /** The shipped news pictures, read once: only these names can ever be served. */
 function loadPictures(): Map<string, Picture> {
   const pictures = new Map<string, Picture>()
   for (const fileName of fs.readdirSync(NEWS_PICTURE_DIR)) {
     const contentType = PICTURE_TYPES[path.extname(fileName)]
-    if (contentType) pictures.set(fileName, { fileName, contentType, bytes: fs.readFileSync(path.join(NEWS_PICTURE_DIR, fileName)) })
+    if (!contentType) continue
+    const bytes = fs.readFileSync(path.join(NEWS_PICTURE_DIR, fileName))
+    pictures.set(fileName, { fileName, contentType, bytes, version: contentVersion(bytes) })
   }
   return pictures
 }
@@ -36,7 +39,8 @@ export const newsRoutes: RoutePlugin = async (app) => {
     return [{
       id: picture.fileName,
       // The app and the API share one origin (the dev server proxies /app), so the path works as it is.
-      filePath: `/app${PICTURE_ROUTE}/${picture.fileName}`,
+      // The content version in the address lets the browser keep the picture for good.
+      filePath: `/app${PICTURE_ROUTE}/${picture.fileName}?v=${picture.version}`,
       fileName: picture.fileName,
       fileSize: picture.bytes.length,
       contentType: picture.contentType,
@@ -86,14 +90,18 @@ export const newsRoutes: RoutePlugin = async (app) => {
     method: 'GET',
     url: `${PICTURE_ROUTE}/:name`,
     config: { public: true },
-    schema: { hide: true, params: Type.Object({ name: Type.String({ maxLength: 100 }) }) },
+    schema: {
+      hide: true,
+      params: Type.Object({ name: Type.String({ maxLength: 100 }) }),
+      querystring: Type.Object({ v: Type.Optional(Type.String({ maxLength: 64 })) }),
+    },
     handler: async (request, reply) => {
       const picture = pictures.get(request.params.name)
       if (!picture) fail(ResultCode.notFound, '图片不存在')
       return reply
         .type(picture.contentType)
         .header('X-Content-Type-Options', 'nosniff')
-        .header('Cache-Control', 'public, max-age=86400')
+        .header('Cache-Control', request.query.v === picture.version ? IMMUTABLE : 'public, max-age=86400')
         .send(picture.bytes)
     },
   })

@@ -1,19 +1,11 @@
-import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import { migrateToLatest } from '../../src/db/migrate.js'
 import { findParcel, saveParcels } from '../../src/parcels/repository.js'
-import { createTestServer, describeEachDatabase, expectRollupsMatchParcels } from '../helpers.js'
+import { describeEachDatabase, expectRollupsMatchParcels, useTestServer } from '../helpers.js'
 
 describeEachDatabase('parcel numbers and yearly totals migration', (database) => {
-  let app: FastifyInstance
-
-  beforeAll(async () => {
-    app = await createTestServer({ database })
-  })
-  afterAll(async () => {
-    await app?.close()
-  })
+  const app = useTestServer({ database })
 
   it('numbers the parcels stored before it and rebuilds their totals by year', async () => {
     await migrateToLatest(app.db, '004-files-feedback')

@@ -1,15 +1,10 @@
-import type { FastifyInstance } from 'fastify'
 import { NoResultError } from 'kysely'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import { precompile } from '../../src/db/precompiled.js'
-import { createTestServer, describeEachDatabase } from '../helpers.js'
+import { describeEachDatabase, useTestServer } from '../helpers.js'
 
 describeEachDatabase('queries compiled once', (database) => {
-  let app: FastifyInstance
-  beforeAll(async () => {
-    app = await createTestServer({ database, demo: false })
-  })
-  afterAll(() => app.close())
+  const app = useTestServer({ database, demo: false })
 
   let builds = 0
   const children = precompile((db, values: { parent: string, count: number }) => {

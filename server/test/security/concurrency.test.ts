@@ -1,8 +1,7 @@
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import type { AttachmentFile, Message, PagedReply } from '@norvale/contract'
 import type { DemoAccountName } from '../../src/db/seeds/demo.js'
-import { call, createTestServer, describeEachDatabase, loginAs } from '../helpers.js'
+import { call, describeEachDatabase, loginAs, useTestServer } from '../helpers.js'
 import { PNG, upload } from '../upload.js'
 
 const ACCOUNTS: DemoAccountName[] = ['xihu', 'hangzhou', 'org']
@@ -13,11 +12,7 @@ const PICTURES_PER_REPORT = 2
 interface Sent { problem: string, fileIds: string[] }
 
 describeEachDatabase('many sessions at once', (database) => {
-  let app: FastifyInstance
-  beforeAll(async () => {
-    app = await createTestServer({ database })
-  })
-  afterAll(() => app.close())
+  const app = useTestServer({ database })
 
   let requests = 0
   async function counted<T>(reply: Promise<T>): Promise<T> {

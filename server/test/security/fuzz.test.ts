@@ -1,9 +1,9 @@
 import fc from 'fast-check'
-import type { FastifyInstance, InjectOptions } from 'fastify'
+import type { InjectOptions } from 'fastify'
 import { sql } from 'kysely'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { beforeAll, expect, it } from 'vitest'
 import { operations, siteOperations } from '@norvale/contract'
-import { call, createTestServer, describeEachDatabase, loginAs } from '../helpers.js'
+import { call, describeEachDatabase, loginAs, useTestServer } from '../helpers.js'
 
 interface Route { method: 'GET' | 'POST', url: string, fields: string[] }
 
@@ -74,13 +74,11 @@ function injection(sample: Sample, token: string): InjectOptions {
 }
 
 describeEachDatabase('random requests', (database) => {
-  let app: FastifyInstance
+  const app = useTestServer({ database })
   let token: string
   beforeAll(async () => {
-    app = await createTestServer({ database })
     token = await loginAs(app, 'xihu')
   })
-  afterAll(() => app.close())
 
   it('get an envelope on every route, never a fault, and the server goes on answering', async () => {
     const codes = new Map<number, number>()

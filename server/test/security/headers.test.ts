@@ -1,10 +1,8 @@
-import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { LOGIN_LIMITS } from '../../src/auth/login-limiter.js'
-import { call, createTestServer, loginAs, TEST_PASSWORD } from '../helpers.js'
+import { call, loginAs, TEST_PASSWORD, useTempFolder, useTestServer } from '../helpers.js'
 import { PNG, upload } from '../upload.js'
 
 const HTML = 'text/html'
@@ -18,17 +16,8 @@ function directives(policy: string | undefined): Record<string, string> {
 }
 
 describe('the headers of pages and replies', () => {
-  let app: FastifyInstance
-  let appDist: string
-  beforeAll(async () => {
-    appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-dist-'))
-    fs.writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><title>Norvale</title>')
-    app = await createTestServer({ appDist })
-  })
-  afterAll(async () => {
-    await app.close()
-    fs.rmSync(appDist, { recursive: true, force: true })
-  })
+  const appDist = useTempFolder('norvale-dist-', folder => fs.writeFileSync(path.join(folder, 'index.html'), '<!doctype html><title>Norvale</title>'))
+  const app = useTestServer(() => ({ appDist: appDist() }))
 
   it.each([
     { what: 'the app page', url: '/' },
@@ -86,20 +75,13 @@ describe('the headers of pages and replies', () => {
 })
 
 describe('settings for a deployment behind other origins and proxies', () => {
-  let plain: FastifyInstance
-  let configured: FastifyInstance
-  beforeAll(async () => {
-    [plain, configured] = await Promise.all([
-      createTestServer(),
-      createTestServer({
-        trustProxy: true,
-        corsOrigins: ['https://app.example.org'],
-        cloudQueryUrl: 'https://query.example.org/government',
-        apiDomain: 'https://api.example.org/app',
-      }),
-    ])
+  const plain = useTestServer()
+  const configured = useTestServer({
+    trustProxy: true,
+    corsOrigins: ['https://app.example.org'],
+    cloudQueryUrl: 'https://query.example.org/government',
+    apiDomain: 'https://api.example.org/app',
   })
-  afterAll(() => Promise.all([plain.close(), configured.close()]))
 
   it('frames only the configured query site and reaches only the configured API besides itself', async () => {
     const reply = await configured.inject({ method: 'GET', url: '/app/health' })

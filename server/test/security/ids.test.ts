@@ -1,19 +1,18 @@
-import type { FastifyInstance, InjectOptions } from 'fastify'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import type { InjectOptions } from 'fastify'
+import { beforeAll, expect, it } from 'vitest'
 import type { MessageKind } from '../../src/db/schema.js'
-import { call, createTestServer, describeEachDatabase, loginAs, TEST_PASSWORD } from '../helpers.js'
+import { call, describeEachDatabase, loginAs, TEST_PASSWORD, useTestServer } from '../helpers.js'
 import { PNG, upload } from '../upload.js'
 
 const NOBODY = 987_654
 const NO_FILE = 'e'.repeat(32)
 
 describeEachDatabase('ids of other users', (database) => {
-  let app: FastifyInstance
+  const app = useTestServer({ database })
   let token: string
   let other: { userId: number, messages: Record<MessageKind, number>, fileId: string }
 
   beforeAll(async () => {
-    app = await createTestServer({ database })
     token = await loginAs(app, 'xihu')
     const theirToken = await loginAs(app, 'hangzhou')
     const { id: userId } = await app.db.selectFrom('users').select('id').where('user_name', '=', 'hangzhou').executeTakeFirstOrThrow()
@@ -22,7 +21,6 @@ describeEachDatabase('ids of other users', (database) => {
     const file = await upload(app, theirToken, [{ field: 'file', content: PNG, filename: 'p.png', type: 'image/png' }])
     other = { userId, messages: { todo: await firstOf('todo'), notice: await firstOf('notice'), alarm: await firstOf('alarm') }, fileId: file.data!.id }
   })
-  afterAll(() => app.close())
 
   const get = (url: string, query: Record<string, string | number>): InjectOptions =>
     ({ method: 'GET', url, query: Object.fromEntries(Object.entries({ ...query, platType: 0 }).map(([key, value]) => [key, String(value)])), headers: { token } })

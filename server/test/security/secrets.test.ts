@@ -1,10 +1,9 @@
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import { operations } from '@norvale/contract'
 import { LOGIN_LIMITS, loginWait, recordLoginFailure, tooManyMessage } from '../../src/auth/login-limiter.js'
 import { hashPassword } from '../../src/auth/password.js'
 import { loadConfig } from '../../src/config.js'
-import { createTestServer, describeEachDatabase, loginAs, TEST_PASSWORD } from '../helpers.js'
+import { describeEachDatabase, loginAs, TEST_PASSWORD, useTestServer } from '../helpers.js'
 
 /** `scrypt$logN$r$p$salt$hash` */
 function parts(stored: string) {
@@ -13,11 +12,7 @@ function parts(stored: string) {
 }
 
 describeEachDatabase('passwords, tokens and the login limit', (database) => {
-  let app: FastifyInstance
-  beforeAll(async () => {
-    app = await createTestServer({ database })
-  })
-  afterAll(() => app.close())
+  const app = useTestServer({ database })
 
   it('hashes with scrypt at N = 2^17, r 8, p 1 by default, with a salt of its own each time', async () => {
     const cost = loadConfig({}).scryptLogN

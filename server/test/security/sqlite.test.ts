@@ -1,25 +1,17 @@
 import SqliteDatabase from 'better-sqlite3'
-import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { backupTo } from '../../src/cli/backup.js'
-import { createTestServer } from '../helpers.js'
+import { useTempFolder, useTestServer } from '../helpers.js'
 
 describe('the embedded database', () => {
-  let app: FastifyInstance
+  const app = useTestServer({ database: 'sqlite', demo: false })
+  const folder = useTempFolder('norvale-backup-')
   let live: SqliteDatabase.Database
-  let folder: string
-  beforeAll(async () => {
-    app = await createTestServer({ database: 'sqlite', demo: false })
+  beforeAll(() => {
     if (app.dbConnection.kind !== 'sqlite') throw new Error('not SQLite')
     live = app.dbConnection.sqlite
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-backup-'))
-  })
-  afterAll(async () => {
-    await app.close()
-    fs.rmSync(folder, { recursive: true, force: true })
   })
 
   it.each([
@@ -40,9 +32,9 @@ describe('the embedded database', () => {
     live.pragma('wal_autocheckpoint = 0')
     live.prepare('insert into news (headline, abstracts, release_time, status, created_at) values (?, ?, ?, ?, ?)')
       .run('only in the log', '', Date.now(), 1, Date.now())
-    const fileCopy = path.join(folder, 'file-copy.db')
+    const fileCopy = path.join(folder(), 'file-copy.db')
     fs.copyFileSync(live.name, fileCopy)
-    const backup = path.join(folder, 'backup.db')
+    const backup = path.join(folder(), 'backup.db')
     await backupTo({ out: () => {}, err: () => {} }, live.name, backup)
 
     const headlines = (file: string) => {

@@ -1,9 +1,7 @@
-import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestServer, loginAs } from '../helpers.js'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { loginAs, useTempFolder, useTestServer } from '../helpers.js'
 import { type Part, PNG, upload } from '../upload.js'
 
 /** Every file under `dir`, as paths relative to it. */
@@ -15,21 +13,13 @@ function tree(dir: string): string[] {
 }
 
 describe('uploaded file names', () => {
-  let app: FastifyInstance
-  let root: string
-  let dataDir: string
+  // The data folder sits inside a folder of its own, so that a name that climbs out would land in `root`.
+  const root = useTempFolder('norvale-names-', folder => fs.mkdirSync(path.join(folder, 'a', 'data'), { recursive: true }))
+  const dataDir = () => path.join(root(), 'a', 'data')
+  const app = useTestServer(() => ({ dataDir: dataDir() }))
   let token: string
   beforeAll(async () => {
-    // The data folder sits inside a folder of its own, so that a name that climbs out would land in `root`.
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-names-'))
-    dataDir = path.join(root, 'a', 'data')
-    fs.mkdirSync(dataDir, { recursive: true })
-    app = await createTestServer({ dataDir })
     token = await loginAs(app, 'xihu')
-  })
-  afterAll(async () => {
-    await app.close()
-    fs.rmSync(root, { recursive: true, force: true })
   })
 
   it.each([
@@ -38,12 +28,12 @@ describe('uploaded file names', () => {
     { what: 'a name with a NUL byte', filename: 'a\u0000.png' },
     { what: 'a name of 300 characters', filename: `${'名'.repeat(296)}.png` },
   ])('stores $what under a name of its own inside the data folder', async ({ filename }) => {
-    const outside = () => tree(root).filter(file => !file.startsWith(path.join('a', 'data') + path.sep))
-    const before = { inside: tree(dataDir), outside: outside() }
+    const outside = () => tree(root()).filter(file => !file.startsWith(path.join('a', 'data') + path.sep))
+    const before = { inside: tree(dataDir()), outside: outside() }
     const reply = await upload(app, token, [{ field: 'file', content: PNG, filename, type: 'image/png' }])
     expect(reply.code, reply.msg).toBe(0)
     const { id, fileName } = reply.data!
-    expect(tree(dataDir)).toEqual([...before.inside, path.join('uploads', id)].sort())
+    expect(tree(dataDir())).toEqual([...before.inside, path.join('uploads', id)].sort())
     expect(outside()).toEqual(before.outside)
     expect(fileName).not.toMatch(/[\\/\u0000]/)
     expect(fileName.length).toBeLessThanOrEqual(200)

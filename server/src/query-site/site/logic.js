@@ -17,11 +17,11 @@ export function readAddress(search) {
 }
 
 /** The address of one page of the region's parcels; without a path the server takes the user's own region. */
-export function parcelListUrl(pathValues, page) {
+export function parcelListUrl(listPath, pathValues, page) {
   const query = new URLSearchParams({ page: String(page), pageSize: String(PAGE_SIZE), platType: '0' })
   const districtId = pathValues.at(-1)
   if (districtId) query.set('districtId', districtId)
-  return `/app/parcels/list?${query}`
+  return `${listPath}?${query}`
 }
 
 export function stageName(stage) {

@@ -1,4 +1,5 @@
 import { failureText, formatArea, parcelListUrl, parcelsCsv, readAddress, stageName } from './logic.js'
+import { siteRoutes } from './routes.js'
 
 const address = readAddress(location.search)
 const byId = id => document.getElementById(id)
@@ -57,7 +58,9 @@ async function loadNextPage() {
   loading = true
   byId('more').disabled = true
   try {
-    const reply = await fetch(parcelListUrl(address.pathValues, page + 1), {
+    const { method, path } = siteRoutes.api_getParcelList
+    const reply = await fetch(parcelListUrl(path, address.pathValues, page + 1), {
+      method,
       headers: { token: address.token, Plattype: '0' },
       credentials: 'omit',
       cache: 'no-store',
