@@ -13,11 +13,10 @@ import { registerDatabase } from './db/plugin.js'
 import { registerEnvelope, sendFailure, sendNotFound } from './envelope.js'
 import { IMMUTABLE, isVersioned } from './http/caching.js'
 import { registerCompression } from './http/compression.js'
+import { API_PREFIX } from './http/public-address.js'
 import { registerCors, registerSecurityHeaders } from './http/security.js'
 import { QUERY_SITE_PATH, querySiteRoutes } from './query-site/index.js'
 import { apiRoutes } from './routes/index.js'
-
-export const API_PREFIX = '/app'
 
 export interface BuildOptions {
   /** Where the region import and the demo seed report their progress; silent when absent. */

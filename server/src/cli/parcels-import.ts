@@ -6,7 +6,8 @@ import path from 'node:path'
 import readXlsxFile from 'read-excel-file/node'
 import { batches } from '../db/paging.js'
 import type { Database } from '../db/schema.js'
-import { type NewParcel, regionTotals, type SaveReport, saveParcels, STAGES } from '../parcels/repository.js'
+import { type NewParcel, type SaveReport, saveParcels, STAGES } from '../parcels/repository.js'
+import { stageTotals } from '../parcels/statistics.js'
 import { regionPath } from '../regions/codes.js'
 import { findOrganisation } from './accounts.js'
 import { CommandError, type CommandIO, defineCommand, positiveInteger } from './command.js'
@@ -169,7 +170,7 @@ async function totalsLines(db: Kysely<Database>, parcels: readonly NewParcel[]):
   const counties = [...new Set(parcels.map(parcel => regionPath(parcel.regionCode)[2]))].sort()
   const years = [...new Set(parcels.map(parcel => parcel.year))].sort()
   const shown = counties.slice(0, MAX_REGIONS_SHOWN)
-  const totals = await regionTotals(db, shown)
+  const totals = await stageTotals(db, shown)
   const names = await regionNamePaths(db, shown)
   const rows = shown.flatMap(code => years.map(year => [
     `${names.get(code)} (${code})`,

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
+import { importRegions } from '../regions/import.js'
+import { regionsEmpty } from '../regions/repository.js'
 import { type Connection, openConnection } from './connection.js'
 import { migrateToLatest } from './migrate.js'
 import type { Database } from './schema.js'
 import { seedDemo } from './seeds/demo.js'
-import { importRegions, regionsEmpty } from './seeds/regions.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -17,7 +18,7 @@ declare module 'fastify' {
 /** Brings the schema up to date and imports the regions when the table is empty. */
 export async function prepareSchema(connection: Connection, config: Config, onProgress?: (line: string) => void): Promise<void> {
   await migrateToLatest(connection.db)
-  if (await regionsEmpty(connection)) {
+  if (await regionsEmpty(connection.db)) {
     await importRegions(connection, { provinces: config.regionProvinces, onProgress })
   }
 }

@@ -110,6 +110,16 @@ export async function findMessage(db: Kysely<Database>, userId: number, kind: Me
   return row && toMessage(row)
 }
 
+/** The latest messages of a kind with their addressees, for the office's list; only one account's when given. */
+export async function latestMessages(db: Kysely<Database>, kind: MessageKind, limit: number, userId?: number) {
+  let query = db.selectFrom('messages')
+    .innerJoin('users', 'users.id', 'messages.user_id')
+    .select(['messages.id', 'messages.headline', 'messages.status', 'messages.created_at', 'users.user_name'])
+    .where('messages.kind', '=', kind)
+  if (userId !== undefined) query = query.where('messages.user_id', '=', userId)
+  return query.orderBy('messages.created_at', 'desc').orderBy('messages.id', 'desc').limit(limit).execute()
+}
+
 /** Per kind, how many of the user's messages are not settled: open to-dos, unread notices, abnormal warnings. */
 export async function countUnsettled(db: Kysely<Database>, userId: number): Promise<Record<MessageKind, number>> {
   const rows = await db.selectFrom('messages')

@@ -4,7 +4,7 @@
 
 import { type Kysely, sql, type Transaction } from 'kysely'
 import { isPostgres } from '../db/columns.js'
-import { batches } from '../db/paging.js'
+import { batches, pageOffset, type PageRequest } from '../db/paging.js'
 import type { Database } from '../db/schema.js'
 import { inTransaction } from '../db/transaction.js'
 import { levelOf, regionPath } from '../regions/codes.js'
@@ -255,20 +255,25 @@ export async function removeParcels(db: Kysely<Database>, keys: readonly ParcelK
   })
 }
 
-export interface RegionTotal {
-  regionCode: string
-  year: number
-  stage: Stage
-  count: number
-  areaMu: number
-}
-
-/** The totals of these regions, every year and stage that has parcels. */
-export async function regionTotals(db: Kysely<Database>, codes: readonly string[]): Promise<RegionTotal[]> {
-  const totals: RegionTotal[] = []
-  for (const batch of batches(codes)) {
-    const rows = await db.selectFrom('region_stats').selectAll().where('region_code', 'in', batch).orderBy('region_code').orderBy('year').orderBy('stage').execute()
-    for (const row of rows) totals.push({ regionCode: row.region_code, year: row.year, stage: row.stage as Stage, count: row.parcel_count, areaMu: row.area_mu })
-  }
-  return totals
+/** One page of the parcels of a year under a region, in the order of region and id, and how many there are. */
+export async function listParcels(db: Kysely<Database>, regionCode: string, year: number, page: PageRequest) {
+  const totals = await db.selectFrom('region_stats')
+    .select(eb => eb.fn.sum<number | string>('parcel_count').as('total'))
+    .where('region_code', '=', regionCode)
+    .where('year', '=', year)
+    .executeTakeFirst()
+  // Codes are digits, so every code under `regionCode` sorts between it and itself + 'z': a range that
+  // walks the (year, region_code, id) index in order on both databases, where LIKE would not on PostgreSQL.
+  const rows = await db.selectFrom('parcels')
+    .leftJoin('regions', 'regions.code', 'parcels.region_code')
+    .select(['parcels.id', 'parcels.name', 'parcels.region_code', 'regions.name as region_name', 'parcels.stage', 'parcels.area_mu', 'parcels.year'])
+    .where('parcels.year', '=', year)
+    .where('parcels.region_code', '>=', regionCode)
+    .where('parcels.region_code', '<', `${regionCode}z`)
+    .orderBy('parcels.region_code')
+    .orderBy('parcels.id')
+    .limit(page.pageSize)
+    .offset(pageOffset(page))
+    .execute()
+  return { total: Number(totals?.total ?? 0), rows }
 }

@@ -2,6 +2,7 @@
 
 import type { Kysely } from 'kysely'
 import type { RankingEntry, Statistics } from '@norvale/contract'
+import { batches } from '../db/paging.js'
 import { precompile } from '../db/precompiled.js'
 import type { Database } from '../db/schema.js'
 import type { Stage } from './repository.js'
@@ -68,4 +69,22 @@ export async function subRegionRanking(db: Kysely<Database>, regionCode: string,
   return rows
     .map(row => ({ code: row.code, name: row.name, num: row.parcel_count ?? 0, area: roundArea(row.area_mu ?? 0) }))
     .sort((a, b) => b.num - a.num || b.area - a.area || (a.code < b.code ? -1 : a.code > b.code ? 1 : 0))
+}
+
+export interface RegionTotal {
+  regionCode: string
+  year: number
+  stage: Stage
+  count: number
+  areaMu: number
+}
+
+/** The totals of these regions, every year and stage that has parcels. */
+export async function stageTotals(db: Kysely<Database>, codes: readonly string[]): Promise<RegionTotal[]> {
+  const totals: RegionTotal[] = []
+  for (const batch of batches(codes)) {
+    const rows = await db.selectFrom('region_stats').selectAll().where('region_code', 'in', batch).orderBy('region_code').orderBy('year').orderBy('stage').execute()
+    for (const row of rows) totals.push({ regionCode: row.region_code, year: row.year, stage: row.stage as Stage, count: row.parcel_count, areaMu: row.area_mu })
+  }
+  return totals
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { AttachmentFile } from '@norvale/contract'
-import { limitText, parseUploadReply, pictureFields, statusTag, withCreateTime } from './feedback-utils'
+import { limitText, parseUploadReply, pictureFields, statusTag, systemLabel, uploadRefusal, withCreateTime } from './feedback-utils'
 
 const picture = (id: string): AttachmentFile => ({
   id,
@@ -58,4 +58,27 @@ describe('statusTag', () => {
 it('writes the creation date with full stops', () => {
   const [item] = withCreateTime([{ id: 1, status: 0, createTime: '2026-03-04 09:00:00', problem: 'x', mobilePhoneModel: '', mobilePhoneVersion: '', mobilePhoneNumber: '', photo: '', photoAttachmentFiles: [] }])
   expect(item!._createTime).toBe('2026.03.04')
+})
+
+describe('systemLabel', () => {
+  it.each([
+    ['android', '安卓版本'],
+    ['ios', 'iOS 版本'],
+    ['windows', 'Windows 版本'],
+    ['mac', 'macOS 版本'],
+    ['linux', 'Linux 版本'],
+    ['unknown', '系统版本'],
+  ] as const)('labels %s as %s', (platform, label) => {
+    expect(systemLabel(platform)).toBe(label)
+  })
+})
+
+describe('uploadRefusal', () => {
+  it.each([
+    ['the server\'s own words', JSON.stringify({ code: 400, msg: '图片不能超过 10 MB', data: null }), '图片不能超过 10 MB'],
+    ['a page that is no envelope', '<html>502</html>', '服务器没有收下这张图片，请重试'],
+    ['an envelope without words', JSON.stringify({ code: 500, msg: '' }), '服务器没有收下这张图片，请重试'],
+  ])('tells %s', (_, text, expected) => {
+    expect(uploadRefusal(text)).toBe(expected)
+  })
 })

@@ -1,3 +1,4 @@
+import type { SystemInfo } from '@/kit'
 import { parseTime } from '@/utils/parse-time'
 import type { AttachmentFile, FeedbackRecord } from '@norvale/contract'
 
@@ -36,6 +37,31 @@ export function parseUploadReply(text: unknown): AttachmentFile | undefined {
   const data = (body as { data?: unknown }).data as Partial<AttachmentFile> | null | undefined
   if (typeof data !== 'object' || data === null) return undefined
   return typeof data.id === 'string' && typeof data.filePath === 'string' ? data as AttachmentFile : undefined
+}
+
+const SYSTEM_LABELS: Record<SystemInfo['platform'], string> = {
+  android: '安卓版本',
+  ios: 'iOS 版本',
+  windows: 'Windows 版本',
+  mac: 'macOS 版本',
+  linux: 'Linux 版本',
+  unknown: '系统版本',
+}
+
+/** The label of the system row, named after the system the phone reports. */
+export function systemLabel(platform: SystemInfo['platform']): string {
+  return SYSTEM_LABELS[platform] ?? SYSTEM_LABELS.unknown
+}
+
+/** Why an upload reply holds no stored picture, in words for the user. */
+export function uploadRefusal(text: unknown): string {
+  try {
+    const body = JSON.parse(String(text)) as { msg?: unknown }
+    if (typeof body.msg === 'string' && body.msg) return body.msg
+  } catch {
+    // not an envelope: a proxy's page or a cut reply
+  }
+  return '服务器没有收下这张图片，请重试'
 }
 
 export function statusTag(status: unknown): { className: 'error' | 'success', text: string } {
