@@ -375,6 +375,35 @@ describeEachDatabase('command line', (database) => {
       expect(list.data.records[0].headline).toBe('命令行通知')
     })
 
+    it('marks a to-do done, a notice read, a warning cleared and removes a message; the counts follow at once', async () => {
+      const token = await loginAs(app, 'xihu')
+      const get = <T>(url: string, query: Record<string, string> = {}) => call<T>(app, { method: 'GET', url, headers: { token }, query: { ...query, platType: '0' } })
+      const counts = async () => Object.fromEntries((await get<{ name: string, count: number }[]>('/app/noticeMarket/selectCount')).data.map(entry => [entry.name, entry.count]))
+      const newest = async (kind: string) => {
+        await run(`${kind}-add`, '--to', 'xihu', '--headline', `待处理的${kind}`, '--content', '正文')
+        return (await run(`${kind}-list`, '--to', 'xihu', '--limit', '1')).lines[1].split(/\s+/)[0]
+      }
+      const [todo, notice, alarm] = [await newest('todo'), await newest('notice'), await newest('alarm')]
+      const before = await counts()
+
+      expect((await run('todo-done', todo)).lines[0]).toBe(`to-do ${todo} to xihu is done now: 待处理的todo`)
+      expect((await run('alarm-clear', alarm)).lines[0]).toBe(`warning ${alarm} to xihu is normal now: 待处理的alarm`)
+      expect(await counts()).toMatchObject({ 待办: before['待办'] - 1, 告警: before['告警'] - 1, 通知: before['通知'], 全部: before['全部'] - 2 })
+      expect((await get<{ status: number }>('/app/todo/info', { id: todo })).data.status).toBe(1)
+      expect((await run('todo-done', todo)).lines[0]).toContain('was already done')
+
+      // Opening a notice reads it; a to-do opened stays open.
+      const opened = await get<{ status: number }>('/app/noticeMarket/info', { id: notice })
+      expect(opened.data.status).toBe(2)
+      expect((await counts())['通知']).toBe(before['通知'] - 1)
+      expect((await run('notice-read', notice)).lines[0]).toContain('was already read')
+
+      expect((await run('message-remove', alarm)).lines[0]).toBe(`removed warning ${alarm} to xihu: 待处理的alarm`)
+      expect((await get('/app/alarm/info', { id: alarm })).code).toBe(404)
+      expect((await refusal('alarm-clear', alarm)).message).toContain(`no message ${alarm}`)
+      expect((await refusal('todo-done', notice)).message).toBe(`message ${notice} is a notice, not a to-do: see \`notice-list\``)
+    })
+
     it('publishes a news item and lists it first', async () => {
       await run('news-add', '--headline', '命令行新闻', '--abstract', '摘要', '--picture', 'town.jpg', '--hot')
       expect((await run('news-list', '--limit', '1')).lines[1]).toMatch(/published\s+0\s+命令行新闻$/)

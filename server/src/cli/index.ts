@@ -7,7 +7,7 @@ import { prepareSchema } from '../db/plugin.js'
 import { accountCreate, accountDisable, accountEnable, accountList, accountResetPassword, orgCreate, orgList } from './accounts.js'
 import { backup, restore } from './backup.js'
 import { type Command, CommandError, type CommandIO, helpText, parseCommandArgs, PROGRAM } from './command.js'
-import { alarmAdd, alarmList, newsAdd, newsList, noticeAdd, noticeList, todoAdd, todoList } from './content.js'
+import { alarmAdd, alarmClear, alarmList, messageRemove, newsAdd, newsList, noticeAdd, noticeList, noticeRead, todoAdd, todoDone, todoList } from './content.js'
 import { feedbackList, feedbackResolve } from './feedback.js'
 import { parcelsImport } from './parcels-import.js'
 import { parcelRemove, parcelShow, parcelStage } from './parcels.js'
@@ -31,10 +31,14 @@ export const COMMANDS: Record<string, Command> = {
   'news-list': newsList,
   'notice-add': noticeAdd,
   'notice-list': noticeList,
+  'notice-read': noticeRead,
   'todo-add': todoAdd,
   'todo-list': todoList,
+  'todo-done': todoDone,
   'alarm-add': alarmAdd,
   'alarm-list': alarmList,
+  'alarm-clear': alarmClear,
+  'message-remove': messageRemove,
   'feedback-list': feedbackList,
   'feedback-resolve': feedbackResolve,
   'backup': backup,
