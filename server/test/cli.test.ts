@@ -2,7 +2,7 @@ import SqliteDatabase from 'better-sqlite3'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import writeXlsxFile from 'write-excel-file/node'
 import { passwordReg } from '@norvale/contract/password-rule'
 import { chinaYear } from '../src/china-time.js'
@@ -439,6 +439,20 @@ describeEachDatabase('command line', (database) => {
       expect(restored.lines.at(-1)).toMatch(/integrity check ok$/)
       expect((await login('after-backup', password)).code).not.toBe(0)
       expect((await login('xihu', TEST_PASSWORD)).code).toBe(0)
+    })
+
+    it('names the database it opens, and reads a relative file from the folder the command was called in', async () => {
+      const io = capture()
+      await runCli(['org-list'], { config, io })
+      expect(io.errors).toEqual([`database: SQLite ${path.join(config.dataDir, 'norvale.db')}`])
+
+      vi.stubEnv('INIT_CWD', folder())
+      try {
+        expect((await run('backup', 'relative.db')).lines[0]).toContain(`backup written to ${path.join(folder(), 'relative.db')}`)
+        expect((await run('restore', 'relative.db', '--yes')).lines.at(-1)).toMatch(/integrity check ok$/)
+      } finally {
+        vi.unstubAllEnvs()
+      }
     })
 
     it.each([

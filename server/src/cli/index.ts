@@ -2,7 +2,7 @@
 // asks for it and closed after it, whatever happens.
 
 import type { Config } from '../config.js'
-import { type Connection, openConnection } from '../db/connection.js'
+import { type Connection, describeDatabase, openConnection } from '../db/connection.js'
 import { prepareSchema } from '../db/plugin.js'
 import { accountCreate, accountDisable, accountEnable, accountList, accountResetPassword, orgCreate, orgList } from './accounts.js'
 import { backup, restore } from './backup.js'
@@ -78,6 +78,8 @@ export async function runCli(argv: string[], { config, io = consoleIO, connectio
   const database = async () => {
     if (connection) return connection
     if (!opened) {
+      // On every run, so that a forgotten setting shows before it writes into the wrong database.
+      io.err(`database: ${describeDatabase(config)}`)
       opened = openConnection(config)
       // A deployment without demo data still needs the regions before its first organisation.
       await prepareSchema(opened, config, io.err)

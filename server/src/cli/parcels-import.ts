@@ -10,7 +10,7 @@ import { type NewParcel, type SaveReport, saveParcels, STAGES } from '../parcels
 import { stageTotals } from '../parcels/statistics.js'
 import { regionPath } from '../regions/codes.js'
 import { findOrganisation } from './accounts.js'
-import { CommandError, type CommandIO, defineCommand, positiveInteger } from './command.js'
+import { callerPath, CommandError, type CommandIO, defineCommand, positiveInteger } from './command.js'
 import { parseCsv, type SheetRow } from './csv.js'
 import { formatArea, formatCount, formatTable } from './output.js'
 import { cellsOf, checkCells, DEFAULT_HEADERS, findHeader, HEADER_SEARCH_ROWS, type ParcelField, YEAR_RANGE } from './parcel-rows.js'
@@ -226,7 +226,7 @@ export const parcelsImport = defineCommand({
   run: async (ctx, { positionals: [file], values }) => {
     if (!values.org) throw new CommandError('name the organisation whose parcel numbers these are with --org <id|name>')
     const headerRow = values['header-row'] === undefined ? undefined : positiveInteger(values['header-row'], '--header-row')
-    const table = await readTable(file, values.sheet, values.encoding ?? 'utf-8')
+    const table = await readTable(callerPath(file), values.sheet, values.encoding ?? 'utf-8')
     const { db } = await ctx.database()
     const unit = await findOrganisation(db, values.org)
     const scope = { code: unit.district_code, name: (await regionNamePaths(db, [unit.district_code])).get(unit.district_code) ?? unit.district_code }
