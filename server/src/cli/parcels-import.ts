@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
 import readXlsxFile from 'read-excel-file/node'
+import { analyzeDatabase } from '../db/analyze.js'
 import { batches } from '../db/paging.js'
 import type { Database } from '../db/schema.js'
 import { type NewParcel, type SaveReport, saveParcels, STAGES } from '../parcels/repository.js'
@@ -154,6 +155,7 @@ async function storeAll(io: CommandIO, db: Kysely<Database>, parcels: readonly N
     }
   })
   bar.finish()
+  await analyzeDatabase(db)
   return report
 }
 

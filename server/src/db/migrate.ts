@@ -29,10 +29,11 @@ const folderProvider: MigrationProvider = {
 }
 
 /**
+/**
  * Brings the schema up to the newest migration in `migrations/`, or up or down to the one named; throws on
- * the first that fails.
+ * the first that fails. Answers how many ran.
  */
-export async function migrateToLatest(db: Kysely<Database>, target?: string): Promise<void> {
+export async function migrateToLatest(db: Kysely<Database>, target?: string): Promise<number> {
   // The query builder looks for its bookkeeping tables in every schema unless told which one is ours, and
   // would take another database's (a second deployment, a parallel test) for its own.
   const migrationTableSchema = isPostgres(db)
@@ -44,4 +45,5 @@ export async function migrateToLatest(db: Kysely<Database>, target?: string): Pr
     const failed = results?.find(result => result.status === 'Error')
     throw new Error(`migration ${failed?.migrationName ?? '(unknown)'} failed`, { cause: error })
   }
+  return results?.length ?? 0
 }

@@ -57,8 +57,9 @@ function toMessage(row: MessageRow): Message {
 
 const messageColumns = ['messages.id', 'messages.headline', 'messages.status', 'messages.article_content', 'messages.created_at'] as const
 
-const messageCountQuery = precompile((db, values: { userId: number, kind: MessageKind }) => db.selectFrom('messages')
-  .select(eb => eb.fn.countAll<number>().as('total'))
+// The counts are one row per kind that triggers keep with every write: no scan of the messages.
+const messageCountQuery = precompile((db, values: { userId: number, kind: MessageKind }) => db.selectFrom('message_counts')
+  .select('total')
   .where('user_id', '=', values.userId)
   .where('kind', '=', values.kind))
 
@@ -92,8 +93,8 @@ export async function listMessages(
   kind: MessageKind,
   page: PageRequest,
 ): Promise<PagedReply<Message>> {
-  const counted = await messageCountQuery.executeTakeFirstOrThrow(db, { userId, kind })
-  const total = Number(counted.total)
+  const counted = await messageCountQuery.executeTakeFirst(db, { userId, kind })
+  const total = Number(counted?.total ?? 0)
   const offset = pageOffset(page)
   const rows = offset >= total ? [] : await messagePageQuery.execute(db, { userId, kind, pageSize: page.pageSize, offset })
   return pagedReply(rows.map(toMessage), total, page)
@@ -109,6 +110,10 @@ export async function findMessage(db: Kysely<Database>, userId: number, kind: Me
     .executeTakeFirst()
   return row && toMessage(row)
 }
+
+const unsettledQuery = precompile((db, values: { userId: number }) => db.selectFrom('message_counts')
+  .select(['kind', 'unsettled'])
+  .where('user_id', '=', values.userId))
 
 /** A notice opened by its reader is read; answers whether it was unread. */
 export async function markNoticeRead(db: Kysely<Database>, userId: number, id: number): Promise<boolean> {
@@ -152,13 +157,8 @@ export async function latestMessages(db: Kysely<Database>, kind: MessageKind, li
 
 /** Per kind, how many of the user's messages are not settled: open to-dos, unread notices, abnormal warnings. */
 export async function countUnsettled(db: Kysely<Database>, userId: number): Promise<Record<MessageKind, number>> {
-  const rows = await db.selectFrom('messages')
-    .select(['kind', eb => eb.fn.countAll<number>().as('count')])
-    .where('user_id', '=', userId)
-    .where(eb => eb.or(MESSAGE_KINDS.map(kind => eb.and([eb('kind', '=', kind), eb('status', '<>', SETTLED_STATUS[kind])]))))
-    .groupBy('kind')
-    .execute()
+  const rows = await unsettledQuery.execute(db, { userId })
   const counts: Record<MessageKind, number> = { todo: 0, notice: 0, alarm: 0 }
-  for (const row of rows) counts[row.kind] = Number(row.count)
+  for (const row of rows) counts[row.kind] = Number(row.unsettled)
   return counts
 }

@@ -1,6 +1,7 @@
 import type { ParcelItem } from '@norvale/contract'
 import { ResultCode, siteOperations } from '@norvale/contract'
 import { chinaYear } from '../china-time.js'
+import { MAX_INTEGER } from '../db/columns.js'
 import { pagedReply } from '../db/paging.js'
 import { Envelope, fail, ok } from '../envelope.js'
 import { listParcels } from '../parcels/repository.js'
@@ -29,7 +30,13 @@ export const parcelRoutes: RoutePlugin = async (app) => {
       const region = await findRegion(app.db, code)
       if (!region) fail(ResultCode.notFound, '区域不存在')
 
-      const { total, rows } = await listParcels(app.db, code, year, request.query)
+      const { after, ...page } = request.query
+      const [afterRegion, afterId] = after?.split(':') ?? []
+      const { total, rows } = await listParcels(app.db, code, year, {
+        ...page,
+        // An id past the largest there can be is past every parcel of its region as well.
+        after: after === undefined ? undefined : { regionCode: afterRegion, id: Math.min(Number(afterId), MAX_INTEGER) },
+      })
       const records: ParcelItem[] = rows.map(row => ({
         id: row.id,
         name: row.name,

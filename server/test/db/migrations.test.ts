@@ -8,7 +8,7 @@ describeEachDatabase('parcel numbers and yearly totals migration', (database) =>
   const app = useTestServer({ database })
 
   it('numbers the parcels stored before it and rebuilds their totals by year', async () => {
-    await migrateToLatest(app.db, '004-files-feedback')
+    await migrateToLatest(app.db, '005-message-counts-session-expiry')
     // A parcel as an import of the time stored it: no number.
     await sql`insert into parcels (region_code, stage, area_mu, year, name, created_at) values ('330106002051', 5, 12.5, 2026, 'old', 1)`.execute(app.db)
     await migrateToLatest(app.db)
