@@ -1,6 +1,7 @@
 import fc from 'fast-check'
 import { expect, it } from 'vitest'
-import { findParcel, type NewParcel, removeParcels, saveParcels, setParcelStage, type Stage } from '../src/parcels/repository.js'
+import type { Stage } from '@norvale/contract'
+import { findParcel, type NewParcel, removeParcels, saveParcels, setParcelStage } from '../src/parcels/repository.js'
 import { describeEachDatabase, expectRollupsMatchParcels, useTestServer } from './helpers.js'
 
 const SCOPE = '330106'

@@ -21,6 +21,16 @@ describeEachDatabase('work table', (database) => {
 
   const year = chinaYear(Date.now())
 
+  // Its screens show news instead; the server holds the same line.
+  it.each<{ what: string, url: string, query: Record<string, string> }>([
+    { what: 'the statistics', url: STATS_URL, query: { districtId: '330110' } },
+    { what: 'the ranking', url: RANKING_URL, query: { districtId: '330110', type: '4' } },
+    { what: 'the parcel list', url: '/app/parcels/list', query: { districtId: '330110', page: '1', pageSize: '10' } },
+  ])('refuses $what to an associated organisation\'s account, in its own region too', async ({ url, query }) => {
+    expect(await get(url, query, 'org')).toEqual({ code: 403, msg: '关联机构账号不能查看土地统计数据', data: null })
+    expect((await get(url, { ...query, districtId: '330106' }, 'xihu')).code).toBe(0)
+  })
+
   it('seeds thousands of parcels in every stage over several years, with rollups equal to the sums over parcels', async () => {
     const totals = await totalsFromParcels(app.db)
     for (const stage of [4, 5, 6]) expect(totals.get(`330106:${year}:${stage}`)!.count).toBeGreaterThan(50)

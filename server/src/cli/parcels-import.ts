@@ -4,10 +4,11 @@ import type { Kysely } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
 import readXlsxFile from 'read-excel-file/node'
+import { STAGES } from '@norvale/contract'
 import { analyzeDatabase } from '../db/analyze.js'
 import { batches } from '../db/paging.js'
 import type { Database } from '../db/schema.js'
-import { type NewParcel, type SaveReport, saveParcels, STAGES } from '../parcels/repository.js'
+import { type NewParcel, type SaveReport, saveParcels } from '../parcels/repository.js'
 import { stageTotals } from '../parcels/statistics.js'
 import { regionPath } from '../regions/codes.js'
 import { findOrganisation } from './accounts.js'
@@ -15,7 +16,6 @@ import { callerPath, CommandError, type CommandIO, defineCommand, positiveIntege
 import { parseCsv, type SheetRow } from './csv.js'
 import { formatArea, formatCount, formatTable } from './output.js'
 import { cellsOf, checkCells, DEFAULT_HEADERS, findHeader, HEADER_SEARCH_ROWS, type ParcelField, YEAR_RANGE } from './parcel-rows.js'
-import { STAGE_LABELS } from './parcels.js'
 import { progressBar } from './progress.js'
 import { createRegionLookup, regionNamePaths } from './regions.js'
 
@@ -160,10 +160,10 @@ async function storeAll(io: CommandIO, db: Kysely<Database>, parcels: readonly N
 }
 
 function stageSummary(parcels: readonly NewParcel[]): string {
-  return STAGES.map((stage) => {
-    const ofStage = parcels.filter(parcel => parcel.stage === stage)
+  return STAGES.map(({ index, label }) => {
+    const ofStage = parcels.filter(parcel => parcel.stage === index)
     const area = ofStage.reduce((sum, parcel) => sum + parcel.areaMu, 0)
-    return `${STAGE_LABELS[stage]} ${formatCount(ofStage.length)} (${formatArea(area)} mu)`
+    return `${label} ${formatCount(ofStage.length)} (${formatArea(area)} mu)`
   }).join(', ')
 }
 
@@ -177,12 +177,12 @@ async function totalsLines(db: Kysely<Database>, parcels: readonly NewParcel[]):
   const rows = shown.flatMap(code => years.map(year => [
     `${names.get(code)} (${code})`,
     String(year),
-    ...STAGES.map((stage) => {
-      const total = totals.find(entry => entry.regionCode === code && entry.year === year && entry.stage === stage)
+    ...STAGES.map(({ index }) => {
+      const total = totals.find(entry => entry.regionCode === code && entry.year === year && entry.stage === index)
       return `${formatCount(total?.count ?? 0)} 块 ${formatArea(total?.areaMu ?? 0)} 亩`
     }),
   ]))
-  const lines = formatTable(['totals now', 'year', ...STAGES.map(stage => STAGE_LABELS[stage])], rows, [1, 2, 3, 4])
+  const lines = formatTable(['totals now', 'year', ...STAGES.map(stage => stage.label)], rows, [1, 2, 3, 4])
   if (counties.length > shown.length) lines.push(`… and ${counties.length - shown.length} more counties`)
   return lines
 }

@@ -1,16 +1,17 @@
 // One parcel at a time, by the office's own number: shown, moved to another stage, removed. Each change
 // moves the region totals with it.
 import type { Kysely } from 'kysely'
+import { type Stage, STAGES } from '@norvale/contract'
 import { chinaTime } from '../china-time.js'
 import type { Database } from '../db/schema.js'
-import { findParcel, type ParcelKey, removeParcels, setParcelStage, type Stage, type StoredParcel } from '../parcels/repository.js'
+import { findParcel, type ParcelKey, removeParcels, setParcelStage, type StoredParcel } from '../parcels/repository.js'
 import { findOrganisation } from './accounts.js'
 import { CommandError, defineCommand } from './command.js'
 import { formatArea } from './output.js'
 import { parseStage } from './parcel-rows.js'
 import { regionNamePath } from './regions.js'
 
-export const STAGE_LABELS: Record<Stage, string> = { 4: '审核中', 5: '已入市', 6: '已交易' }
+const stageLabel = (stage: Stage) => STAGES.find(entry => entry.index === stage)!.label
 
 const orgOption = {
   org: { type: 'string', value: '<id|name>', description: 'the organisation whose number it is (see org-list)' },
@@ -27,7 +28,7 @@ function missing(key: ParcelKey): CommandError {
 }
 
 async function describeParcel(db: Kysely<Database>, parcel: StoredParcel): Promise<string> {
-  return `parcel ${parcel.parcelNo}: ${STAGE_LABELS[parcel.stage]}, ${formatArea(parcel.areaMu)} mu, ${parcel.year}, `
+  return `parcel ${parcel.parcelNo}: ${stageLabel(parcel.stage)}, ${formatArea(parcel.areaMu)} mu, ${parcel.year}, `
     + `${await regionNamePath(db, parcel.regionCode)} (${parcel.regionCode})${parcel.name ? `, ${parcel.name}` : ''}`
 }
 
@@ -60,7 +61,7 @@ export const parcelStage = defineCommand({
     const key = await keyOf(db, number, values.org)
     const moved = await setParcelStage(db, key, stage.value)
     if (!moved) throw missing(key)
-    const note = moved.before.stage === stage.value ? ` (it already was ${STAGE_LABELS[stage.value]})` : ` (was ${STAGE_LABELS[moved.before.stage]})`
+    const note = moved.before.stage === stage.value ? ` (it already was ${stageLabel(stage.value)})` : ` (was ${stageLabel(moved.before.stage)})`
     ctx.io.out(`${await describeParcel(db, moved.after)}${note}`)
   },
 })

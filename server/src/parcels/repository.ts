@@ -3,14 +3,12 @@
 // its year and stage, in the same transaction.
 
 import { type Kysely, sql, type Transaction } from 'kysely'
+import { isStage, type Stage } from '@norvale/contract'
 import { isPostgres } from '../db/columns.js'
 import { batches, pageOffset, type PageRequest } from '../db/paging.js'
 import type { Database } from '../db/schema.js'
 import { inTransaction } from '../db/transaction.js'
 import { levelOf, regionPath } from '../regions/codes.js'
-
-export const STAGES = [4, 5, 6] as const
-export type Stage = typeof STAGES[number]
 
 /** A parcel as the office knows it: by its own number, unique within the region of the numbering organisation. */
 export interface ParcelKey {
@@ -59,7 +57,7 @@ function checkShape(parcel: NewParcel, index: number): void {
   if (number.trim() !== number || number === '' || [...number].length > MAX_PARCEL_NO_LENGTH) {
     throw new Error(`${where}: parcel number "${number}" is empty, padded or longer than ${MAX_PARCEL_NO_LENGTH} characters`)
   }
-  if (!STAGES.includes(parcel.stage)) throw new Error(`${where}: stage ${parcel.stage} is not 4, 5 or 6`)
+  if (!isStage(parcel.stage)) throw new Error(`${where}: stage ${parcel.stage} is not 4, 5 or 6`)
   if (!Number.isFinite(parcel.areaMu) || parcel.areaMu < 0) throw new Error(`${where}: area ${parcel.areaMu} is not a non-negative number`)
   if (!Number.isInteger(parcel.year)) throw new Error(`${where}: year ${parcel.year} is not a whole number`)
 }
@@ -230,7 +228,7 @@ export async function findParcel(db: Kysely<Database>, key: ParcelKey): Promise<
 
 /** Moves a stored parcel to another stage, with its totals; answers the parcel before and after, or undefined when no parcel has that key. */
 export async function setParcelStage(db: Kysely<Database>, key: ParcelKey, stage: Stage): Promise<{ before: StoredParcel, after: StoredParcel } | undefined> {
-  if (!STAGES.includes(stage)) throw new Error(`stage ${stage} is not 4, 5 or 6`)
+  if (!isStage(stage)) throw new Error(`stage ${stage} is not 4, 5 or 6`)
   return writing(db, async (trx) => {
     const before = await findParcel(trx, key)
     if (!before) return undefined
