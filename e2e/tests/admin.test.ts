@@ -89,5 +89,5 @@ describe('an office running without demo data', () => {
     await expect.poll(() => tiles.allTextContents()).toEqual([`${year}年 审核中0块0亩`, `${year}年 已入市2块7.5亩`, `${year}年 已交易0块0亩`])
     await expect.poll(() => todoBadge.textContent()).toBe('1')
     await context.close()
-  })
+  }, 240_000) // ten runs of the command line, each a process of its own
 })
