@@ -1,15 +1,13 @@
 import type { MessageItem, MessageTab } from '@/components/message-list'
 import { parseTime } from '@/utils/parse-time'
 import type { Message } from '@norvale/contract'
+import { MESSAGE_COUNT_NAMES } from '@norvale/contract/rules'
 
 export const TABS: readonly { name: MessageTab, title: string }[] = [
   { name: 'todo', title: '待办' },
   { name: 'notice', title: '通知' },
   { name: 'alarm', title: '告警' },
 ]
-
-/** The entry of the count reply that feeds each tab's badge. */
-const COUNT_NAMES: Record<MessageTab, string> = { todo: '待办', notice: '通知', alarm: '告警' }
 
 export type MessageCounts = Record<MessageTab, number>
 
@@ -35,5 +33,5 @@ export function countsFrom(data: unknown, previous: MessageCounts): MessageCount
   if (!Array.isArray(data) || data.length === 0) return previous
   const entries = data as ({ name?: unknown, count?: unknown } | null)[]
   const countOf = (name: string) => Number(entries.find(entry => entry?.name === name)?.count) || 0
-  return { todo: countOf(COUNT_NAMES.todo), notice: countOf(COUNT_NAMES.notice), alarm: countOf(COUNT_NAMES.alarm) }
+  return { todo: countOf(MESSAGE_COUNT_NAMES.todo), notice: countOf(MESSAGE_COUNT_NAMES.notice), alarm: countOf(MESSAGE_COUNT_NAMES.alarm) }
 }
