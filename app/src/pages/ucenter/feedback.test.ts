@@ -2,6 +2,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { type FakeEnvelope, flushPromises, type SentRequest } from '@/test-support/fake-kit'
+import { picture } from '@/test-support/fixtures'
 import type { AttachmentFile, FeedbackRecord } from '@norvale/contract'
 import feedback from './feedback.vue'
 
@@ -24,10 +25,6 @@ function record(id: number, status = 0, photoAttachmentFiles: AttachmentFile[] =
     photo: photoAttachmentFiles.map(file => file.id).join(''),
     photoAttachmentFiles,
   }
-}
-
-function picture(id: string): AttachmentFile {
-  return { id, filePath: `http://host/app/file/view/${id}`, fileName: `${id}.png`, fileSize: 1, contentType: 'image/png', createTime: '' }
 }
 
 /** A list of `pages` pages of `perPage` reports each. */
