@@ -274,7 +274,7 @@ const siteSchemas = {
     /** `regionCode:id` of the last parcel already shown: the page starts after it, as cheap deep as on top */
     after: Type.Optional(Type.String({ pattern: '^\\d{1,32}:\\d{1,10}$' })),
     platType: PlatType,
-  }), Type.Object({ region: RegionItem, ...Paged(ParcelItem).properties })),
+  }), Type.Object({ region: RegionItem, /** the year of the parcels listed: the current one */ year: Type.Integer(), ...Paged(ParcelItem).properties })),
   api_openQuerySession: op(Type.Object({ ticket: Type.String({ maxLength: 64 }), platType: PlatType }), Type.Object({ token: Type.String() })),
 } satisfies Record<keyof SiteRoutes, Schemas>
 
