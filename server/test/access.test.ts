@@ -29,6 +29,17 @@ describeEachDatabase('the session check', (database) => {
     expect(reply.code).toBe(401)
   })
 
+  it('refuses the session of an account disabled without its sessions ended', async () => {
+    const token = await loginAs(app, 'org')
+    await app.db.updateTable('users').set({ disabled: 1 }).where('user_name', '=', 'org').execute()
+    try {
+      expect((await call(app, { method: 'GET', url: '/app/area/province', headers: { token } })).code).toBe(401)
+    } finally {
+      await app.db.updateTable('users').set({ disabled: 0 }).where('user_name', '=', 'org').execute()
+    }
+    expect((await call(app, { method: 'GET', url: '/app/area/province', headers: { token } })).code).toBe(0)
+  })
+
   it.each([
     { what: 'the login', method: 'POST' as const, url: '/app/login', payload: { account: 'x', password: 'y' }, code: 400 },
     { what: 'the health check', method: 'GET' as const, url: '/app/health', payload: undefined, code: 0 },

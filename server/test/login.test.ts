@@ -97,3 +97,24 @@ describeEachDatabase('the login limit behind a proxy that appends to X-Forwarded
     expect(row.address).toBe('203.0.113.9')
   })
 })
+
+describeEachDatabase('a login for an unknown account', (database) => {
+  // A cost at which a check takes tens of milliseconds, far above the rest of a login.
+  const app = useTestServer({ database, scryptLogN: 15 })
+
+  it('costs what a wrong password costs, so that it does not tell which accounts exist', async () => {
+    const median = async (account: string, tries: number[]) => {
+      const times: number[] = []
+      for (const index of tries) {
+        const started = performance.now()
+        expect((await login(app, account, 'wrong', `10.9.${index}.1`)).code).toBe(400)
+        times.push(performance.now() - started)
+      }
+      return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]
+    }
+    const known = await median('xihu', [1, 2, 3, 4, 5])
+    const unknown = await median('nobody-here', [6, 7, 8, 9, 10])
+    // Without the check it would cost a few milliseconds; the bound leaves room for a loaded machine.
+    expect(unknown).toBeGreaterThan(known / 5)
+  })
+})

@@ -115,6 +115,8 @@ describe('the query site', () => {
     expect(reply.headers['content-type']).toContain(type)
     expect(reply.headers['cache-control']).toBe(cache)
     expect(reply.headers['content-security-policy']).toBe(QUERY_SITE_CSP)
+    // Framed by the app's own pages only: a page elsewhere cannot dress the site up as its own.
+    expect(QUERY_SITE_CSP.split(/;\s*/)).toContain('frame-ancestors \'self\'')
     expect(reply.headers['referrer-policy']).toBe('no-referrer')
     expect(reply.headers['x-content-type-options']).toBe('nosniff')
   })
