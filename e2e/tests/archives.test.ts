@@ -140,6 +140,22 @@ describe('the cloud query', () => {
     await context.close()
   })
 
+  it('will not show inside a page of another origin', async () => {
+    const { context, page } = await openPhone()
+    await page.goto('/government?token=&oldCode=&pathValues=&t=1')
+    const siteURL = page.url()
+    const framing = await context.newPage()
+    await framing.goto(elsewhereURL)
+    await framing.evaluate((url) => {
+      const frame = document.createElement('iframe')
+      frame.src = url
+      document.body.append(frame)
+    }, siteURL)
+    // The browser refuses to render it: the frame holds its own error page, not the site.
+    await expect.poll(() => framing.frames()[1]?.url()).toMatch(/^chrome-error:/)
+    await context.close()
+  })
+
   it('shows a way back and no data when the token is not valid', async () => {
     const { context, page } = await openPhone()
     await page.goto('/government?token=not-a-session&oldCode=330106000000&pathValues=33,3301,330106&t=1')
