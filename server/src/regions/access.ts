@@ -22,3 +22,16 @@ export function accessibleDistrict(user: SessionUser, districtId: string): strin
   if (own === '' || !districtId.startsWith(own)) fail(ResultCode.forbidden, NO_REGION_ACCESS)
   return districtId
 }
+
+/**
+ * The entries of a region list (the children of `parent`, the provinces when null) that the user may open:
+ * at and above the user's own level only the one on the way to the own region, below it every child of a
+ * region inside the own one. So the picker offers nothing whose figures would be refused.
+ */
+export function visibleChildren<T extends { code: string }>(user: SessionUser, parent: string | null, children: T[]): T[] {
+  const own = ownRegionCode(user)
+  if (own === '') return []
+  if (parent !== null && parent.startsWith(own)) return children
+  const onTheWay = user.districtCode[parent === null ? 0 : levelOf(parent)]
+  return children.filter(child => child.code === onTheWay)
+}
