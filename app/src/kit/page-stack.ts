@@ -38,6 +38,11 @@ export const livePages = computed(() => [...state.tabs, ...state.stack])
 
 export const tabBarConfig = computed(() => state.tabBar)
 
+/** The path of the page in front, if any. */
+export function currentPagePath(): string | undefined {
+  return topPage.value?.entry.path
+}
+
 /** Whether anything lies under a page, so that back returns to it. */
 export function hasPageBelow(page: PageInstance): boolean {
   const index = state.stack.indexOf(page)

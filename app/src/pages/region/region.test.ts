@@ -87,8 +87,16 @@ async function tap(wrapper: VueWrapper, name: string) {
   await flushPromises()
 }
 
-async function confirm(wrapper: VueWrapper) {
+/** Taps the confirm and lets the server answer the region check, with success unless told otherwise. */
+async function confirm(wrapper: VueWrapper, refused = false) {
   await wrapper.find('.region__confirm').trigger('click')
+  await flushPromises()
+  const check = pending.findIndex(request => request.url.endsWith('/workTable/getsum'))
+  if (check >= 0) {
+    const [request] = pending.splice(check, 1)
+    request.settle(!refused)
+    await flushPromises()
+  }
   return useSessionStore(pinia).state.regionData
 }
 
@@ -157,6 +165,20 @@ describe('confirm', () => {
     for (const parent of answered) await answer(parent)
     if (failing) await answer(failing, false)
     expect(await confirm(wrapper)).toEqual({ code: VILLAGE.join(','), name: '已存区域', oldCode: 'stored-old', pathValues: VILLAGE })
+  })
+
+  it('asks the server about the region first and adopts nothing that it refuses', async () => {
+    const wrapper = await openPicker('33,3301,330106', COUNTY)
+    await answerAll()
+    await tap(wrapper, '上城区')
+    await answer('330102')
+    expect(await confirm(wrapper, true)).toEqual({ code: COUNTY.join(','), name: '已存区域', oldCode: 'stored-old', pathValues: COUNTY })
+    expect(kit.getStorageSync('region')).toBe(COUNTY.join(','))
+    expect(kit.switchTab).not.toHaveBeenCalled()
+    expect(kit.showModal).toHaveBeenCalledTimes(1)
+    const check = vi.mocked(kit.httpRequest).mock.calls.map(([options]) => options as { url: string, data: Record<string, unknown> })
+      .find(options => options.url.endsWith('/workTable/getsum'))
+    expect(check?.data.districtId).toBe('330102')
   })
 
   it('stores the tapped region even when the fetch below it failed', async () => {
