@@ -116,6 +116,27 @@ export function switchTab(url: string): Promise<void> {
 }
 
 /**
+ * Closes every page, the tabs too, and opens `url` (a tab page or not) as the only one: used when the
+ * account changes, so that nothing of one account's screens is shown to the next.
+ */
+export function reLaunch(url: string): Promise<void> {
+  return enqueue(async () => {
+    const { path } = parsePageUrl(url)
+    const wantTab = Boolean(state.table.find(row => row.path === path)?.tab)
+    for (const page of [...state.stack, ...state.tabs]) dropPageInstance(page)
+    Object.assign(state, { tabs: [], activeTab: undefined, stack: [] })
+    const page = await open('reLaunch', url, wantTab)
+    if (wantTab) {
+      state.tabs = [page]
+      state.activeTab = page
+    } else {
+      state.stack = [page]
+    }
+    syncVisibility()
+  })
+}
+
+/**
  * The system back. On a page that quits (login, the tabs) or with nothing below, it leaves the app and
  * returns true; otherwise it closes the top page and shows the one below.
  */

@@ -40,6 +40,7 @@ export function createFakeKit() {
     currentPagePath: vi.fn((): string | undefined => '/pages/index/index'),
     navigateTo: vi.fn(),
     redirectTo: vi.fn(),
+    reLaunch: vi.fn(),
     switchTab: vi.fn(),
     navigateBack: vi.fn(),
     setNavigationBarTitle: vi.fn(),
