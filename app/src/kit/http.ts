@@ -48,7 +48,7 @@ export function withQuery(url: string, data: unknown): string {
   return hash === undefined ? joined : `${joined}#${hash}`
 }
 
-export function headersOf(headers: Headers): Record<string, string> {
+function headersOf(headers: Headers): Record<string, string> {
   const record: Record<string, string> = {}
   headers.forEach((value, key) => {
     record[key] = value

@@ -18,6 +18,19 @@ export function pickedFile(path: string): File | undefined {
   return picked.get(path)
 }
 
+/** An object address for `file` that `uploadFile` and `compressImage` read the file itself behind. */
+export function remember(file: File): string {
+  const path = URL.createObjectURL(file)
+  picked.set(path, file)
+  return path
+}
+
+/** Lets go of a file handed out by `chooseImage` or `compressImage`: a phone photo holds megabytes. */
+export function releaseFile(path: string) {
+  if (!picked.delete(path)) return
+  URL.revokeObjectURL(path)
+}
+
 /** Opens the system's picture chooser. Rejects with `{ errMsg }` when the user cancels or picks nothing. */
 export function chooseImage(options: ChooseImageOptions = {}): Promise<ChooseImageResult> {
   const count = Math.max(1, options.count ?? 9)
@@ -40,11 +53,7 @@ export function chooseImage(options: ChooseImageOptions = {}): Promise<ChooseIma
         reject({ errMsg: 'chooseImage:fail cancel' })
         return
       }
-      const tempFilePaths = files.map((file) => {
-        const path = URL.createObjectURL(file)
-        picked.set(path, file)
-        return path
-      })
+      const tempFilePaths = files.map(remember)
       resolve({ tempFilePaths, tempFiles: files })
     }, { once: true })
     input.addEventListener('cancel', () => {

@@ -1,9 +1,16 @@
-import { defaultTimeout, headersOf, withTimeout } from './http'
+import { defaultTimeout, withTimeout } from './http'
 import { pickedFile } from './picker'
+
+export interface UploadProgress {
+  /** 0 to 100 */
+  progress: number
+  totalBytesSent: number
+  totalBytesExpectedToSend: number
+}
 
 export interface UploadFileOptions {
   url: string
-  /** an address from `chooseImage` (or any address the app may fetch) */
+  /** an address from `chooseImage` or `compressImage` (or any address the app may fetch) */
   filePath?: string
   file?: Blob
   /** the form field of the file */
@@ -12,6 +19,8 @@ export interface UploadFileOptions {
   formData?: Record<string, string>
   /** ms; the app's upload time-out when absent */
   timeout?: number
+  /** called as the body goes out */
+  onProgressUpdate?: (progress: UploadProgress) => void
 }
 
 export interface UploadReply {
@@ -30,6 +39,35 @@ async function fileOf(options: UploadFileOptions): Promise<Blob> {
   return response.blob()
 }
 
+function headerLines(raw: string): Record<string, string> {
+  const record: Record<string, string> = {}
+  for (const line of raw.trim().split(/[\r\n]+/)) {
+    const at = line.indexOf(':')
+    if (at > 0) record[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim()
+  }
+  return record
+}
+
+// XMLHttpRequest rather than fetch: only it reports how much of a request body has gone out.
+function send(url: string, header: Record<string, string>, body: FormData, signal: AbortSignal, onProgress?: UploadFileOptions['onProgressUpdate']) {
+  return new Promise<UploadReply>((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', url)
+    for (const [key, value] of Object.entries(header)) xhr.setRequestHeader(key, value)
+    if (onProgress) {
+      xhr.upload.addEventListener('progress', (event) => {
+        if (!event.lengthComputable) return
+        onProgress({ progress: Math.round(event.loaded / event.total * 100), totalBytesSent: event.loaded, totalBytesExpectedToSend: event.total })
+      })
+    }
+    xhr.addEventListener('load', () => resolve({ statusCode: xhr.status, data: xhr.responseText, header: headerLines(xhr.getAllResponseHeaders()) }))
+    xhr.addEventListener('error', () => reject(new Error('network')))
+    xhr.addEventListener('abort', () => reject(new Error('abort')))
+    signal.addEventListener('abort', () => xhr.abort(), { once: true })
+    xhr.send(body)
+  })
+}
+
 /** A multipart POST of one file. Resolves with any reply; rejects with `{ errMsg }` when none came. */
 export function uploadFile(options: UploadFileOptions): Promise<UploadReply> {
   // The browser writes the multipart Content-Type with its boundary; a caller's own would break the body.
@@ -39,7 +77,6 @@ export function uploadFile(options: UploadFileOptions): Promise<UploadReply> {
     for (const [key, value] of Object.entries(options.formData ?? {})) form.append(key, value)
     const file = await fileOf(options)
     form.append(options.name, file, file instanceof File ? file.name : 'file')
-    const response = await fetch(options.url, { method: 'POST', headers: header, body: form, signal })
-    return { statusCode: response.status, data: await response.text(), header: headersOf(response.headers) }
+    return send(options.url, header, form, signal, options.onProgressUpdate)
   })
 }

@@ -33,6 +33,9 @@ export function createFakeKit() {
     showLoading: vi.fn(),
     hideLoading: vi.fn(),
     chooseImage: vi.fn(),
+    // Pictures pass through unchanged unless a test says otherwise.
+    compressImage: vi.fn(async ({ src }: { src: string }) => ({ tempFilePath: src, width: 1, height: 1, size: 1 })),
+    releaseFile: vi.fn(),
     scanCode: vi.fn(),
     getSystemInfo: () => ({ model: 'Pixel 7', system: 'Android 14', platform: 'android', statusBarHeight: 24 }),
     getStatusBarHeight: () => 24,

@@ -133,6 +133,54 @@ describe('the form', () => {
     expect(kit.showModal).not.toHaveBeenCalled()
   })
 
+  it('says on each failed picture why it was not sent, and sends no report while one stands', async () => {
+    serve(listOf(1))
+    await open()
+    kit.chooseImage.mockResolvedValueOnce({ tempFilePaths: ['blob:heic', 'blob:big', 'blob:off'], tempFiles: [] })
+    kit.compressImage.mockRejectedValueOnce({ errMsg: 'compressImage:fail unreadable' })
+    kit.uploadFile
+      .mockResolvedValueOnce({ statusCode: 200, data: JSON.stringify({ code: 400, msg: '图片不能超过 10 MB', data: null }), header: {} })
+      .mockRejectedValueOnce({ errMsg: 'uploadFile:fail timeout' })
+    await wrapper!.find('.feedback-form__add').trigger('click')
+    await flushPromises()
+    expect(wrapper!.findAll('.feedback-form__failures li').map(item => item.text())).toEqual([
+      '第 1 张图片未能上传：无法读取这张图片，请选择 JPG、PNG 或 WebP 格式的照片',
+      '第 2 张图片未能上传：图片不能超过 10 MB',
+      '第 3 张图片未能上传：网络不通，图片未能上传',
+    ])
+    expect(await send()).toBeUndefined()
+    expect(kit.showToast).toHaveBeenLastCalledWith({ title: '有 3 张图片未能上传，请删除后再提交', icon: 'none' })
+
+    for (const close of wrapper!.findAll('.feedback-form__pending .feedback-form__remove')) await close.trigger('click')
+    expect(wrapper!.find('.feedback-form__failures').exists()).toBe(false)
+    expect(await send()).not.toHaveProperty('photo')
+  })
+
+  it('sends the scaled picture, shows its progress, and holds a report tapped meanwhile until it is stored', async () => {
+    serve(listOf(1))
+    await open()
+    kit.chooseImage.mockResolvedValueOnce({ tempFilePaths: ['blob:photo'], tempFiles: [] })
+    kit.compressImage.mockResolvedValueOnce({ tempFilePath: 'blob:scaled', width: 1600, height: 1200, size: 300000 })
+    let finish!: (text: string) => void
+    kit.uploadFile.mockImplementationOnce(({ onProgressUpdate }: { onProgressUpdate: (p: { progress: number }) => void }) => {
+      onProgressUpdate({ progress: 40 })
+      return new Promise(resolve => (finish = text => resolve({ statusCode: 200, data: text, header: {} })))
+    })
+    await wrapper!.find('.feedback-form__add').trigger('click')
+    await flushPromises()
+    expect(kit.uploadFile.mock.calls[0]![0]).toMatchObject({ filePath: 'blob:scaled' })
+    expect(wrapper!.find('.feedback-form__pending [role="progressbar"]').attributes('aria-valuenow')).toBe('40')
+    expect(wrapper!.find('.feedback-form__pending').text()).toContain('40%')
+
+    expect(await send()).toBeUndefined()
+    expect(kit.showToast).toHaveBeenLastCalledWith({ title: '图片上传中，传完后自动提交', icon: 'none' })
+    expect(wrapper!.find('.feedback-form__submit .van-button--loading').exists()).toBe(true)
+    finish(JSON.stringify({ code: 0, msg: '', data: picture('P1') }))
+    await flushPromises()
+    expect(sentTo('/feedBack/add').at(-1)?.data).toMatchObject({ photo: 'P1', photoAttachmentFiles: [picture('P1')] })
+    expect(kit.releaseFile).toHaveBeenCalledWith('blob:photo')
+  })
+
   it('asks for the text and sends nothing when it is empty', async () => {
     serve(listOf(1))
     await open()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { AttachmentFile } from '@norvale/contract'
-import { limitText, parseUploadReply, pictureFields, statusTag, withCreateTime } from './feedback-utils'
+import { limitText, pictureFields, statusTag, systemLabel, withCreateTime } from './feedback-utils'
 
 const picture = (id: string): AttachmentFile => ({
   id,
@@ -18,19 +18,6 @@ describe('pictureFields', () => {
     ['two pictures run together in list order', [picture('A1'), picture('B2')], { photo: 'A1B2', photoAttachmentFiles: [picture('A1'), picture('B2')] }],
   ])('%s', (_, list, expected) => {
     expect(pictureFields(list)).toEqual(expected)
-  })
-})
-
-describe('parseUploadReply', () => {
-  it.each([
-    ['a stored picture', JSON.stringify({ code: 0, msg: '', data: picture('A1') }), picture('A1')],
-    ['a refusal carries no picture', JSON.stringify({ code: 400, msg: '只能上传图片', data: null }), undefined],
-    ['text that is not JSON', '<html>', undefined],
-    ['JSON that is not an envelope', JSON.stringify(picture('A1')), undefined],
-    ['a picture without its address', JSON.stringify({ code: 0, msg: '', data: { id: 'A1' } }), undefined],
-    ['no reply text at all', undefined, undefined],
-  ])('%s', (_, text, expected) => {
-    expect(parseUploadReply(text)).toEqual(expected)
   })
 })
 
@@ -58,4 +45,17 @@ describe('statusTag', () => {
 it('writes the creation date with full stops', () => {
   const [item] = withCreateTime([{ id: 1, status: 0, createTime: '2026-03-04 09:00:00', problem: 'x', mobilePhoneModel: '', mobilePhoneVersion: '', mobilePhoneNumber: '', photo: '', photoAttachmentFiles: [] }])
   expect(item!._createTime).toBe('2026.03.04')
+})
+
+describe('systemLabel', () => {
+  it.each([
+    ['android', '安卓版本'],
+    ['ios', 'iOS 版本'],
+    ['windows', 'Windows 版本'],
+    ['mac', 'macOS 版本'],
+    ['linux', 'Linux 版本'],
+    ['unknown', '系统版本'],
+  ] as const)('labels %s as %s', (platform, label) => {
+    expect(systemLabel(platform)).toBe(label)
+  })
 })
