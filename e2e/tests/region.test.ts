@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { loginAs, usePhone } from '../src/browser'
+import { loginAs, tapHomeRegion, usePhone } from '../src/browser'
 
 /** The picker's group under this header. */
 function level(page: Page, header: string): Locator {
@@ -12,7 +12,8 @@ async function highlighted(page: Page, header: string): Promise<string[]> {
 }
 
 async function openPicker(page: Page, regionName: string) {
-  await page.getByText(regionName, { exact: true }).first().click()
+  await expect.poll(() => page.locator('[data-page="/pages/index/index"] .home__float-region').textContent()).toBe(regionName)
+  await tapHomeRegion(page)
   await page.getByRole('heading', { name: '当前区域' }).waitFor()
 }
 
