@@ -5,6 +5,7 @@ import { fail } from '../envelope.js'
 import { levelOf } from './codes.js'
 
 export const NO_REGION_ACCESS = '无权查看该区域的数据'
+export const NO_STATISTICS_ACCESS = '关联机构账号不能查看土地统计数据'
 
 /** The code of the user's own region: the last of the path from the province down. */
 export function ownRegionCode(user: SessionUser): string {
@@ -24,9 +25,18 @@ export function accessibleDistrict(user: SessionUser, districtId: string): strin
 }
 
 /**
+ * A region whose land statistics, rankings and parcels the user may read: as `accessibleDistrict`, and
+ * never for an associated organisation's account, whose screens show news instead.
+ */
+export function statisticsDistrict(user: SessionUser, districtId: string): string {
+  if (user.associatedAccount) fail(ResultCode.forbidden, NO_STATISTICS_ACCESS)
+  return accessibleDistrict(user, districtId)
+}
+
+/**
  * The entries of a region list (the children of `parent`, the provinces when null) that the user may open:
  * at and above the user's own level only the one on the way to the own region, below it every child of a
- * region inside the own one. So the picker offers nothing whose figures would be refused.
+ * region inside the own one. So the picker offers no region that the other operations would refuse.
  */
 export function visibleChildren<T extends { code: string }>(user: SessionUser, parent: string | null, children: T[]): T[] {
   const own = ownRegionCode(user)

@@ -87,16 +87,8 @@ async function tap(wrapper: VueWrapper, name: string) {
   await flushPromises()
 }
 
-/** Taps the confirm and lets the server answer the region check, with success unless told otherwise. */
-async function confirm(wrapper: VueWrapper, refused = false) {
+async function confirm(wrapper: VueWrapper) {
   await wrapper.find('.region__confirm').trigger('click')
-  await flushPromises()
-  const check = pending.findIndex(request => request.url.endsWith('/workTable/getsum'))
-  if (check >= 0) {
-    const [request] = pending.splice(check, 1)
-    request.settle(!refused)
-    await flushPromises()
-  }
   return useSessionStore(pinia).state.regionData
 }
 
@@ -167,18 +159,21 @@ describe('confirm', () => {
     expect(await confirm(wrapper)).toEqual({ code: VILLAGE.join(','), name: '已存区域', oldCode: 'stored-old', pathValues: VILLAGE })
   })
 
-  it('asks the server about the region first and adopts nothing that it refuses', async () => {
-    const wrapper = await openPicker('33,3301,330106', COUNTY)
+  it('adopts no stored region that the server no longer lists, tells the user once, and takes one it lists', async () => {
+    const stale = ['33', '3301', '330199']
+    const wrapper = await openPicker('33,3301', stale)
     await answerAll()
-    await tap(wrapper, '上城区')
-    await answer('330102')
-    expect(await confirm(wrapper, true)).toEqual({ code: COUNTY.join(','), name: '已存区域', oldCode: 'stored-old', pathValues: COUNTY })
-    expect(kit.getStorageSync('region')).toBe(COUNTY.join(','))
+    expect(shownLevels(wrapper)).toEqual({ 市级: ['杭州市*'], 区级: ['上城区', '西湖区'] })
+    expect(await confirm(wrapper)).toEqual({ code: stale.join(','), name: '已存区域', oldCode: 'stored-old', pathValues: stale })
+    expect(kit.getStorageSync('region')).toBe(stale.join(','))
     expect(kit.switchTab).not.toHaveBeenCalled()
-    expect(kit.showModal).toHaveBeenCalledTimes(1)
-    const check = vi.mocked(kit.httpRequest).mock.calls.map(([options]) => options as { url: string, data: Record<string, unknown> })
-      .find(options => options.url.endsWith('/workTable/getsum'))
-    expect(check?.data.districtId).toBe('330102')
+    expect(kit.showModal).toHaveBeenCalledOnce()
+    expect(kit.showModal).toHaveBeenCalledWith({ title: '消息', content: '无权查看该区域的数据，请重新选择', showCancel: false })
+
+    await tap(wrapper, '西湖区')
+    await answer('330106')
+    expect(await confirm(wrapper)).toEqual({ code: '330106', name: '西湖区', oldCode: '330106000000', pathValues: COUNTY })
+    expect(kit.switchTab).toHaveBeenCalledWith('/pages/index/index')
   })
 
   it('stores the tapped region even when the fetch below it failed', async () => {
