@@ -114,12 +114,12 @@ describe('request outcomes', () => {
     kit.showModal.mockImplementationOnce(() => new Promise((resolve) => {
       close = () => resolve({ confirm: true, cancel: false })
     }))
-    for (let i = 0; i < 2; i++) replyWith(200, { code: 403, msg: '无权查看该区域的数据', data: null })
+    for (let i = 0; i < 2; i++) kit.replyWithStatus(200, { code: 403, msg: '无权查看该区域的数据', data: null })
     await Promise.allSettled([request({ url: '/a' }), request({ url: '/b' })])
     expect(kit.showModal).toHaveBeenCalledOnce()
     close()
     await flushPromises()
-    replyWith(200, { code: 403, msg: '无权查看该区域的数据', data: null })
+    kit.replyWithStatus(200, { code: 403, msg: '无权查看该区域的数据', data: null })
     await request({ url: '/c' }).catch(() => {})
     expect(kit.showModal).toHaveBeenCalledTimes(2)
   })
@@ -129,7 +129,7 @@ describe('request outcomes', () => {
     kit.showModal.mockImplementationOnce(() => new Promise((resolve) => {
       answer = confirm => resolve({ confirm, cancel: !confirm })
     }))
-    for (let i = 0; i < 3; i++) replyWith(200, { code: 401, msg: 'expired', data: null })
+    for (let i = 0; i < 3; i++) kit.replyWithStatus(200, { code: 401, msg: 'expired', data: null })
     for (let i = 0; i < 3; i++) void request({ url: `/call${i}` })
     await flushPromises()
     expect(kit.showModal).toHaveBeenCalledOnce()
@@ -139,7 +139,7 @@ describe('request outcomes', () => {
 
     // A late reply meeting 401 while the login screen is in front asks nothing more.
     kit.currentPagePath.mockReturnValue('/pages/login/login')
-    replyWith(200, { code: 401, msg: 'expired', data: null })
+    kit.replyWithStatus(200, { code: 401, msg: 'expired', data: null })
     void request({ url: '/late' })
     await flushPromises()
     expect(kit.showModal).toHaveBeenCalledOnce()
