@@ -3,10 +3,10 @@
 
 import { type Static, type TSchema, Type } from 'typebox'
 
-import { type OperationName, type Route, routes, type SiteRoutes, siteRoutes } from './routes'
+import { type OperationName, type Route, routes, type SiteRoutes, siteRoutes } from './routes.js'
 
-export * from './password-rule'
-export * from './routes'
+export * from './password-rule.js'
+export * from './routes.js'
 
 /** The envelope of every reply. `code` 0 is success, 401 an ended session, anything else a refusal. */
 export interface ApiResponse<T = unknown> {
