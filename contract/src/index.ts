@@ -36,6 +36,8 @@ export const ResultCode = {
   forbidden: 403,
   notFound: 404,
   tooMany: 429,
+  /** The server is busy for a moment (too many password checks waiting): try again. */
+  busy: 503,
   serverError: 500,
 } as const
 

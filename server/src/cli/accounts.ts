@@ -182,7 +182,7 @@ export const accountResetPassword = defineCommand({
     // Whoever held the old password is logged out, and the account's failed tries no longer hold it back.
     await db.transaction().execute(async (trx) => {
       await replacePassword(trx, user.id, hash)
-      await clearLoginFailures(trx, userName)
+      await clearLoginFailures(trx, { account: userName })
     })
     ctx.io.out(`account ${userName}: password replaced, its sessions ended${user.disabled ? ' (the account is still disabled)' : ''}`)
   },

@@ -1,5 +1,5 @@
 import { passwordChangeProblem, ResultCode } from '@norvale/contract'
-import { clearLoginFailures, loginWait, recordLoginFailure, tooManyMessage } from '../auth/login-limiter.js'
+import { reserveLoginAttempt } from '../auth/login-limiter.js'
 import { hashPassword, verifyPassword } from '../auth/password.js'
 import type { SessionUser } from '../auth/session.js'
 import { fail, ok } from '../envelope.js'
@@ -65,14 +65,17 @@ export const authRoutes: RoutePlugin = async (app, { config }) => {
       if (problem) fail(ResultCode.badRequest, problem)
 
       // The old password is a password guess like a login's, so it shares the login's limit.
-      const wait = await loginWait(app.db, user.userName, request.ip)
-      if (wait > 0) fail(ResultCode.tooMany, tooManyMessage(wait))
+      const attempt = await reserveLoginAttempt(app.db, user.userName, request.ip)
       const oldHash = await passwordHashOf(app.db, user.id)
-      if (!await verifyPassword(oldPwd, oldHash)) {
-        await recordLoginFailure(app.db, user.userName, request.ip)
+      const matches = await verifyPassword(oldPwd, oldHash).catch(async (error: unknown) => {
+        await attempt.withdraw()
+        throw error
+      })
+      if (!matches) {
+        await attempt.failed()
         fail(ResultCode.badRequest, AUTH_MESSAGES.wrongOldPassword)
       }
-      await clearLoginFailures(app.db, user.userName)
+      await attempt.succeeded()
 
       const newHash = await hashPassword(pwd, config.scryptLogN)
       // Only over the hash that was checked; every session of the user ends with the change, this one included.

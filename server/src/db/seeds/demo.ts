@@ -60,7 +60,7 @@ export interface SeedContext {
 /** The demo accounts' password hashes, in their order; one at a time, as each holds 128 MiB while it is made. */
 export async function hashDemoPasswords(config: Config): Promise<string[]> {
   const hashes: string[] = []
-  for (const _account of DEMO_ACCOUNTS) hashes.push(await hashPassword(config.demoPassword, config.scryptLogN))
+  while (hashes.length < DEMO_ACCOUNTS.length) hashes.push(await hashPassword(config.demoPassword, config.scryptLogN))
   return hashes
 }
 
