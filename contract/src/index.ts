@@ -4,9 +4,11 @@
 import { type Static, type TSchema, Type } from 'typebox'
 
 import { type OperationName, type Route, routes, type SiteRoutes, siteRoutes } from './routes.js'
+import { MAX_REPORT_PICTURES, PROBLEM_MAX_LENGTH, type Stage, STAGES } from './rules.js'
 
 export * from './password-rule.js'
 export * from './routes.js'
+export * from './rules.js'
 
 /** The envelope of every reply. `code` 0 is success, 401 an ended session, anything else a refusal. */
 export interface ApiResponse<T = unknown> {
@@ -173,6 +175,9 @@ export const ParcelItem = Type.Object({
   year: Type.Integer(),
 })
 
+/** One of the stage numbers, coerced from the query string's text. */
+const StageField = Type.Unsafe<Stage>(Type.Integer({ enum: STAGES.map(stage => stage.index) }))
+
 const Empty = Type.Object({ platType: PlatType })
 
 interface Schemas {
@@ -204,12 +209,12 @@ const schemas = {
     platType: PlatType,
   }), Type.Null()),
   api_saveFeedBack: op(Type.Object({
-    problem: Type.String({ maxLength: 1000 }),
+    problem: Type.String({ maxLength: PROBLEM_MAX_LENGTH }),
     mobilePhoneModel: Type.Optional(Type.String({ maxLength: 200 })),
     mobilePhoneVersion: Type.Optional(Type.String({ maxLength: 200 })),
     mobilePhoneNumber: Type.Optional(Type.String({ maxLength: 40 })),
     photo: Type.Optional(Type.String({ maxLength: 2000 })),
-    photoAttachmentFiles: Type.Optional(Type.Array(Type.Object({ id: Type.String({ maxLength: 64 }) }), { maxItems: 60 })),
+    photoAttachmentFiles: Type.Optional(Type.Array(Type.Object({ id: Type.String({ maxLength: 64 }) }), { maxItems: MAX_REPORT_PICTURES })),
     platType: PlatType,
   }), Type.Null()),
   api_updateUser: op(Type.Object({
@@ -230,7 +235,7 @@ const schemas = {
   // work table
   api_getLandCategoryData: op(Type.Object({
     districtId: Type.String({ maxLength: 32 }),
-    type: Type.Union([Type.Literal(4), Type.Literal(5), Type.Literal(6)]),
+    type: StageField,
     platType: PlatType,
   }), Type.Object({ region: Type.Array(RankingEntry) })),
   api_getLandStatisticsData: op(Type.Object({ districtId: Type.String({ maxLength: 32 }), platType: PlatType }), Statistics),

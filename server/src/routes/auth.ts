@@ -1,4 +1,4 @@
-import { passwordChangeProblem, ResultCode } from '@norvale/contract'
+import { genderOf, passwordChangeProblem, ResultCode } from '@norvale/contract'
 import { reserveLoginAttempt } from '../auth/login-limiter.js'
 import { hashPassword, verifyPassword } from '../auth/password.js'
 import type { SessionUser } from '../auth/session.js'
@@ -19,13 +19,6 @@ export const AUTH_MESSAGES = {
 function assertOwn(user: SessionUser, id: number | string | undefined, userName?: string): void {
   if (id !== undefined && String(id) !== String(user.id)) fail(ResultCode.forbidden, AUTH_MESSAGES.otherUser)
   if (userName !== undefined && userName !== user.userName) fail(ResultCode.forbidden, AUTH_MESSAGES.otherUser)
-}
-
-/** 1 or 2, as a number or as the text the radio group hands over; anything else is undefined. */
-function genderOf(value: unknown): 1 | 2 | undefined {
-  if (value === 1 || value === '1') return 1
-  if (value === 2 || value === '2') return 2
-  return undefined
 }
 
 // /auth/*: the user record, profile edit and password change, each only for the session user.
