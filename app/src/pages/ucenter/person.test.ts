@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useSessionStore } from '@/store/session'
-import { FIELD_LIMITS } from '@norvale/contract'
+import { FIELD_LIMITS } from '@norvale/contract/rules'
 import Person from './person.vue'
 
 const kit = await vi.hoisted(async () => (await import('@/test-support/fake-kit')).createFakeKit())
