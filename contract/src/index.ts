@@ -263,6 +263,8 @@ const siteSchemas = {
     districtId: Type.Optional(Type.String({ maxLength: 32 })),
     page: Page,
     pageSize: PageSize,
+    /** `regionCode:id` of the last parcel already shown: the page starts after it, as cheap deep as on top */
+    after: Type.Optional(Type.String({ pattern: '^\\d{1,32}:\\d{1,10}$' })),
     platType: PlatType,
   }), Type.Object({ region: RegionItem, ...Paged(ParcelItem).properties })),
 } satisfies Record<keyof SiteRoutes, Schemas>

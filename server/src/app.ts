@@ -5,19 +5,20 @@ import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
 import swaggerUi from '@fastify/swagger-ui'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyInstance, type FastifyLoggerOptions, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyLoggerOptions, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
+import pino from 'pino'
 import type { Config } from './config.js'
 import { registerDatabase } from './db/plugin.js'
 import { registerEnvelope, sendFailure, sendNotFound } from './envelope.js'
+import { redactUrl, registerAccessLog } from './http/access-log.js'
 import { IMMUTABLE, isVersioned } from './http/caching.js'
 import { registerCompression } from './http/compression.js'
+import { API_PREFIX } from './http/public-address.js'
 import { registerCors, registerSecurityHeaders } from './http/security.js'
 import { QUERY_SITE_PATH, querySiteRoutes } from './query-site/index.js'
 import { apiRoutes } from './routes/index.js'
-
-export const API_PREFIX = '/app'
 
 export interface BuildOptions {
   /** Where the region import and the demo seed report their progress; silent when absent. */
@@ -26,17 +27,20 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
 }
 
-/** The session token must not reach the logs, whether it came as a header or in an address. */
-export function redactUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]')
-}
-
-// Requests are logged without their headers, so the `token` header never reaches the log.
-export function loggerOptions(config: Pick<Config, 'logLevel'>): FastifyLoggerOptions {
+// Requests are logged by the access log, a line of their own; an error logged with its request shows
+// no headers, so the `token` header never reaches the log.
+export function loggerOptions(
+  config: Pick<Config, 'logLevel'>,
+  // Lines are gathered and written a few kilobytes at a time: a write to the terminal or a pipe per line
+  // cost more than the cheapest routes. Flushed when the process ends.
+  stream: FastifyLoggerOptions['stream'] = pino.destination({ dest: 1, sync: false, minLength: 4096 }),
+): FastifyLoggerOptions {
   return {
     level: config.logLevel,
+    stream,
     serializers: {
       req: (request: FastifyRequest) => ({
+        id: request.id,
         method: request.method,
         url: redactUrl(request.url),
         remoteAddress: request.ip,
@@ -88,6 +92,9 @@ function proxyTrust(setting: Config['trustProxy']): boolean | string | ((address
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config),
+    // The access log writes one line per request; a logger per request only to bind its id cost as much.
+    logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: logger => logger,
     trustProxy: proxyTrust(config.trustProxy),
     requestTimeout: REQUEST_TIMEOUT_MS,
     bodyLimit: BODY_LIMIT_BYTES,
@@ -98,6 +105,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   registerEnvelope(app)
+  registerAccessLog(app)
   registerSecurityHeaders(app, config, API_PREFIX)
   registerCors(app, config, API_PREFIX)
   registerCompression(app)

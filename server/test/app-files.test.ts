@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { loggerOptions, redactUrl } from '../src/app.js'
+import { loggerOptions } from '../src/app.js'
+import { redactUrl } from '../src/http/access-log.js'
 import { createTestServer, useTempFolder, useTestServer } from './helpers.js'
 
 const HTML = 'text/html,application/xhtml+xml'
@@ -37,16 +38,18 @@ describe('the built app', () => {
 })
 
 describe('the request log', () => {
-  it('keeps the token out, from the header and from the address', async () => {
+  it('writes one line per request with its status, and keeps the token out, from the header and from the address', async () => {
     const lines: string[] = []
     const stream = { write: (line: string) => lines.push(line) }
-    const app = await createTestServer({ demo: false, logger: { ...loggerOptions({ logLevel: 'info' }), stream } })
+    const app = await createTestServer({ demo: false, logger: loggerOptions({ logLevel: 'info' }, stream) })
     await app.inject({ method: 'GET', url: '/government?token=secret-in-address&t=1' })
     await app.inject({ method: 'GET', url: '/app/health', headers: { token: 'secret-in-header' } })
     await app.close()
     const log = lines.join('')
     expect(log).toContain('/government?token=[redacted]&t=1')
     expect(log).not.toContain('secret-in')
+    expect(lines.filter(line => line.includes('GET /app/health 200'))).toHaveLength(1)
+    expect(lines.filter(line => line.includes('GET /government?token=[redacted]&t=1 200'))).toHaveLength(1)
   })
 })
 

@@ -189,7 +189,8 @@ describeEachDatabase('command line', (database) => {
     })
 
     it('disables an account at once, enables it, and a password reset ends its sessions', async () => {
-      const password = GENERATED.exec((await run('account-create', 'clerk2', '--org', '良渚联合社')).lines.join('\n'))![1]
+      await run('org-create', '仓前测试所', '--region', '330110')
+      const password = GENERATED.exec((await run('account-create', 'clerk2', '--org', '仓前测试所')).lines.join('\n'))![1]
       const token = (await login('clerk2', password)).data.token
 
       await run('account-disable', 'clerk2')

@@ -2,15 +2,17 @@
 // in the PostgreSQL that DATABASE_URL names. Closing the server removes the database again.
 
 import type { FastifyInstance, FastifyServerOptions, InjectOptions, LightMyRequestResponse } from 'fastify'
+import type { Selectable } from 'kysely'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
-import { afterAll, beforeAll, describe, expect } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect } from 'vitest'
 import type { ApiResponse } from '@norvale/contract'
 import { buildServer } from '../src/app.js'
 import { type Config, loadConfig } from '../src/config.js'
+import type { UserTable } from '../src/db/schema.js'
 import type { DemoAccountName } from '../src/db/seeds/demo.js'
 
 export type DatabaseKind = 'sqlite' | 'postgres'
@@ -105,12 +107,20 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
 /**
  * The test server of the enclosing `describe` (or file): built before its first case, closed after its last.
  * The handle stands for that server inside cases and hooks. Options given as a function are read at set-up,
- * so they can name folders that an earlier `useTempFolder` made.
+ * so they can name folders that an earlier `useTempFolder` made. After each case the accounts are put back as
+ * they were and failed logins are forgotten, so that no case sees a password or a lock-out another one left.
  */
 export function useTestServer(options: TestServerOptions | (() => TestServerOptions) = {}): FastifyInstance {
   let app: FastifyInstance | undefined
+  let accounts: Selectable<UserTable>[] = []
   beforeAll(async () => {
     app = await createTestServer(typeof options === 'function' ? options() : options)
+    accounts = await app.db.selectFrom('users').selectAll().execute()
+  })
+  afterEach(async () => {
+    if (!app) return
+    await app.db.deleteFrom('login_attempts').execute()
+    for (const { id, ...account } of accounts) await app.db.updateTable('users').set(account).where('id', '=', id).execute()
   })
   afterAll(async () => {
     await app?.close()

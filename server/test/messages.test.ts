@@ -1,6 +1,7 @@
-import { beforeAll, expect, it } from 'vitest'
+import type { Selectable } from 'kysely'
+import { afterEach, beforeAll, expect, it } from 'vitest'
 import type { Message, MessageCount, PagedReply } from '@norvale/contract'
-import type { MessageKind } from '../src/db/schema.js'
+import type { MessageKind, MessageTable } from '../src/db/schema.js'
 import type { DemoAccountName } from '../src/db/seeds/demo.js'
 import { addMessages, type NewMessage } from '../src/messages/repository.js'
 import { call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
@@ -41,8 +42,12 @@ describeEachDatabase('messages', (database) => {
     }
   }
 
+  let demoMessages: Selectable<MessageTable>[]
+  const replaced = new Set<DemoAccountName>()
+
   /** Replaces all of an account's messages with `amounts` of each kind, statuses cycling 0, 1, 2. */
   async function giveMessages(account: DemoAccountName, amounts: Record<MessageKind, number>) {
+    replaced.add(account)
     await app.db.deleteFrom('messages').where('user_id', '=', userIds[account]).execute()
     const messages: NewMessage[] = KINDS.flatMap(kind => Array.from({ length: amounts[kind] }, (_, index) => ({
       userId: userIds[account],
@@ -61,6 +66,16 @@ describeEachDatabase('messages', (database) => {
     tokens = Object.fromEntries(await Promise.all(accounts.map(async name => [name, await loginAs(app, name)]))) as typeof tokens
     const users = await app.db.selectFrom('users').select(['id', 'user_name']).execute()
     userIds = Object.fromEntries(users.map(user => [user.user_name, user.id])) as typeof userIds
+    demoMessages = await app.db.selectFrom('messages').selectAll().execute()
+  })
+  // The demo messages come back after a case replaced them, so that every case sees the seeded ones.
+  afterEach(async () => {
+    for (const account of replaced) {
+      await app.db.deleteFrom('messages').where('user_id', '=', userIds[account]).execute()
+      const own = demoMessages.filter(message => message.user_id === userIds[account])
+      if (own.length > 0) await app.db.insertInto('messages').values(own).execute()
+    }
+    replaced.clear()
   })
 
   it('seeds every demo account with each kind in each status, and more than one page of something', async () => {
@@ -90,6 +105,26 @@ describeEachDatabase('messages', (database) => {
       expect(reply.data.map(entry => entry.name)).toEqual(['全部', '通知', '待办', '告警'])
       expect(Object.fromEntries(reply.data.map(entry => [entry.name, entry.count])), account).toEqual(expected)
     }
+  })
+
+  it('keeps the counts and list totals right through any write to the messages, in one statement or many', async () => {
+    await giveMessages('hangzhou', { todo: 30, notice: 9, alarm: 6 })
+    const id = userIds.hangzhou
+    // Writes as a command or a later feature would make them, straight to the table.
+    await app.db.updateTable('messages').set({ status: 1 }).where('user_id', '=', id).where('kind', '=', 'todo').where('status', '=', 0).execute()
+    await app.db.updateTable('messages').set({ kind: 'alarm' }).where('user_id', '=', id).where('kind', '=', 'notice').where('status', '=', 2).execute()
+    await app.db.deleteFrom('messages').where('user_id', '=', id).where('kind', '=', 'alarm').where('status', '=', 0).execute()
+    const rows = await app.db.selectFrom('messages').select(['kind', 'status']).where('user_id', '=', id).execute()
+    const expected: Record<string, number> = { 全部: 0 }
+    for (const kind of KINDS) {
+      const ofKind = rows.filter(row => row.kind === kind)
+      expect((await list('hangzhou', kind, 1)).data.total, kind).toBe(ofKind.length)
+      expected[COUNT_NAMES[kind]] = ofKind.filter(row => NEEDS_ATTENTION[kind](row.status)).length
+      expected['全部'] += expected[COUNT_NAMES[kind]]
+    }
+    const reply = await get<MessageCount[]>('hangzhou', '/app/noticeMarket/selectCount', {})
+    expect(Object.fromEntries(reply.data.map(entry => [entry.name, entry.count]))).toEqual(expected)
+    expect(expected['告警']).toBeGreaterThan(0)
   })
 
   it.each<[string, MessageKind, number, number, number]>([

@@ -56,6 +56,17 @@ describeEachDatabase('news', (database) => {
     expect(reply.rawPayload.subarray(0, 2)).toEqual(Buffer.from([0xFF, 0xD8]))
   })
 
+  it('addresses each picture absolutely, on the host the app called, so an app on another origin can show it', async () => {
+    const { data } = await call<PagedReply<NewsItem>>(app, {
+      method: 'GET',
+      url: '/app/news/list',
+      query: { platType: '0', page: '1', pageSize: '10' },
+      headers: { token, host: 'api.example.org' },
+    })
+    const file = data.records.find(item => item.listPicture)!.listPictureFiles[0]
+    expect(file.filePath).toMatch(new RegExp(`^http://api\\.example\\.org/app/news/picture/${file.id}\\?v=[\\w-]+$`))
+  })
+
   it.each([
     ['an unknown name', '/app/news/picture/none.jpg'],
     ['a path out of the folder', '/app/news/picture/..%2F..%2Fpackage.json'],

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { ParcelItem, RegionItem } from '@norvale/contract'
 import { siteRoutes } from '@norvale/contract/routes'
-import { API_PREFIX } from '../src/app.js'
+import { API_PREFIX } from '../src/http/public-address.js'
 import { QUERY_SITE_CSP } from '../src/query-site/index.js'
 import { failureText, parcelListUrl, parcelsCsv, readAddress } from '../src/query-site/site/logic.js'
 import { call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
@@ -45,6 +45,32 @@ describeEachDatabase('the parcel list', (database) => {
     expect(last.data.records).toHaveLength(expected - (first.data.pages - 1) * 10)
     const beyond = await get(parcelListUrl(PARCEL_LIST, path, first.data.pages + 1), xihu)
     expect(beyond.data).toMatchObject({ records: [], total: expected })
+  })
+
+  it('gives every parcel once, in region and id order, paged by number from either end or after the last one shown', async () => {
+    const expected = (await app.db.selectFrom('parcels').select('id')
+      .where('region_code', '>=', '3301').where('region_code', '<', '3301z')
+      .orderBy('region_code').orderBy('id').execute()).map(row => row.id)
+    const pageSize = 97
+    const pages = Math.ceil(expected.length / pageSize)
+    expect(pages).toBeGreaterThan(4)
+    const url = (page: number, extra = '') => `${PARCEL_LIST}?districtId=3301&page=${page}&pageSize=${pageSize}&platType=0${extra}`
+    const byNumber: number[] = []
+    const byKey: number[] = []
+    let last: ParcelItem | undefined
+    for (let page = 1; page <= pages; page++) {
+      byNumber.push(...(await get(url(page), hangzhou)).data.records.map(parcel => parcel.id))
+      const reply = await get(url(page, last ? `&after=${last.regionCode}:${last.id}` : ''), hangzhou)
+      expect(reply.data).toMatchObject({ current: page, pages, total: expected.length })
+      byKey.push(...reply.data.records.map(parcel => parcel.id))
+      last = reply.data.records.at(-1)
+    }
+    expect(byNumber).toEqual(expected)
+    expect(byKey).toEqual(expected)
+    expect((await get(url(pages + 1), hangzhou)).data.records).toEqual([])
+    expect((await get(url(2, `&after=${last!.regionCode}:${last!.id}`), hangzhou)).data.records).toEqual([])
+    expect((await get(url(2, '&after=3301:9999999999'), hangzhou)).code).toBe(0)
+    expect((await get(url(2, '&after=3301'), hangzhou)).code).toBe(400)
   })
 
   it.each([
@@ -107,10 +133,11 @@ describe('the site\'s rules', () => {
   })
 
   it.each([
-    ['the last code of the path', ['33', '3301', '330106'], 2, '/app/parcels/list?page=2&pageSize=10&platType=0&districtId=330106'],
-    ['no district without a path', [], 1, '/app/parcels/list?page=1&pageSize=10&platType=0'],
-  ])('asks for %s', (_, path, page, expected) => {
-    expect(parcelListUrl(PARCEL_LIST, path, page)).toBe(expected)
+    ['the last code of the path', ['33', '3301', '330106'], 2, undefined, '/app/parcels/list?page=2&pageSize=10&platType=0&districtId=330106'],
+    ['the page after the last parcel shown', ['33', '3301', '330106'], 2, { regionCode: '330106001', id: 42 }, '/app/parcels/list?page=2&pageSize=10&platType=0&districtId=330106&after=330106001%3A42'],
+    ['no district without a path', [], 1, undefined, '/app/parcels/list?page=1&pageSize=10&platType=0'],
+  ])('asks for %s', (_, path, page, lastShown, expected) => {
+    expect(parcelListUrl(PARCEL_LIST, path, page, lastShown)).toBe(expected)
   })
 
   it.each([

@@ -113,7 +113,10 @@ describe('request outcomes', () => {
 describe('endpoint modules', () => {
   const modules: Record<string, unknown> = { ...user, ...message, ...workTable, ...region, ...news }
 
-  it.each(Object.entries(routes))('%s uses the contract\'s method and path', async (name, route) => {
+  // The picture upload goes its own road; its test is beside it.
+  const calls = Object.entries(routes).filter(([name]) => name !== 'api_uploadFile')
+
+  it.each(calls)('%s uses the contract\'s method and path', async (name, route) => {
     replyWith(200, { code: 0, msg: '', data: null })
     const call = modules[name] as (data?: object) => Promise<unknown>
     expect(call).toBeTypeOf('function')

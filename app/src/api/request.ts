@@ -19,6 +19,11 @@ export interface HttpFailure {
   header?: Record<string, string>
 }
 
+/** The session token as the session store keeps it, read afresh at each call. */
+export function storedToken(): string {
+  return String(getStorageSync('token') || '')
+}
+
 function isEnvelope(body: unknown): body is ApiResponse {
   return typeof body === 'object' && body !== null && typeof (body as ApiResponse).code === 'number'
 }
@@ -43,9 +48,9 @@ export function request<T = unknown>(description: RequestDescription): Promise<A
   header.Plattype = '0'
   header['Content-Type'] = 'application/json;charset=utf-8'
 
-  const token = getStorageSync('token')
+  const token = storedToken()
   if (token && description.header?.isToken !== false)
-    header.token = String(token)
+    header.token = token
   const region = getStorageSync('region')
   if (region)
     header.region = String(region)

@@ -76,7 +76,7 @@ export const useSessionStore = defineStore('session', () => {
     state.userOrgData = unit
   })
 
-  const setRelationOrgStatus = mutation((value: unknown) => {
+  const setRelationOrgStatus = mutation((value: number | string) => {
     state.isRelationOrg = Number(value) === 1
     setStorageSync('isRelationOrg', state.isRelationOrg)
   })

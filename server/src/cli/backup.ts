@@ -5,6 +5,7 @@ import SqliteDatabase from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Config } from '../config.js'
+import { analyzeDatabase } from '../db/analyze.js'
 import { openConnection, sqliteFile } from '../db/connection.js'
 import { migrateToLatest, migrationFiles } from '../db/migrate.js'
 import { CommandError, type CommandIO, defineCommand } from './command.js'
@@ -148,6 +149,7 @@ export const restore = defineCommand({
     const connection = openConnection(ctx.config)
     try {
       await migrateToLatest(connection.db)
+      await analyzeDatabase(connection.db)
       if (connection.kind === 'sqlite') {
         const problem = integrityProblem(connection.sqlite)
         if (problem) throw new CommandError(`the restored database fails the integrity check: ${problem}`)

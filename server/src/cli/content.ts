@@ -1,11 +1,12 @@
 // What the office publishes: news items for the associated organisations, and to-dos, notices and
 // warnings addressed to accounts.
 
-import fs from 'node:fs'
 import { CHINA_OFFSET_MS, chinaTime } from '../china-time.js'
 import type { MessageKind } from '../db/schema.js'
-import { addMessages } from '../messages/repository.js'
-import { NEWS_PICTURE_DIR } from '../routes/news.js'
+import { addMessages, latestMessages } from '../messages/repository.js'
+import { newsPictureNames } from '../news/pictures.js'
+import { addNews, latestNews, NEWS_STATUS } from '../news/repository.js'
+import { findAccount, findRecipients } from '../users/repository.js'
 import { CommandError, defineCommand, positiveInteger } from './command.js'
 import { clip, formatTable } from './output.js'
 
@@ -28,10 +29,6 @@ function dayStart(text: string): number {
   return ms
 }
 
-function newsPictures(): string[] {
-  return fs.readdirSync(NEWS_PICTURE_DIR).filter(file => /\.(jpg|png)$/.test(file)).sort()
-}
-
 export const newsAdd = defineCommand({
   summary: 'publish a news item (or keep it as a draft); associated organisations see the published ones',
   options: {
@@ -51,27 +48,24 @@ export const newsAdd = defineCommand({
     const abstracts = requiredText(values.abstract, 'abstract', MAX_TEXT)
     const content = values.content?.trim() ?? ''
     if ([...content].length > MAX_TEXT) throw new CommandError(`the content has at most ${MAX_TEXT} characters`)
-    const pictures = newsPictures()
+    const pictures = newsPictureNames()
     if (values.picture !== undefined && !pictures.includes(values.picture)) {
       throw new CommandError(`no picture "${values.picture}"; the pictures are: ${pictures.join(', ')}`)
     }
     const now = Date.now()
     const { db } = await ctx.database()
-    const { id } = await db.insertInto('news')
-      .values({
-        headline,
-        abstracts,
-        content,
-        picture: values.picture ?? null,
-        content_attribute: values.important ? 'true' : 'false',
-        tag_hot: values.hot ? 1 : 0,
-        tag_new: values.new ? 1 : 0,
-        release_time: values.date ? dayStart(values.date) : now,
-        status: values.draft ? 0 : 1,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const [id] = await addNews(db, [{
+      headline,
+      abstracts,
+      content,
+      picture: values.picture ?? null,
+      important: values.important ?? false,
+      hot: values.hot ?? false,
+      fresh: values.new ?? false,
+      releaseTime: values.date ? dayStart(values.date) : now,
+      published: !values.draft,
+      createdAt: now,
+    }])
     ctx.io.out(`news item ${id} ${values.draft ? 'stored as a draft' : 'published'}: ${headline}`)
   },
 })
@@ -84,16 +78,11 @@ export const newsList = defineCommand({
   run: async (ctx, { values }) => {
     const limit = positiveInteger(values.limit ?? LIST_LIMIT, '--limit')
     const { db } = await ctx.database()
-    const items = await db.selectFrom('news')
-      .select(['id', 'headline', 'status', 'release_time', 'view_number'])
-      .orderBy('release_time', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute()
+    const items = await latestNews(db, limit)
     const rows = items.map(item => [
       String(item.id),
       chinaTime(item.release_time).slice(0, 10),
-      item.status === 1 ? 'published' : 'draft',
+      item.status === NEWS_STATUS.published ? 'published' : 'draft',
       String(item.view_number),
       clip(item.headline, 60),
     ])
@@ -135,9 +124,7 @@ function messageAdd(kind: MessageKind) {
       const names = [...new Set(values.to ?? [])]
       if (Boolean(values.all) === (names.length > 0)) throw new CommandError('name the accounts with --to <account>, or send to all with --all')
       const { db } = await ctx.database()
-      let query = db.selectFrom('users').select(['id', 'user_name'])
-      query = values.all ? query.where('disabled', '=', 0) : query.where('user_name', 'in', names)
-      const users = await query.orderBy('id').execute()
+      const users = await findRecipients(db, values.all ? { all: true } : { userNames: names })
       const missing = names.filter(name => !users.some(user => user.user_name === name))
       if (missing.length > 0) throw new CommandError(`no account ${missing.join(', ')}; nothing sent`)
       if (users.length === 0) throw new CommandError('there is no account to send it to')
@@ -166,17 +153,9 @@ function messageList(kind: MessageKind) {
     run: async (ctx, { values }) => {
       const limit = positiveInteger(values.limit ?? LIST_LIMIT, '--limit')
       const { db } = await ctx.database()
-      let query = db.selectFrom('messages')
-        .innerJoin('users', 'users.id', 'messages.user_id')
-        .select(['messages.id', 'messages.headline', 'messages.status', 'messages.created_at', 'users.user_name'])
-        .where('messages.kind', '=', kind)
-      if (values.to) {
-        if (!await db.selectFrom('users').select('id').where('user_name', '=', values.to).executeTakeFirst()) {
-          throw new CommandError(`no account ${values.to}`)
-        }
-        query = query.where('users.user_name', '=', values.to)
-      }
-      const messages = await query.orderBy('messages.created_at', 'desc').orderBy('messages.id', 'desc').limit(limit).execute()
+      const account = values.to === undefined ? undefined : await findAccount(db, values.to)
+      if (values.to !== undefined && !account) throw new CommandError(`no account ${values.to}`)
+      const messages = await latestMessages(db, kind, limit, account?.id)
       const rows = messages.map(message => [
         String(message.id),
         chinaTime(message.created_at).slice(0, 16),

@@ -1,7 +1,7 @@
 // The users' reports as the office works through them: listed, and marked resolved once dealt with.
 
 import { chinaTime } from '../china-time.js'
-import { resolveFeedback } from '../feedback/repository.js'
+import { latestFeedback, resolveFeedback } from '../feedback/repository.js'
 import { CommandError, defineCommand, positiveInteger } from './command.js'
 import { clip, formatTable } from './output.js'
 
@@ -16,28 +16,13 @@ export const feedbackList = defineCommand({
   run: async (ctx, { values }) => {
     const limit = positiveInteger(values.limit ?? LIST_LIMIT, '--limit')
     const { db } = await ctx.database()
-    let query = db.selectFrom('feedback')
-      .innerJoin('users', 'users.id', 'feedback.user_id')
-      .leftJoin('feedback_files', 'feedback_files.feedback_id', 'feedback.id')
-      .select([
-        'feedback.id',
-        'feedback.problem',
-        'feedback.status',
-        'feedback.created_at',
-        'feedback.mobile_phone_model',
-        'feedback.mobile_phone_number',
-        'users.user_name',
-        eb => eb.fn.count<number>('feedback_files.file_id').as('pictures'),
-      ])
-      .groupBy(['feedback.id', 'feedback.problem', 'feedback.status', 'feedback.created_at', 'feedback.mobile_phone_model', 'feedback.mobile_phone_number', 'users.user_name'])
-    if (values.open) query = query.where('feedback.status', '=', 0)
-    const reports = await query.orderBy('feedback.created_at', 'desc').orderBy('feedback.id', 'desc').limit(limit).execute()
+    const reports = await latestFeedback(db, limit, values.open ?? false)
     const rows = reports.map(report => [
       String(report.id),
       chinaTime(report.created_at).slice(0, 16),
       report.user_name,
       report.status === 1 ? 'resolved' : 'open',
-      String(Number(report.pictures)),
+      String(report.pictures),
       clip([report.mobile_phone_model, report.mobile_phone_number].filter(Boolean).join(' '), 24),
       clip(report.problem, 50),
     ])

@@ -2,6 +2,7 @@
 // asks for it and closed after it, whatever happens.
 
 import type { Config } from '../config.js'
+import { analyzeDatabase } from '../db/analyze.js'
 import { type Connection, openConnection } from '../db/connection.js'
 import { prepareSchema } from '../db/plugin.js'
 import { accountCreate, accountDisable, accountEnable, accountList, accountResetPassword, orgCreate, orgList } from './accounts.js'
@@ -72,7 +73,7 @@ export async function runCli(argv: string[], { config, io = consoleIO, connectio
     if (!opened) {
       opened = openConnection(config)
       // A deployment without demo data still needs the regions before its first organisation.
-      await prepareSchema(opened, config, io.err)
+      if (await prepareSchema(opened, config, io.err)) await analyzeDatabase(opened.db)
     }
     return opened
   }

@@ -3,8 +3,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { readSheet } from 'read-excel-file/node'
+import { analyzeDatabase } from '../db/analyze.js'
 import { batches } from '../db/paging.js'
 import { addParcels, type NewParcel, STAGES, type Stage } from '../parcels/repository.js'
+import { stageTotals } from '../parcels/statistics.js'
 import { regionPath } from '../regions/codes.js'
 import { CommandError, type CommandIO, defineCommand } from './command.js'
 import { parseCsv, type SheetRow } from './csv.js'
@@ -116,6 +118,7 @@ async function storeAll(io: CommandIO, db: Parameters<typeof addParcels>[0], par
     }
   })
   bar.finish()
+  await analyzeDatabase(db)
 }
 
 function stageSummary(parcels: readonly NewParcel[]): string {
@@ -130,7 +133,7 @@ function stageSummary(parcels: readonly NewParcel[]): string {
 async function totalsLines(db: Parameters<typeof addParcels>[0], parcels: readonly NewParcel[]): Promise<string[]> {
   const counties = [...new Set(parcels.map(parcel => regionPath(parcel.regionCode)[2]))].sort()
   const shown = counties.slice(0, MAX_REGIONS_SHOWN)
-  const stats = await db.selectFrom('region_stats').selectAll().where('region_code', 'in', shown).execute()
+  const stats = await stageTotals(db, shown)
   const names = await regionNamePaths(db, shown)
   const rows = shown.map(code => [
     `${names.get(code)} (${code})`,

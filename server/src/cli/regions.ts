@@ -2,9 +2,9 @@
 // from the province down, such as 浙江省/杭州市/西湖区.
 
 import type { Kysely } from 'kysely'
-import { batches } from '../db/paging.js'
 import type { Database } from '../db/schema.js'
 import { CODE_LENGTHS, levelOf, regionPath } from '../regions/codes.js'
+import { childRegions, findRegion, regionNames } from '../regions/repository.js'
 
 export interface FoundRegion {
   code: string
@@ -41,9 +41,7 @@ export function createRegionLookup(db: Kysely<Database>) {
     const key = parent ?? ''
     let found = children.get(key)
     if (!found) {
-      let query = db.selectFrom('regions').select(['code', 'name', 'level'])
-      query = parent === null ? query.where('parent_code', 'is', null) : query.where('parent_code', '=', parent)
-      found = query.execute()
+      found = childRegions(db, parent)
       children.set(key, found)
     }
     return found
@@ -52,8 +50,8 @@ export function createRegionLookup(db: Kysely<Database>) {
   async function byCode(text: string): Promise<RegionAnswer> {
     for (const code of codeCandidates(text)) {
       if (levelOf(code) === 0) break
-      const row = await db.selectFrom('regions').select(['code', 'name', 'level']).where('code', '=', code).executeTakeFirst()
-      if (row) return { region: row }
+      const region = await findRegion(db, code)
+      if (region) return { region }
     }
     return { problem: `region code ${text} is not in the region tree` }
   }
@@ -89,11 +87,6 @@ export async function regionNamePath(db: Kysely<Database>, code: string): Promis
 
 /** The name paths of several regions at once. */
 export async function regionNamePaths(db: Kysely<Database>, codes: readonly string[]): Promise<Map<string, string>> {
-  const all = [...new Set(codes.flatMap(code => regionPath(code)))]
-  const names = new Map<string, string>()
-  for (const batch of batches(all)) {
-    const rows = await db.selectFrom('regions').select(['code', 'name']).where('code', 'in', batch).execute()
-    for (const row of rows) names.set(row.code, row.name)
-  }
+  const names = await regionNames(db, codes.flatMap(code => regionPath(code)))
   return new Map(codes.map(code => [code, regionPath(code).map(part => names.get(part) ?? part).join('/') || code]))
 }

@@ -28,8 +28,11 @@ const folderProvider: MigrationProvider = {
   },
 }
 
-/** Brings the schema up to the newest migration in `migrations/`; throws on the first that fails. */
-export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
+/**
+ * Brings the schema up to the newest migration in `migrations/`; throws on the first that fails. Answers
+ * how many ran.
+ */
+export async function migrateToLatest(db: Kysely<Database>): Promise<number> {
   // The query builder looks for its bookkeeping tables in every schema unless told which one is ours, and
   // would take another database's (a second deployment, a parallel test) for its own.
   const migrationTableSchema = isPostgres(db)
@@ -41,4 +44,5 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
     const failed = results?.find(result => result.status === 'Error')
     throw new Error(`migration ${failed?.migrationName ?? '(unknown)'} failed`, { cause: error })
   }
+  return results?.length ?? 0
 }

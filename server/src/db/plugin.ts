@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
+import { importRegions } from '../regions/import.js'
+import { regionsEmpty } from '../regions/repository.js'
+import { analyzeDatabase } from './analyze.js'
 import { type Connection, openConnection } from './connection.js'
 import { migrateToLatest } from './migrate.js'
 import type { Database } from './schema.js'
 import { seedDemo } from './seeds/demo.js'
-import { importRegions, regionsEmpty } from './seeds/regions.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -14,18 +16,22 @@ declare module 'fastify' {
   }
 }
 
-/** Brings the schema up to date and imports the regions when the table is empty. */
-export async function prepareSchema(connection: Connection, config: Config, onProgress?: (line: string) => void): Promise<void> {
-  await migrateToLatest(connection.db)
-  if (await regionsEmpty(connection)) {
-    await importRegions(connection, { provinces: config.regionProvinces, onProgress })
-  }
+/** Brings the schema up to date and imports the regions when the table is empty; answers whether it changed anything. */
+export async function prepareSchema(connection: Connection, config: Config, onProgress?: (line: string) => void): Promise<boolean> {
+  const migrated = await migrateToLatest(connection.db) > 0
+  if (!await regionsEmpty(connection.db)) return migrated
+  await importRegions(connection, { provinces: config.regionProvinces, onProgress })
+  return true
 }
 
-/** The schema and regions as `prepareSchema` leaves them and, in demo mode, the demo data, seeded once. */
+/**
+ * The schema and regions as `prepareSchema` leaves them and, in demo mode, the demo data, seeded once; the
+ * planner's statistics refreshed whenever that changed the tables.
+ */
 export async function prepareDatabase(connection: Connection, config: Config, onProgress?: (line: string) => void): Promise<void> {
-  await prepareSchema(connection, config, onProgress)
-  if (config.demo) await seedDemo(connection.db, config, onProgress)
+  const changed = await prepareSchema(connection, config, onProgress)
+  const seeded = config.demo && await seedDemo(connection.db, config, onProgress)
+  if (changed || seeded) await analyzeDatabase(connection.db)
 }
 
 /** Opens the database on the root instance, closed with it, and prepares it. */

@@ -138,6 +138,14 @@ export interface MessageTable {
   created_at: number
 }
 
+/** Kept by triggers on `messages`: how many a user has of a kind, and how many of those are not settled. */
+export interface MessageCountTable {
+  user_id: number
+  kind: MessageKind
+  total: number
+  unsettled: number
+}
+
 export interface Database {
   regions: RegionTable
   units: UnitTable
@@ -151,4 +159,5 @@ export interface Database {
   feedback: FeedbackTable
   feedback_files: FeedbackFileTable
   messages: MessageTable
+  message_counts: MessageCountTable
 }

@@ -1,7 +1,6 @@
 // Uploaded pictures on disk: DATA_DIR/uploads/<id>, the id random and fixed-length, so that a report's
 // `photo` (the ids written one after the other) can be split again and no name can be guessed.
 
-import type { FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { createWriteStream, promises as fs } from 'node:fs'
 import path from 'node:path'
@@ -44,10 +43,8 @@ export function splitPhotoIds(photo: string): string[] | undefined {
   return ids.every(id => FILE_ID_PATTERN.test(id)) ? ids : undefined
 }
 
-/** The address that the app puts straight into an image's source: absolute, on the host the app called. */
-export function fileAddress(request: FastifyRequest, id: string): string {
-  return `${request.protocol}://${request.host}/app/file/view/${id}`
-}
+/** Where a stored file is served, under the API: public, since an <img> cannot send the token header. */
+export const FILE_VIEW_PATH = '/file/view'
 
 /** A name for showing only: no folders, no control characters, bounded length. */
 export function displayName(filename: string | undefined): string {

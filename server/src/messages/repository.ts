@@ -10,9 +10,6 @@ import type { Database, MessageKind } from '../db/schema.js'
 
 export const MESSAGE_KINDS = ['todo', 'notice', 'alarm'] as const satisfies readonly MessageKind[]
 
-/** The status at which a message needs nothing more: a done to-do, a read notice, a warning back to normal. */
-export const SETTLED_STATUS: Record<MessageKind, number> = { todo: 1, notice: 2, alarm: 1 }
-
 export interface NewMessage {
   userId: number
   kind: MessageKind
@@ -57,8 +54,9 @@ function toMessage(row: MessageRow): Message {
 
 const messageColumns = ['messages.id', 'messages.headline', 'messages.status', 'messages.article_content', 'messages.created_at'] as const
 
-const messageCountQuery = precompile((db, values: { userId: number, kind: MessageKind }) => db.selectFrom('messages')
-  .select(eb => eb.fn.countAll<number>().as('total'))
+// The counts are one row per kind that triggers keep with every write: no scan of the messages.
+const messageCountQuery = precompile((db, values: { userId: number, kind: MessageKind }) => db.selectFrom('message_counts')
+  .select('total')
   .where('user_id', '=', values.userId)
   .where('kind', '=', values.kind))
 
@@ -92,8 +90,8 @@ export async function listMessages(
   kind: MessageKind,
   page: PageRequest,
 ): Promise<PagedReply<Message>> {
-  const counted = await messageCountQuery.executeTakeFirstOrThrow(db, { userId, kind })
-  const total = Number(counted.total)
+  const counted = await messageCountQuery.executeTakeFirst(db, { userId, kind })
+  const total = Number(counted?.total ?? 0)
   const offset = pageOffset(page)
   const rows = offset >= total ? [] : await messagePageQuery.execute(db, { userId, kind, pageSize: page.pageSize, offset })
   return pagedReply(rows.map(toMessage), total, page)
@@ -110,15 +108,24 @@ export async function findMessage(db: Kysely<Database>, userId: number, kind: Me
   return row && toMessage(row)
 }
 
+const unsettledQuery = precompile((db, values: { userId: number }) => db.selectFrom('message_counts')
+  .select(['kind', 'unsettled'])
+  .where('user_id', '=', values.userId))
+
+/** The latest messages of a kind with their addressees, for the office's list; only one account's when given. */
+export async function latestMessages(db: Kysely<Database>, kind: MessageKind, limit: number, userId?: number) {
+  let query = db.selectFrom('messages')
+    .innerJoin('users', 'users.id', 'messages.user_id')
+    .select(['messages.id', 'messages.headline', 'messages.status', 'messages.created_at', 'users.user_name'])
+    .where('messages.kind', '=', kind)
+  if (userId !== undefined) query = query.where('messages.user_id', '=', userId)
+  return query.orderBy('messages.created_at', 'desc').orderBy('messages.id', 'desc').limit(limit).execute()
+}
+
 /** Per kind, how many of the user's messages are not settled: open to-dos, unread notices, abnormal warnings. */
 export async function countUnsettled(db: Kysely<Database>, userId: number): Promise<Record<MessageKind, number>> {
-  const rows = await db.selectFrom('messages')
-    .select(['kind', eb => eb.fn.countAll<number>().as('count')])
-    .where('user_id', '=', userId)
-    .where(eb => eb.or(MESSAGE_KINDS.map(kind => eb.and([eb('kind', '=', kind), eb('status', '<>', SETTLED_STATUS[kind])]))))
-    .groupBy('kind')
-    .execute()
+  const rows = await unsettledQuery.execute(db, { userId })
   const counts: Record<MessageKind, number> = { todo: 0, notice: 0, alarm: 0 }
-  for (const row of rows) counts[row.kind] = Number(row.count)
+  for (const row of rows) counts[row.kind] = Number(row.unsettled)
   return counts
 }

@@ -1,7 +1,7 @@
 // Parcels are only ever added through here, so that region_stats always equals the sums over parcels.
 
 import type { Kysely, Transaction } from 'kysely'
-import { batches } from '../db/paging.js'
+import { batches, pageOffset, type PageRequest } from '../db/paging.js'
 import type { Database } from '../db/schema.js'
 import { inTransaction } from '../db/transaction.js'
 import { levelOf, regionPath } from '../regions/codes.js'
@@ -88,4 +88,57 @@ export async function addParcels(db: Kysely<Database>, parcels: readonly NewParc
   parcels.forEach(checkShape)
   if (parcels.length === 0) return
   await inTransaction(db, trx => addIn(trx, parcels, now))
+}
+
+/** A place in the parcel list's order: a page asked for after it starts there. */
+export interface ParcelKey {
+  regionCode: string
+  id: number
+}
+
+export type ParcelPageRequest = PageRequest & { after?: ParcelKey }
+
+/**
+ * One page of the parcels in `regionCode` and every region under it, in (region, id) order, with the
+ * count from the rollup, which already holds it: paging needs no count over the parcels. The page's ids come
+ * from the (region_code, id) index alone, then only those rows are read. A page asked for after a key starts
+ * there and costs what page 1 costs; a page by number is counted from the nearer end of the list, so the last
+ * page is as cheap as the first; past the end nothing is read at all.
+ */
+export async function listParcels(db: Kysely<Database>, regionCode: string, page: ParcelPageRequest) {
+  const totals = await db.selectFrom('region_stats')
+    .select(eb => eb.fn.sum<number | string>('parcel_count').as('total'))
+    .where('region_code', '=', regionCode)
+    .executeTakeFirst()
+  const total = Number(totals?.total ?? 0)
+  const offset = pageOffset(page)
+  if (offset >= total) return { total, rows: [] }
+
+  // Codes are digits, so every code under `regionCode` sorts between it and itself + 'z': a range that
+  // walks the (region_code, id) index in order on both databases, where LIKE would not on PostgreSQL.
+  const ids = db.selectFrom('parcels')
+    .select('id')
+    .where('region_code', '>=', regionCode)
+    .where('region_code', '<', `${regionCode}z`)
+  let found: { id: number }[]
+  if (page.after) {
+    const { after } = page
+    found = await ids.where(eb => eb(eb.refTuple('region_code', 'id'), '>', eb.tuple(after.regionCode, after.id)))
+      .orderBy('region_code').orderBy('id').limit(page.pageSize).execute()
+  } else if (offset <= total / 2) {
+    found = await ids.orderBy('region_code').orderBy('id').limit(page.pageSize).offset(offset).execute()
+  } else {
+    const behind = total - offset - page.pageSize
+    found = await ids.orderBy('region_code', 'desc').orderBy('id', 'desc')
+      .limit(page.pageSize + Math.min(0, behind)).offset(Math.max(0, behind)).execute()
+  }
+  if (found.length === 0) return { total, rows: [] }
+  const rows = await db.selectFrom('parcels')
+    .leftJoin('regions', 'regions.code', 'parcels.region_code')
+    .select(['parcels.id', 'parcels.name', 'parcels.region_code', 'regions.name as region_name', 'parcels.stage', 'parcels.area_mu', 'parcels.year'])
+    .where('parcels.id', 'in', found.map(row => row.id))
+    .orderBy('parcels.region_code')
+    .orderBy('parcels.id')
+    .execute()
+  return { total, rows }
 }

@@ -67,3 +67,8 @@ export async function subRegionRanking(db: Kysely<Database>, regionCode: string,
     .map(row => ({ code: row.code, name: row.name, num: row.parcel_count ?? 0, area: roundArea(row.area_mu ?? 0) }))
     .sort((a, b) => b.num - a.num || b.area - a.area || (a.code < b.code ? -1 : a.code > b.code ? 1 : 0))
 }
+
+/** The rollup rows (per stage) of these regions. */
+export async function stageTotals(db: Kysely<Database>, regionCodes: readonly string[]) {
+  return db.selectFrom('region_stats').selectAll().where('region_code', 'in', [...regionCodes]).execute()
+}

@@ -1,23 +1,14 @@
 import { ResultCode } from '@norvale/contract'
 import type { RegionItem } from '@norvale/contract'
-import { precompile } from '../db/precompiled.js'
 import { fail, ok } from '../envelope.js'
 import { levelOf } from '../regions/codes.js'
+import { childRegions, regionItem } from '../regions/repository.js'
 import { operation, type RoutePlugin } from './operation.js'
-
-const columns = ['code', 'name', 'old_code'] as const
-// Read from the (parent_code, code) index; the provinces are the regions without a parent.
-const provincesQuery = precompile(db => db.selectFrom('regions').select(columns).where('parent_code', 'is', null).orderBy('code'))
-const childrenQuery = precompile((db, values: { parent: string }) => db.selectFrom('regions')
-  .select(columns)
-  .where('parent_code', '=', values.parent)
-  .orderBy('code'))
 
 export const areaRoutes: RoutePlugin = async (app) => {
   /** The children of `parent` (the provinces when null), in code order. */
   async function children(parent: string | null): Promise<RegionItem[]> {
-    const rows = parent === null ? await provincesQuery.execute(app.db, {}) : await childrenQuery.execute(app.db, { parent })
-    return rows.map(row => ({ code: row.code, name: row.name, oldCode: row.old_code }))
+    return (await childRegions(app.db, parent)).map(regionItem)
   }
 
   /** A parent code of the level above the list asked for; anything else is refused, naming the field. */

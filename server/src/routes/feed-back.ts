@@ -5,6 +5,7 @@ import { fail, ok } from '../envelope.js'
 import { addFeedback, listFeedback } from '../feedback/repository.js'
 import { attachmentFile, countOwnFiles } from '../files/repository.js'
 import { FILE_ID_PATTERN, splitPhotoIds } from '../files/storage.js'
+import { publicAddressFor } from '../http/public-address.js'
 import { operation, type RoutePlugin } from './operation.js'
 
 export const PROBLEM_MAX_LENGTH = 100
@@ -64,6 +65,7 @@ export const feedBackRoutes: RoutePlugin = async (app) => {
     ...operation('api_getFeedbackList'),
     handler: async (request) => {
       const { total, rows } = await listFeedback(app.db, request.user.id, request.query)
+      const address = publicAddressFor(request)
       const records: FeedbackRecord[] = rows.map(({ report, files }) => ({
         id: report.id,
         status: report.status,
@@ -73,7 +75,7 @@ export const feedBackRoutes: RoutePlugin = async (app) => {
         mobilePhoneVersion: report.mobile_phone_version,
         mobilePhoneNumber: report.mobile_phone_number,
         photo: files.map(file => file.id).join(''),
-        photoAttachmentFiles: files.map(file => attachmentFile(request, file)),
+        photoAttachmentFiles: files.map(file => attachmentFile(file, address)),
       }))
       return ok(pagedReply(records, total, request.query))
     },

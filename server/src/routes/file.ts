@@ -4,17 +4,19 @@ import path from 'node:path'
 import { Type } from 'typebox'
 import { AttachmentFile, operations, ResultCode } from '@norvale/contract'
 import { Envelope, fail, ok } from '../envelope.js'
-import { attachmentFile, findFile } from '../files/repository.js'
+import { addFile, attachmentFile, findFile } from '../files/repository.js'
 import {
   detectImageType,
   displayName,
   FILE_ID_PATTERN,
+  FILE_VIEW_PATH,
   MAX_UPLOAD_BYTES,
   newFileId,
   uploadsDir,
   type WrittenFile,
   writeTempFile,
 } from '../files/storage.js'
+import { publicAddressFor } from '../http/public-address.js'
 import type { RoutePlugin } from './operation.js'
 
 const MESSAGES = {
@@ -95,19 +97,19 @@ export const fileRoutes: RoutePlugin = async (app, { config }) => {
       const row = { id, owner_id: request.user.id, stored_name: id, original_name: originalName, mime, size: written.size, created_at: Date.now() }
       try {
         await fs.rename(written.tempPath, finalPath)
-        await app.db.insertInto('files').values(row).execute()
+        await addFile(app.db, row)
       } catch (error) {
         await Promise.all([fs.rm(written.tempPath, { force: true }), fs.rm(finalPath, { force: true })])
         throw error
       }
-      return ok(attachmentFile(request, row), '上传成功')
+      return ok(attachmentFile(row, publicAddressFor(request)), '上传成功')
     },
   })
 
   // Public: an <img> cannot send the token header. The 128-bit random id is what grants access.
   app.route({
     method: 'GET',
-    url: '/file/view/:id',
+    url: `${FILE_VIEW_PATH}/:id`,
     config: { public: true },
     schema: { tags: ['file'], params: Type.Object({ id: Type.String({ maxLength: 64 }) }) },
     handler: async (request, reply) => {

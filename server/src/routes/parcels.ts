@@ -1,8 +1,12 @@
-import { ResultCode, siteOperations } from '@norvale/contract'
 import type { ParcelItem } from '@norvale/contract'
+import { ResultCode, siteOperations } from '@norvale/contract'
+import { MAX_INTEGER } from '../db/columns.js'
+import { pagedReply } from '../db/paging.js'
 import { Envelope, fail, ok } from '../envelope.js'
+import { listParcels } from '../parcels/repository.js'
 import { roundArea } from '../parcels/statistics.js'
-import { accessibleDistrict } from '../regions/access.js'
+import { accessibleDistrict, ownRegionCode } from '../regions/access.js'
+import { findRegion, regionItem } from '../regions/repository.js'
 import type { RoutePlugin } from './operation.js'
 
 const list = siteOperations.api_getParcelList
@@ -19,34 +23,17 @@ export const parcelRoutes: RoutePlugin = async (app) => {
       response: { 200: Envelope(list.reply) },
     },
     handler: async (request) => {
-      const { districtId, page, pageSize } = request.query
-      const code = accessibleDistrict(request.user, districtId || request.user.districtCode.at(-1) || '')
-
-      const region = await app.db.selectFrom('regions')
-        .select(['code', 'name', 'old_code'])
-        .where('code', '=', code)
-        .executeTakeFirst()
+      const code = accessibleDistrict(request.user, request.query.districtId || ownRegionCode(request.user))
+      const region = await findRegion(app.db, code)
       if (!region) fail(ResultCode.notFound, '区域不存在')
 
-      // The rollup already holds the region's count, so paging needs no count over the parcels.
-      const totals = await app.db.selectFrom('region_stats')
-        .select(eb => eb.fn.sum<number | string>('parcel_count').as('total'))
-        .where('region_code', '=', code)
-        .executeTakeFirst()
-      const total = Number(totals?.total ?? 0)
-
-      // Codes are digits, so every code under `code` sorts between it and `code` + 'z': a range that
-      // walks the (region_code, id) index in order on both databases, where LIKE would not on PostgreSQL.
-      const rows = await app.db.selectFrom('parcels')
-        .leftJoin('regions', 'regions.code', 'parcels.region_code')
-        .select(['parcels.id', 'parcels.name', 'parcels.region_code', 'regions.name as region_name', 'parcels.stage', 'parcels.area_mu', 'parcels.year'])
-        .where('parcels.region_code', '>=', code)
-        .where('parcels.region_code', '<', `${code}z`)
-        .orderBy('parcels.region_code')
-        .orderBy('parcels.id')
-        .limit(pageSize)
-        .offset((page - 1) * pageSize)
-        .execute()
+      const { after, ...page } = request.query
+      const [afterRegion, afterId] = after?.split(':') ?? []
+      const { total, rows } = await listParcels(app.db, code, {
+        ...page,
+        // An id past the largest there can be is past every parcel of its region as well.
+        after: after === undefined ? undefined : { regionCode: afterRegion, id: Math.min(Number(afterId), MAX_INTEGER) },
+      })
       const records: ParcelItem[] = rows.map(row => ({
         id: row.id,
         name: row.name,
@@ -56,15 +43,7 @@ export const parcelRoutes: RoutePlugin = async (app) => {
         area: roundArea(row.area_mu),
         year: row.year,
       }))
-
-      return ok({
-        region: { code: region.code, name: region.name, oldCode: region.old_code },
-        records,
-        pages: Math.ceil(total / pageSize),
-        total,
-        current: page,
-        size: pageSize,
-      })
+      return ok({ region: regionItem(region), ...pagedReply(records, total, request.query) })
     },
   })
 }

@@ -27,6 +27,8 @@ describeEachDatabase('queries compiled once', (database) => {
   })
 
   it('builds the query once per database and runs it in a transaction as well', async () => {
+    // Built here unless an earlier case already ran it on this database.
+    await children.execute(app.db, { parent: '3301', count: 1 })
     const before = builds
     await children.execute(app.db, { parent: '33', count: 1 })
     await children.execute(app.db, { parent: '3302', count: 1 })

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import MessageList from './MessageList.vue'
 import type { MessageItem, MessageTab } from './utils'
 
-function item(status: unknown): MessageItem {
+function item(status: number): MessageItem {
   return { id: 1, headline: '出让公告待确认', status, articleContent: '请确认起始价。', createTime: '2026-03-05 10:20:30', _createTime: '2026-03-05' }
 }
 
@@ -16,7 +16,7 @@ describe('MessageList', () => {
     expect(wrapper.find('.message-card__footer').text()).toBe('创建时间：2026-03-05')
   })
 
-  it.each<[MessageTab, unknown, string | null, string | null, boolean]>([
+  it.each<[MessageTab, number, string | null, string | null, boolean]>([
     ['todo', 1, '已完成', 'is-grey', false],
     ['todo', 0, '未完成', 'is-red', false],
     ['alarm', 1, '恢复正常', 'is-green', false],

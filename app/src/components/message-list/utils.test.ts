@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { markerOf, type MessageTab } from './utils'
 
 describe('markerOf', () => {
-  it.each<[string, MessageTab, unknown, ReturnType<typeof markerOf>]>([
+  it.each<[string, MessageTab, number | string | undefined, ReturnType<typeof markerOf>]>([
     ['a done to-do', 'todo', 1, { tag: '已完成', tone: 'grey' }],
     ['an open to-do', 'todo', 0, { tag: '未完成', tone: 'red' }],
     ['a to-do of status 2', 'todo', 2, { tag: '未完成', tone: 'red' }],

@@ -4,11 +4,7 @@ import type { Message } from '@norvale/contract'
 export type MessageTab = 'todo' | 'notice' | 'alarm'
 
 /** A message as listed, with its creation date written out for the card's footer. */
-export interface MessageItem extends Omit<Message, 'status'> {
-  /** Compared exactly with 1 and 2: a status sent as text matches neither. */
-  status: unknown
-  _createTime: string
-}
+export type MessageItem = Message & { _createTime: string }
 
 export type TagTone = 'grey' | 'red' | 'green'
 
@@ -21,7 +17,8 @@ export const KIND_ICONS: Record<MessageTab, string> = {
   alarm: '/static/message/alarm.png',
 }
 
-export function markerOf(type: MessageTab, status: unknown): Marker {
+/** The status is compared exactly with 1 and 2: one sent as text matches neither. */
+export function markerOf(type: MessageTab, status: number | string | undefined): Marker {
   switch (type) {
     case 'todo': return status === 1 ? { tag: '已完成', tone: 'grey' } : { tag: '未完成', tone: 'red' }
     case 'notice': return status === 2 ? null : { dot: true }

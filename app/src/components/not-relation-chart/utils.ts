@@ -1,4 +1,4 @@
-import type { Statistics } from '@norvale/contract'
+import type { RankingEntry, Statistics } from '@norvale/contract'
 
 export const COLORS = ['#F04C35', '#FF9E00', '#51619B', '#0091E2'] as const
 
@@ -40,21 +40,18 @@ export function emptyStatistics(): Statistics {
   return Object.fromEntries(STATISTICS_FIELDS.map(field => [field, 0])) as Statistics
 }
 
+/** The sixteen figures as a reply may carry them: numbers, or numeric texts. */
+export type StatisticsIn = { [F in keyof Statistics]?: number | string }
+
 /** Every field of the record from the reply field of the same name. */
-export function statisticsFrom(data: Record<string, unknown>): Statistics {
+export function statisticsFrom(data: StatisticsIn): Statistics {
   return Object.fromEntries(STATISTICS_FIELDS.map(field => [field, toNumber(data[field])])) as Statistics
 }
 
-export interface RankingEntryIn {
-  name?: unknown
-  num?: unknown
-  area?: unknown
-  [field: string]: unknown
-}
+/** An entry of a stage's ranking; counts and areas may come as numeric texts. */
+export type RankingEntryIn = Partial<Pick<RankingEntry, 'code'>> & Pick<RankingEntry, 'name'> & { num: number | string, area: number | string }
 
-export interface StageRow {
-  [field: string]: unknown
-  name: string
+export interface StageRow extends RankingEntryIn {
   num: number
   area: number
   color: string
@@ -82,7 +79,6 @@ export function buildStageRows(region: readonly RankingEntryIn[]): StageRow[] {
   const maxArea = Math.max(0, ...areas)
   return region.map((entry, i) => ({
     ...entry,
-    name: String(entry.name ?? ''),
     num: Math.trunc(nums[i]),
     area: Math.trunc(areas[i]),
     color: COLORS[Math.min(i, 3)],
@@ -108,6 +104,6 @@ export function toggleChartClick(bars: readonly ChartBar[], position: number): C
 }
 
 /** The district the panel asks about: the most detailed code of the region's path. */
-export function districtIdOf(pathValues: unknown): string | undefined {
-  return Array.isArray(pathValues) && pathValues.length > 0 ? String(pathValues[pathValues.length - 1]) : undefined
+export function districtIdOf(pathValues: readonly string[] | undefined): string | undefined {
+  return pathValues?.at(-1)
 }

@@ -1,37 +1,33 @@
 import { parseTime } from '@/utils/parse-time'
+import type { NewsItem } from '@norvale/contract'
 
 export const SUMMARY_LIMIT = 160
 
-/** A news record as the list reads it; every field may be missing or of a looser type. */
-export interface NewsRecord {
-  [field: string]: unknown
-  id?: unknown
-  headline?: unknown
-  listPicture?: unknown
-  listPictureFiles?: unknown
-  contentAttribute?: unknown
-  tagHot?: unknown
-  tagNew?: unknown
-  abstracts?: unknown
-  viewNumber?: unknown
-  releaseTime?: unknown
+/** The marks of a news item; hot and new count as 1 whether sent as a number or as a text. */
+export interface NewsMarks {
+  contentAttribute?: string | boolean
+  tagHot?: number | string
+  tagNew?: number | string
 }
+
+/** What the thumbnail is read from. */
+export type NewsPicture = Pick<NewsItem, 'listPicture'> & { listPictureFiles: readonly { filePath: string }[] }
 
 export interface NewsTag {
   label: string
   className: string
 }
 
-export type NewsListItem = NewsRecord & { summary: string, publishTime: string }
+export type NewsListItem = NewsItem & { summary: string, publishTime: string }
 
 /** The abstract cut after 160 UTF-16 code units, with "..." when anything was cut. */
-export function summaryOf(abstracts: unknown): string {
-  const text = typeof abstracts === 'string' ? abstracts : ''
+export function summaryOf(abstracts: string | undefined): string {
+  const text = abstracts ?? ''
   return text.length > SUMMARY_LIMIT ? `${text.slice(0, SUMMARY_LIMIT)}...` : text
 }
 
 /** The tags in their fixed order: important (only the text "true"), hot, new (1 as number or text). */
-export function newsTags(record: NewsRecord): NewsTag[] {
+export function newsTags(record: NewsMarks): NewsTag[] {
   const tags: NewsTag[] = []
   if (record.contentAttribute === 'true') tags.push({ label: '要闻', className: 'is-important' })
   if (Number(record.tagHot) === 1) tags.push({ label: '最热', className: 'is-hot' })
@@ -40,13 +36,11 @@ export function newsTags(record: NewsRecord): NewsTag[] {
 }
 
 /** The thumbnail's address: the first list picture's path, used unchanged, when the item has one. */
-export function thumbnailOf(record: NewsRecord): string | undefined {
-  const files = record.listPictureFiles
-  if (!record.listPicture || !Array.isArray(files) || files.length === 0) return undefined
-  const path = (files[0] as { filePath?: unknown } | null)?.filePath
-  return typeof path === 'string' && path !== '' ? path : undefined
+export function thumbnailOf(record: NewsPicture): string | undefined {
+  if (!record.listPicture) return undefined
+  return record.listPictureFiles[0]?.filePath || undefined
 }
 
-export function toNewsListItem(record: NewsRecord): NewsListItem {
+export function toNewsListItem<T extends Pick<NewsItem, 'abstracts' | 'releaseTime'>>(record: T): T & { summary: string, publishTime: string } {
   return { ...record, summary: summaryOf(record.abstracts), publishTime: parseTime(record.releaseTime, '{y}.{m}.{d}') }
 }

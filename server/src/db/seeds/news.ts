@@ -1,6 +1,7 @@
 // Demo news items: published ones with pictures and tags, and a draft that the list must not show.
 
 import type { Kysely } from 'kysely'
+import { addNews } from '../../news/repository.js'
 import type { Database } from '../schema.js'
 import type { SeedContext } from './demo.js'
 
@@ -115,18 +116,16 @@ const ITEMS: DemoNews[] = [
 
 /** Demo news items. */
 export async function seedNews(db: Kysely<Database>, ctx: SeedContext): Promise<void> {
-  await db.insertInto('news')
-    .values(ITEMS.map(item => ({
-      headline: item.headline,
-      abstracts: item.abstracts,
-      picture: item.picture,
-      content_attribute: item.important ? 'true' : 'false',
-      tag_hot: item.hot ? 1 : 0,
-      tag_new: item.fresh ? 1 : 0,
-      view_number: item.views,
-      release_time: ctx.now - item.daysAgo * DAY,
-      status: item.draft ? 0 : 1,
-      created_at: ctx.now,
-    })))
-    .execute()
+  await addNews(db, ITEMS.map(item => ({
+    headline: item.headline,
+    abstracts: item.abstracts,
+    picture: item.picture,
+    important: item.important ?? false,
+    hot: item.hot ?? false,
+    fresh: item.fresh ?? false,
+    views: item.views,
+    releaseTime: ctx.now - item.daysAgo * DAY,
+    published: !item.draft,
+    createdAt: ctx.now,
+  })))
 }

@@ -4,6 +4,7 @@
 import type { Kysely } from 'kysely'
 import { chinaYear } from '../../china-time.js'
 import { addParcels, type NewParcel, type Stage } from '../../parcels/repository.js'
+import { regionsUnder } from '../../regions/repository.js'
 import type { Database } from '../schema.js'
 import type { SeedContext } from './demo.js'
 
@@ -46,12 +47,7 @@ export async function demoParcels(db: Kysely<Database>, options: DemoParcelOptio
   const lastYear = options.year ?? new Date().getFullYear()
   const parcels: NewParcel[] = []
   for (const [district, count] of options.districts ?? DISTRICTS) {
-    const places = await db.selectFrom('regions')
-      .select(['code', 'name', 'level'])
-      .where('code', 'like', `${district}%`)
-      .where('level', 'in', [4, 5])
-      .orderBy('code')
-      .execute()
+    const places = await regionsUnder(db, district, [4, 5])
     const villages = places.filter(place => place.level === 5)
     const towns = places.filter(place => place.level === 4)
     if (villages.length === 0 || towns.length === 0) continue

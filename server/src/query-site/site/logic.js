@@ -17,10 +17,12 @@ export function readAddress(search) {
 }
 
 /** The address of one page of the region's parcels; without a path the server takes the user's own region. */
-export function parcelListUrl(listPath, pathValues, page) {
+export function parcelListUrl(listPath, pathValues, page, lastShown) {
   const query = new URLSearchParams({ page: String(page), pageSize: String(PAGE_SIZE), platType: '0' })
   const districtId = pathValues.at(-1)
   if (districtId) query.set('districtId', districtId)
+  // The next page starts after the last parcel shown: as quick deep in the list as on top.
+  if (lastShown) query.set('after', `${lastShown.regionCode}:${lastShown.id}`)
   return `${listPath}?${query}`
 }
 

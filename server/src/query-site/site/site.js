@@ -59,7 +59,7 @@ async function loadNextPage() {
   byId('more').disabled = true
   try {
     const { method, path } = siteRoutes.api_getParcelList
-    const reply = await fetch(parcelListUrl(path, address.pathValues, page + 1), {
+    const reply = await fetch(parcelListUrl(path, address.pathValues, page + 1, parcels.at(-1)), {
       method,
       headers: { token: address.token, Plattype: '0' },
       credentials: 'omit',

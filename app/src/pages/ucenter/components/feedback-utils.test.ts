@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { AttachmentFile } from '@norvale/contract'
-import { limitText, parseUploadReply, pictureFields, statusTag, systemLabel, uploadRefusal, withCreateTime } from './feedback-utils'
+import { limitText, pictureFields, statusTag, systemLabel, withCreateTime } from './feedback-utils'
 
 const picture = (id: string): AttachmentFile => ({
   id,
@@ -18,19 +18,6 @@ describe('pictureFields', () => {
     ['two pictures run together in list order', [picture('A1'), picture('B2')], { photo: 'A1B2', photoAttachmentFiles: [picture('A1'), picture('B2')] }],
   ])('%s', (_, list, expected) => {
     expect(pictureFields(list)).toEqual(expected)
-  })
-})
-
-describe('parseUploadReply', () => {
-  it.each([
-    ['a stored picture', JSON.stringify({ code: 0, msg: '', data: picture('A1') }), picture('A1')],
-    ['a refusal carries no picture', JSON.stringify({ code: 400, msg: '只能上传图片', data: null }), undefined],
-    ['text that is not JSON', '<html>', undefined],
-    ['JSON that is not an envelope', JSON.stringify(picture('A1')), undefined],
-    ['a picture without its address', JSON.stringify({ code: 0, msg: '', data: { id: 'A1' } }), undefined],
-    ['no reply text at all', undefined, undefined],
-  ])('%s', (_, text, expected) => {
-    expect(parseUploadReply(text)).toEqual(expected)
   })
 })
 
@@ -70,15 +57,5 @@ describe('systemLabel', () => {
     ['unknown', '系统版本'],
   ] as const)('labels %s as %s', (platform, label) => {
     expect(systemLabel(platform)).toBe(label)
-  })
-})
-
-describe('uploadRefusal', () => {
-  it.each([
-    ['the server\'s own words', JSON.stringify({ code: 400, msg: '图片不能超过 10 MB', data: null }), '图片不能超过 10 MB'],
-    ['a page that is no envelope', '<html>502</html>', '服务器没有收下这张图片，请重试'],
-    ['an envelope without words', JSON.stringify({ code: 500, msg: '' }), '服务器没有收下这张图片，请重试'],
-  ])('tells %s', (_, text, expected) => {
-    expect(uploadRefusal(text)).toBe(expected)
   })
 })

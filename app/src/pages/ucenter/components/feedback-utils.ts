@@ -24,21 +24,6 @@ export function pictureFields(imageList: AttachmentFile[]): { photo?: string, ph
   return { photo: imageList.map(image => image.id).join(''), photoAttachmentFiles: [...imageList] }
 }
 
-/** The stored picture in an upload reply's text; undefined for anything that is not such a reply. */
-export function parseUploadReply(text: unknown): AttachmentFile | undefined {
-  if (typeof text !== 'string') return undefined
-  let body: unknown
-  try {
-    body = JSON.parse(text)
-  } catch {
-    return undefined
-  }
-  if (typeof body !== 'object' || body === null || typeof (body as { code?: unknown }).code !== 'number') return undefined
-  const data = (body as { data?: unknown }).data as Partial<AttachmentFile> | null | undefined
-  if (typeof data !== 'object' || data === null) return undefined
-  return typeof data.id === 'string' && typeof data.filePath === 'string' ? data as AttachmentFile : undefined
-}
-
 const SYSTEM_LABELS: Record<SystemInfo['platform'], string> = {
   android: '安卓版本',
   ios: 'iOS 版本',
@@ -53,17 +38,7 @@ export function systemLabel(platform: SystemInfo['platform']): string {
   return SYSTEM_LABELS[platform] ?? SYSTEM_LABELS.unknown
 }
 
-/** Why an upload reply holds no stored picture, in words for the user. */
-export function uploadRefusal(text: unknown): string {
-  try {
-    const body = JSON.parse(String(text)) as { msg?: unknown }
-    if (typeof body.msg === 'string' && body.msg) return body.msg
-  } catch {
-    // not an envelope: a proxy's page or a cut reply
-  }
-  return '服务器没有收下这张图片，请重试'
-}
-
-export function statusTag(status: unknown): { className: 'error' | 'success', text: string } {
+/** Only the number 0 is open; anything else, a text "0" too, is solved. */
+export function statusTag(status: number | string): { className: 'error' | 'success', text: string } {
   return status === 0 ? { className: 'error', text: '未解决' } : { className: 'success', text: '已解决' }
 }

@@ -3,9 +3,9 @@
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
-import { oldCodeOf } from '../../regions/codes.js'
-import type { Connection } from '../connection.js'
-import type { RegionTable } from '../schema.js'
+import type { Connection } from '../db/connection.js'
+import type { RegionTable } from '../db/schema.js'
+import { oldCodeOf } from './codes.js'
 
 interface DivisionEntry {
   code: string
@@ -105,9 +105,4 @@ export async function importRegions(
   const count = connection.kind === 'sqlite' ? insertSqlite(connection, levels()) : await insertPostgres(connection, levels())
   progress(`regions: ${count.toLocaleString('en')} imported in ${((Date.now() - started) / 1000).toFixed(1)} s`)
   return count
-}
-
-export async function regionsEmpty(connection: Connection): Promise<boolean> {
-  const row = await connection.db.selectFrom('regions').select('code').limit(1).executeTakeFirst()
-  return row === undefined
 }
