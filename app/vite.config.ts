@@ -5,6 +5,7 @@ import components from 'unplugin-vue-components/vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { defineConfig } from 'vitest/config'
 
+import buildStamp from './build/build-stamp'
 import firstScreenPreload from './build/first-screen-preload'
 import postcssRpx from './build/postcss-rpx'
 import precompress from './build/precompress'
@@ -65,6 +66,7 @@ export default defineConfig(({ command }) => ({
       },
     }),
     precompress(),
+    buildStamp(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -4,9 +4,11 @@
 import { type Static, type TSchema, Type } from 'typebox'
 
 import { type OperationName, type Route, routes, type SiteRoutes, siteRoutes } from './routes'
+import { MAX_REPORT_PICTURES, PROBLEM_MAX_LENGTH, type Stage, STAGES } from './rules'
 
 export * from './password-rule'
 export * from './routes'
+export * from './rules'
 
 /** The envelope of every reply. `code` 0 is success, 401 an ended session, anything else a refusal. */
 export interface ApiResponse<T = unknown> {
@@ -36,6 +38,8 @@ export const ResultCode = {
   forbidden: 403,
   notFound: 404,
   tooMany: 429,
+  /** The server is busy for a moment (too many password checks waiting): try again. */
+  busy: 503,
   serverError: 500,
 } as const
 
@@ -171,6 +175,9 @@ export const ParcelItem = Type.Object({
   year: Type.Integer(),
 })
 
+/** One of the stage numbers, coerced from the query string's text. */
+const StageField = Type.Unsafe<Stage>(Type.Integer({ enum: STAGES.map(stage => stage.index) }))
+
 const Empty = Type.Object({ platType: PlatType })
 
 interface Schemas {
@@ -202,12 +209,12 @@ const schemas = {
     platType: PlatType,
   }), Type.Null()),
   api_saveFeedBack: op(Type.Object({
-    problem: Type.String({ maxLength: 1000 }),
+    problem: Type.String({ maxLength: PROBLEM_MAX_LENGTH }),
     mobilePhoneModel: Type.Optional(Type.String({ maxLength: 200 })),
     mobilePhoneVersion: Type.Optional(Type.String({ maxLength: 200 })),
     mobilePhoneNumber: Type.Optional(Type.String({ maxLength: 40 })),
     photo: Type.Optional(Type.String({ maxLength: 2000 })),
-    photoAttachmentFiles: Type.Optional(Type.Array(Type.Object({ id: Type.String({ maxLength: 64 }) }), { maxItems: 60 })),
+    photoAttachmentFiles: Type.Optional(Type.Array(Type.Object({ id: Type.String({ maxLength: 64 }) }), { maxItems: MAX_REPORT_PICTURES })),
     platType: PlatType,
   }), Type.Null()),
   api_updateUser: op(Type.Object({
@@ -228,7 +235,7 @@ const schemas = {
   // work table
   api_getLandCategoryData: op(Type.Object({
     districtId: Type.String({ maxLength: 32 }),
-    type: Type.Union([Type.Literal(4), Type.Literal(5), Type.Literal(6)]),
+    type: StageField,
     platType: PlatType,
   }), Type.Object({ region: Type.Array(RankingEntry) })),
   api_getLandStatisticsData: op(Type.Object({ districtId: Type.String({ maxLength: 32 }), platType: PlatType }), Statistics),

@@ -1,4 +1,5 @@
 import type { TestProject } from 'vitest/node'
+import { buildAppIfStale } from '../../app/build/build-stamp'
 import { findChromium, startSystem } from './system'
 
 declare module 'vitest' {
@@ -9,6 +10,8 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject) {
+  // Tests of a stale build pass or fail for the wrong reasons; a build named in APP_DIST is taken as it is.
+  if (!process.env.APP_DIST) buildAppIfStale()
   const chromiumPath = findChromium()
   const system = await startSystem()
   project.provide('baseURL', system.baseURL)

@@ -15,6 +15,7 @@ import { registerEnvelope, sendFailure, sendNotFound } from './envelope.js'
 import { redactUrl, registerAccessLog } from './http/access-log.js'
 import { IMMUTABLE, isVersioned } from './http/caching.js'
 import { registerCompression } from './http/compression.js'
+import { registerInputGuard } from './http/input-guard.js'
 import { API_PREFIX } from './http/public-address.js'
 import { registerCors, registerSecurityHeaders } from './http/security.js'
 import { QUERY_SITE_PATH, querySiteRoutes } from './query-site/index.js'
@@ -108,6 +109,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerAccessLog(app)
   registerSecurityHeaders(app, config, API_PREFIX)
   registerCors(app, config, API_PREFIX)
+  registerInputGuard(app)
   registerCompression(app)
   await registerDatabase(app, config, options.onProgress)
 

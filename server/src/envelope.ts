@@ -5,6 +5,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { type TSchema, Type } from 'typebox'
 import type { ApiResponse } from '@norvale/contract'
 import { ResultCode } from '@norvale/contract'
+import { HashingBusy } from './auth/hashing-queue.js'
 
 export const OK_MESSAGE = '操作成功'
 export const MESSAGES = {
@@ -14,6 +15,7 @@ export const MESSAGES = {
   tooLarge: '请求数据过大',
   notFound: '接口不存在',
   serverError: '服务器内部错误',
+  busy: '服务器繁忙，请稍后再试',
 } as const
 
 export function ok<T>(data: T, msg: string = OK_MESSAGE): ApiResponse<T> {
@@ -66,8 +68,9 @@ export function describeValidation(issues: readonly SchemaIssue[]): string {
   }
 }
 
-function failureOf(error: FastifyError | ApiFailure): ApiResponse<null> | undefined {
+function failureOf(error: FastifyError | ApiFailure | HashingBusy): ApiResponse<null> | undefined {
   if (error instanceof ApiFailure) return { code: error.code, msg: error.msg, data: null }
+  if (error instanceof HashingBusy) return { code: ResultCode.busy, msg: MESSAGES.busy, data: null }
   if (error.validation) return { code: ResultCode.badRequest, msg: describeValidation(error.validation), data: null }
   const status = error.statusCode ?? 500
   if (status >= 400 && status < 500) {
@@ -79,7 +82,7 @@ function failureOf(error: FastifyError | ApiFailure): ApiResponse<null> | undefi
   return undefined
 }
 
-export function sendFailure(error: FastifyError | ApiFailure, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+export function sendFailure(error: FastifyError | ApiFailure | HashingBusy, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const failure = failureOf(error)
   if (failure) return reply.code(200).send(failure)
   request.log.error({ err: error }, 'unexpected fault')
@@ -93,5 +96,5 @@ export function sendNotFound(reply: FastifyReply): FastifyReply {
 }
 
 export function registerEnvelope(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | ApiFailure, request, reply) => sendFailure(error, request, reply))
+  app.setErrorHandler((error: FastifyError | ApiFailure | HashingBusy, request, reply) => sendFailure(error, request, reply))
 }

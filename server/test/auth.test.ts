@@ -117,7 +117,7 @@ describeEachDatabase('changing the password', (database) => {
     for (let attempt = 0; attempt < 5; attempt++) {
       await updatePwd(token, { oldPwd: 'Wrong#pass1', pwd: NEW_PASSWORD, rePwd: NEW_PASSWORD }, '10.0.5.1')
     }
-    const limited = await updatePwd(token, { oldPwd: TEST_PASSWORD, pwd: NEW_PASSWORD, rePwd: NEW_PASSWORD }, '10.0.5.2')
+    const limited = await updatePwd(token, { oldPwd: TEST_PASSWORD, pwd: NEW_PASSWORD, rePwd: NEW_PASSWORD }, '10.0.5.1')
     expect(limited.code).toBe(429)
     expect(await storedHash()).toEqual(before)
   })

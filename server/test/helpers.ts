@@ -40,7 +40,7 @@ function withSearchPath(url: string, schema: string): string {
 }
 
 /** A schema of its own, dropped again by the returned function. */
-async function createSchema(url: string): Promise<{ url: string, drop: () => Promise<void> }> {
+export async function createSchema(url: string): Promise<{ url: string, drop: () => Promise<void> }> {
   const schema = `test_${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: url })
   await admin.connect()

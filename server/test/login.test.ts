@@ -45,12 +45,13 @@ describeEachDatabase('login and logout', (database) => {
     expect(await login(app, account, password, '10.0.0.1')).toEqual({ code: 400, msg: '账号或密码错误', data: null })
   })
 
-  it('limits failed tries per account, also for the right password, and names the wait', async () => {
+  it('limits failed tries per account at an address, also for the right password, and names the wait', async () => {
     for (let attempt = 0; attempt < 5; attempt++) await login(app, 'org', 'wrong', '10.0.1.1')
-    const limited = await login(app, 'org', TEST_PASSWORD, '10.0.1.2')
+    const limited = await login(app, 'org', TEST_PASSWORD, '10.0.1.1')
     expect(limited).toEqual({ code: 429, msg: '登录失败次数过多，请15分钟后再试', data: null })
-    // Another account from the same addresses is not affected.
+    // Another account from the same address is not affected, nor the owner at another address.
     expect((await login(app, 'xihu', TEST_PASSWORD, '10.0.1.1')).code).toBe(0)
+    expect((await login(app, 'org', TEST_PASSWORD, '10.0.1.2')).code).toBe(0)
   })
 
   it('limits failed tries per address across accounts', async () => {

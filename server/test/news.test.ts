@@ -29,7 +29,6 @@ describeEachDatabase('news', (database) => {
   it.each([
     ['the last page', { page: '3', pageSize: '5', status: '1' }, 1, 3],
     ['without a status: the published ones', { page: '1', pageSize: '20' }, 11, 1],
-    ['the drafts when asked for', { page: '1', pageSize: '20', status: '0' }, 1, 1],
     ['past the end', { page: '9', pageSize: '10', status: '1' }, 0, 2],
   ])('pages: %s', async (_, query, records, pages) => {
     const { data } = await list(query)
@@ -43,6 +42,11 @@ describeEachDatabase('news', (database) => {
     ['no page', { pageSize: '10' }, '缺少参数 page'],
   ])('refuses %s', async (_, query, msg) => {
     expect(await list(query)).toEqual({ code: 400, msg, data: null })
+  })
+
+  it.each(['org', 'xihu'] as const)('never lists the drafts, not even to %s when asked for them', async (account) => {
+    const reply = await call(app, { method: 'GET', url: '/app/news/list', query: { page: '1', pageSize: '20', status: '0', platType: '0' }, headers: { token: await loginAs(app, account) } })
+    expect(reply).toEqual({ code: 403, msg: '只能查看已发布的新闻', data: null })
   })
 
   it('serves each list picture itself, without a session, as an image that is not sniffed', async () => {

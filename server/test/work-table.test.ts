@@ -19,6 +19,16 @@ describeEachDatabase('work table', (database) => {
   const get = <T>(url: string, query: Record<string, string>, account: DemoAccountName = 'xihu') =>
     call<T>(app, { method: 'GET', url, query: { ...query, platType: '0' }, headers: { token: tokens[account] } })
 
+  // Its screens show news instead; the server holds the same line.
+  it.each<{ what: string, url: string, query: Record<string, string> }>([
+    { what: 'the statistics', url: STATS_URL, query: { districtId: '330110' } },
+    { what: 'the ranking', url: RANKING_URL, query: { districtId: '330110', type: '4' } },
+    { what: 'the parcel list', url: '/app/parcels/list', query: { districtId: '330110', page: '1', pageSize: '10' } },
+  ])('refuses $what to an associated organisation\'s account, in its own region too', async ({ url, query }) => {
+    expect(await get(url, query, 'org')).toEqual({ code: 403, msg: '关联机构账号不能查看土地统计数据', data: null })
+    expect((await get(url, { ...query, districtId: '330106' }, 'xihu')).code).toBe(0)
+  })
+
   /** The totals per region and stage, summed from the parcels themselves. */
   async function totalsFromParcels() {
     const parcels = await app.db.selectFrom('parcels').select(['region_code', 'stage', 'area_mu']).execute()

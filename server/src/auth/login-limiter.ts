@@ -1,48 +1,228 @@
 // Failed logins are counted in the database, so that every API process behind a balancer shares the count
-// and a restart does not reset it. A refused (limited) try is not counted: the wait never grows past the window.
-
-import type { Kysely } from 'kysely'
+// and a restart does not reset it. A try is reserved before its password is checked, in one step with the
+// count, so that tries arriving together cannot all pass the check; a right password takes its reservation
+// back, a wrong one turns it into a failure. A refused (limited) try is not counted: the wait never grows
+// past the window.
+//
+// An account's limit counts per address: guesses from one place lock the account for that place only, and
+// its owner elsewhere still gets in. An address's limit counts over all accounts.
+import { type Kysely, sql } from 'kysely'
+import { ResultCode } from '@norvale/contract'
+import { isPostgres } from '../db/columns.js'
 import type { Database } from '../db/schema.js'
+import { fail, MESSAGES } from '../envelope.js'
 
 export const LOGIN_LIMITS = { windowMs: 15 * 60_000, perAccount: 5, perAddress: 30 } as const
 
-const accountKey = (account: string) => `account:${account}`
-const addressKey = (address: string) => `address:${address}`
+/** A try still being checked after this long belongs to a process that died: it counts as failed. */
+const PENDING_MAX_MS = 60_000
+/** How long a try waits for tries in flight to settle when only they stand in its way. */
+const SETTLE_WAIT_MS = 10_000
+/** How often to look again when the tries in the way are another process's. */
+const OTHERS_POLL_MS = 100
 
-/** How long a key must wait: until the oldest of its last `limit` failures leaves the window; 0 when free. */
-async function waitFor(db: Kysely<Database>, key: string, limit: number, now: number): Promise<number> {
-  const row = await db.selectFrom('login_attempts')
+type Attempts = Pick<Kysely<Database>, 'selectFrom'>
+
+interface Scope {
+  address: string
+  account?: string
+  /** Only failures, not tries still being checked. */
+  settledOnly?: boolean
+  exceptId?: number
+}
+
+/** How long to wait until the oldest of the last `limit` tries leaves the window; 0 when free. */
+async function waitFor(db: Attempts, limit: number, now: number, scope: Scope): Promise<number> {
+  let query = db.selectFrom('login_attempts')
     .select('attempted_at')
-    .where('key', '=', key)
+    .where('address', '=', scope.address)
     .where('attempted_at', '>', now - LOGIN_LIMITS.windowMs)
-    .orderBy('attempted_at', 'desc')
-    .limit(1)
-    .offset(limit - 1)
-    .executeTakeFirst()
+  if (scope.account !== undefined) query = query.where('account', '=', scope.account)
+  if (scope.exceptId !== undefined) query = query.where('id', '!=', scope.exceptId)
+  if (scope.settledOnly) query = query.where(eb => eb.or([eb('pending', '=', 0), eb('attempted_at', '<=', now - PENDING_MAX_MS)]))
+  const row = await query.orderBy('attempted_at', 'desc').limit(1).offset(limit - 1).executeTakeFirst()
   return row ? row.attempted_at + LOGIN_LIMITS.windowMs - now : 0
 }
 
-/** The milliseconds before this account may try again from this address; 0 when it may try now. */
-export async function loginWait(db: Kysely<Database>, account: string, address: string, now = Date.now()): Promise<number> {
+async function waitForBoth(db: Attempts, account: string, now: number, scope: Scope): Promise<number> {
   const [byAccount, byAddress] = await Promise.all([
-    waitFor(db, accountKey(account), LOGIN_LIMITS.perAccount, now),
-    waitFor(db, addressKey(address), LOGIN_LIMITS.perAddress, now),
+    waitFor(db, LOGIN_LIMITS.perAccount, now, { ...scope, account }),
+    waitFor(db, LOGIN_LIMITS.perAddress, now, scope),
   ])
   return Math.max(byAccount, byAddress)
 }
 
-export async function recordLoginFailure(db: Kysely<Database>, account: string, address: string, now = Date.now()): Promise<void> {
-  await db.deleteFrom('login_attempts').where('attempted_at', '<=', now - LOGIN_LIMITS.windowMs).execute()
-  await db.insertInto('login_attempts')
-    .values([{ key: accountKey(account), attempted_at: now }, { key: addressKey(address), attempted_at: now }])
-    .execute()
+/** The milliseconds before this account may try again from this address; 0 when it may try now. */
+export function loginWait(db: Attempts, account: string, address: string, now = Date.now()): Promise<number> {
+  return waitForBoth(db, account, now, { address, settledOnly: true })
 }
 
-/** After a good login the account starts afresh; the address keeps its count. */
-export async function clearLoginFailures(db: Kysely<Database>, account: string): Promise<void> {
-  await db.deleteFrom('login_attempts').where('key', '=', accountKey(account)).execute()
+/** A reserved try: it counts against the limit until it is settled one way or the other. */
+export interface LoginAttempt {
+  /** The password was right: the try is not a failure, and the account starts afresh at this address. */
+  succeeded: () => Promise<void>
+  failed: () => Promise<void>
+  /** The try was never checked (the server was busy): it counts for nothing. */
+  withdraw: () => Promise<void>
 }
 
 export function tooManyMessage(waitMs: number): string {
   return `登录失败次数过多，请${Math.max(1, Math.ceil(waitMs / 60_000))}分钟后再试`
+}
+
+type Reservation = { id: number, settle: () => void } | { wait: number }
+
+/**
+ * One try at the reservation, one at a time per address in this process: `wait` 0 means that only tries
+ * still in flight stand in the way.
+ */
+function tryToReserve(db: Kysely<Database>, account: string, address: string, now: number): Promise<Reservation> {
+  return oneAtATime(address, async () => {
+    // Most tries of a burst are refused by a look alone, which costs no write (on SQLite, no sync to disk).
+    const settled = await waitForBoth(db, account, now, { address, settledOnly: true })
+    if (settled > 0) return { wait: settled }
+    if (await waitForBoth(db, account, now, { address }) > 0) return { wait: 0 }
+    const reserved = await reserveNow(db, account, address, now)
+    return 'id' in reserved ? { ...reserved, settle: track(address) } : reserved
+  })
+}
+
+/**
+ * The row goes in first, so that on SQLite the transaction holds the write lock before it counts, and on
+ * PostgreSQL every try of one address is counted under one lock, also against other processes.
+ */
+function reserveNow(db: Kysely<Database>, account: string, address: string, now: number): Promise<{ id: number } | { wait: number }> {
+  return db.transaction().execute(async (trx) => {
+    if (isPostgres(db)) await sql`select pg_advisory_xact_lock(hashtext(${`login:${address}`}))`.execute(trx)
+    const { id } = await trx.insertInto('login_attempts')
+      .values({ account, address, attempted_at: now, pending: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (await waitForBoth(trx, account, now, { address, exceptId: id }) === 0) return { id }
+    await trx.deleteFrom('login_attempts').where('id', '=', id).execute()
+    return { wait: await waitForBoth(trx, account, now, { address, exceptId: id, settledOnly: true }) }
+  })
+}
+
+/** The last reservation of each address in this process, so that a burst queues here and not for database connections. */
+const reserving = new Map<string, Promise<unknown>>()
+
+function oneAtATime<T>(address: string, task: () => Promise<T>): Promise<T> {
+  const previous = reserving.get(address) ?? Promise.resolve()
+  const current = previous.then(task, task)
+  const last = current.catch(() => undefined)
+  reserving.set(address, last)
+  void last.then(() => {
+    if (reserving.get(address) === last) reserving.delete(address)
+  })
+  return current
+}
+
+/** This process's tries in flight per address, each settled by its promise. */
+const inFlight = new Map<string, Set<Promise<void>>>()
+
+function track(address: string): () => void {
+  let settle!: () => void
+  const settled = new Promise<void>((resolve) => {
+    settle = resolve
+  })
+  const tries = inFlight.get(address) ?? new Set()
+  tries.add(settled)
+  inFlight.set(address, tries)
+  return () => {
+    settle()
+    tries.delete(settled)
+    if (tries.size === 0 && inFlight.get(address) === tries) inFlight.delete(address)
+  }
+}
+
+/** Until this process's tries in flight from `address` have settled; a pause when they are another's. */
+function settling(address: string, remainingMs: number): Promise<unknown> {
+  const ours = inFlight.get(address)
+  const pause = new Promise(resolve => setTimeout(resolve, ours ? remainingMs : OTHERS_POLL_MS * (0.5 + Math.random())))
+  return ours ? Promise.race([Promise.all(ours), pause]) : pause
+}
+
+/**
+ * Reserves a try for `account` from `address`, or refuses it in the envelope with the wait. When only
+ * tries still in flight stand in the way (several devices logging in at once), it waits for them to
+ * settle; if they do not settle in time, the server is busy.
+ */
+export async function reserveLoginAttempt(db: Kysely<Database>, account: string, address: string, now = Date.now()): Promise<LoginAttempt> {
+  await db.deleteFrom('login_attempts').where('attempted_at', '<=', now - LOGIN_LIMITS.windowMs).execute()
+  const started = Date.now()
+  let reserved = await tryToReserve(db, account, address, now)
+  while ('wait' in reserved && reserved.wait === 0) {
+    const waited = Date.now() - started
+    if (waited >= SETTLE_WAIT_MS) fail(ResultCode.busy, MESSAGES.busy)
+    await settling(address, SETTLE_WAIT_MS - waited)
+    reserved = await tryToReserve(db, account, address, now + Date.now() - started)
+  }
+  if ('wait' in reserved) fail(ResultCode.tooMany, tooManyMessage(reserved.wait))
+  const { id, settle } = reserved
+  const settleWith = async (change: Promise<unknown>) => {
+    try {
+      await change
+    } finally {
+      settle()
+    }
+  }
+  return {
+    succeeded: () => settleWith((async () => {
+      await db.deleteFrom('login_attempts').where('id', '=', id).execute()
+      await clearLoginFailures(db, { account, address })
+    })()),
+    failed: () => settleWith(db.updateTable('login_attempts').set({ pending: 0 }).where('id', '=', id).execute()),
+    withdraw: () => settleWith(db.deleteFrom('login_attempts').where('id', '=', id).execute()),
+  }
+}
+
+/** Forgets the failures of an account (at one address, or at all), or of an address. */
+export async function clearLoginFailures(db: Pick<Kysely<Database>, 'deleteFrom'>, which: { account?: string, address?: string }): Promise<number> {
+  let query = db.deleteFrom('login_attempts')
+  if (which.account !== undefined) query = query.where('account', '=', which.account)
+  if (which.address !== undefined) query = query.where('address', '=', which.address)
+  const result = await query.executeTakeFirst()
+  return Number(result.numDeletedRows)
+}
+
+export interface LoginLock {
+  /** Absent for a lock of the whole address. */
+  account?: string
+  address: string
+  failures: number
+  /** ms since the epoch */
+  until: number
+}
+
+/** The locks in force now: accounts locked at an address, and whole addresses. */
+export async function currentLoginLocks(db: Kysely<Database>, now = Date.now()): Promise<LoginLock[]> {
+  const since = now - LOGIN_LIMITS.windowMs
+  const recent = await db.selectFrom('login_attempts')
+    .select(['account', 'address', 'attempted_at'])
+    .where('attempted_at', '>', since)
+    .orderBy('attempted_at', 'desc')
+    .execute()
+  const locks: LoginLock[] = []
+  const collect = (groups: Map<string, { account?: string, address: string, times: number[] }>, limit: number) => {
+    for (const group of groups.values()) {
+      if (group.times.length < limit) continue
+      const { account, address } = group
+      locks.push({ ...(account !== undefined && { account }), address, failures: group.times.length, until: group.times[limit - 1] + LOGIN_LIMITS.windowMs })
+    }
+  }
+  const byAccount = new Map<string, { account: string, address: string, times: number[] }>()
+  const byAddress = new Map<string, { address: string, times: number[] }>()
+  for (const row of recent) {
+    const pair = JSON.stringify([row.account, row.address])
+    const entry = byAccount.get(pair) ?? { account: row.account, address: row.address, times: [] }
+    entry.times.push(row.attempted_at)
+    byAccount.set(pair, entry)
+    const place = byAddress.get(row.address) ?? { address: row.address, times: [] }
+    place.times.push(row.attempted_at)
+    byAddress.set(row.address, place)
+  }
+  collect(byAddress, LOGIN_LIMITS.perAddress)
+  collect(byAccount, LOGIN_LIMITS.perAccount)
+  return locks
 }

@@ -1,19 +1,23 @@
 // scrypt from node:crypto, stored as one text: `scrypt$logN$r$p$salt$hash` (salt and hash base64url).
 
 import { randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:crypto'
+import { HashingQueue } from './hashing-queue.js'
 
 const R = 8
 const P = 1
 const KEY_LENGTH = 32
 const SALT_LENGTH = 16
 
+/** Every hash and check of this process waits here for its turn, so that hashing never takes the whole thread pool. */
+export const hashingQueue = new HashingQueue()
+
 function derive(password: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
   const N = 2 ** logN
   // Node refuses above 32 MiB by default; N = 2^17, r = 8 needs 128 MiB.
   const options: ScryptOptions = { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }
-  return new Promise((resolve, reject) => {
+  return hashingQueue.run(() => new Promise((resolve, reject) => {
     scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) => error ? reject(error) : resolve(key))
-  })
+  }))
 }
 
 function stored(logN: number, salt: Buffer, key: Buffer): string {

@@ -2,6 +2,7 @@
 
 import type { Kysely } from 'kysely'
 import { hash, randomBytes } from 'node:crypto'
+import { isPostgres } from '../db/columns.js'
 import { precompile } from '../db/precompiled.js'
 import type { Database } from '../db/schema.js'
 import { regionPath } from '../regions/codes.js'
@@ -21,12 +22,28 @@ export function hashToken(token: string): string {
   return hash('sha256', token, 'hex')
 }
 
-export async function createSession(db: Kysely<Database>, userId: number, ttlHours: number, now = Date.now()) {
+/**
+ * A new session for a user whose password was just checked against `checkedHash`; undefined when that is
+ * no longer the user's password, or the user was disabled, by the time the session would be stored. The
+ * user's row is read after the insert and, on PostgreSQL, locked: a password change or a disable either
+ * waits for this session and then ends it, or has already committed and the session is not kept.
+ */
+export async function createSession(db: Kysely<Database>, userId: number, checkedHash: string, ttlHours: number, now = Date.now()) {
   const token = randomBytes(32).toString('base64url')
   const expiresAt = now + ttlHours * 3_600_000
   await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
-  await db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, expires_at: expiresAt, created_at: now }).execute()
-  return { token, expiresAt }
+  const stored = await db.transaction().execute(async (trx) => {
+    await trx.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, expires_at: expiresAt, created_at: now }).execute()
+    let current = trx.selectFrom('users').select('id')
+      .where('id', '=', userId)
+      .where('password_hash', '=', checkedHash)
+      .where('disabled', '=', 0)
+    if (isPostgres(db)) current = current.forShare()
+    if (await current.executeTakeFirst()) return true
+    await trx.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+    return false
+  })
+  return stored ? { token, expiresAt } : undefined
 }
 
 export async function deleteSession(db: Kysely<Database>, token: string): Promise<void> {

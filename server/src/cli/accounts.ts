@@ -1,6 +1,7 @@
 // Organisations and their accounts: created, listed, disabled and given new passwords by the office.
 
 import type { Kysely } from 'kysely'
+import { GENDERS, genderOf } from '@norvale/contract'
 import { clearLoginFailures } from '../auth/login-limiter.js'
 import { hashPassword } from '../auth/password.js'
 import { chinaTime } from '../china-time.js'
@@ -97,8 +98,8 @@ export const accountCreate = defineCommand({
   run: async (ctx, { positionals: [userName], values }) => {
     if (!ACCOUNT_NAME.test(userName)) throw new CommandError('an account name has 1 to 64 characters, without spaces or slashes')
     if (!values.org) throw new CommandError('name the organisation with --org <id|name>')
-    const gender = values.gender ?? '1'
-    if (gender !== '1' && gender !== '2') throw new CommandError('--gender is 1 (male) or 2 (female)')
+    const gender = genderOf(values.gender ?? String(GENDERS.male))
+    if (gender === undefined) throw new CommandError('--gender is 1 (male) or 2 (female)')
     const phone = values.phone?.trim() ?? ''
     if (phone !== '' && !/^\+?\d{5,20}$/.test(phone)) throw new CommandError(`"${phone}" is not a phone number`)
     const contactBookId = values['contact-book-id']?.trim() ?? ''
@@ -111,7 +112,7 @@ export const accountCreate = defineCommand({
       userName,
       passwordHash: await hashPassword(password, ctx.config.scryptLogN),
       phone,
-      gender: Number(gender),
+      gender,
       contactBookId,
       unitId: unit.id,
       associatedAccount: unit.associated,
@@ -182,7 +183,7 @@ export const accountResetPassword = defineCommand({
     // Whoever held the old password is logged out, and the account's failed tries no longer hold it back.
     await db.transaction().execute(async (trx) => {
       await replacePassword(trx, user.id, hash)
-      await clearLoginFailures(trx, userName)
+      await clearLoginFailures(trx, { account: userName })
     })
     ctx.io.out(`account ${userName}: password replaced, its sessions ended${user.disabled ? ' (the account is still disabled)' : ''}`)
   },

@@ -1,6 +1,6 @@
 // The rules for one spreadsheet row of parcels: which column holds what, and what a cell may say.
 
-import { STAGES, type Stage } from '../parcels/repository.js'
+import { type Stage, STAGES } from '@norvale/contract'
 import { CommandError } from './command.js'
 
 export type ParcelField = 'region' | 'stage' | 'area' | 'year' | 'name'
@@ -61,18 +61,12 @@ export function mapColumns(header: readonly string[], chosen: Partial<Record<Par
 
 export type Parsed<T> = { value: T } | { problem: string }
 
-const STAGE_NAMES: Record<string, Stage> = {
-  auditing: 4,
-  审核中: 4,
-  marketed: 5,
-  已入市: 5,
-  traded: 6,
-  已交易: 6,
-}
+/** A stage by its number, its English name or its label. */
+const STAGE_NAMES = new Map<string, Stage>(STAGES.flatMap(({ index, name, label }) => [[String(index), index], [name, index], [label, index]]))
 
 export function parseStage(text: string): Parsed<Stage> {
   const trimmed = text.trim()
-  const stage = STAGE_NAMES[trimmed.toLowerCase()] ?? STAGES.find(value => String(value) === trimmed)
+  const stage = STAGE_NAMES.get(trimmed.toLowerCase())
   return stage ? { value: stage } : { problem: `stage "${trimmed}" is not 4, 5, 6, 审核中, 已入市 or 已交易` }
 }
 

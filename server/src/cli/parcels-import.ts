@@ -3,9 +3,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { readSheet } from 'read-excel-file/node'
+import { STAGES } from '@norvale/contract'
 import { analyzeDatabase } from '../db/analyze.js'
 import { batches } from '../db/paging.js'
-import { addParcels, type NewParcel, STAGES, type Stage } from '../parcels/repository.js'
+import { addParcels, type NewParcel } from '../parcels/repository.js'
 import { stageTotals } from '../parcels/statistics.js'
 import { regionPath } from '../regions/codes.js'
 import { CommandError, type CommandIO, defineCommand } from './command.js'
@@ -15,7 +16,6 @@ import { cellsOf, checkCells, DEFAULT_HEADERS, mapColumns, type ParcelField, YEA
 import { progressBar } from './progress.js'
 import { createRegionLookup, regionNamePaths } from './regions.js'
 
-const STAGE_LABELS: Record<Stage, string> = { 4: '审核中', 5: '已入市', 6: '已交易' }
 const TOWN_LEVEL = 4
 const VILLAGE_LEVEL = 5
 const MAX_REGIONS_SHOWN = 20
@@ -122,10 +122,10 @@ async function storeAll(io: CommandIO, db: Parameters<typeof addParcels>[0], par
 }
 
 function stageSummary(parcels: readonly NewParcel[]): string {
-  return STAGES.map((stage) => {
-    const ofStage = parcels.filter(parcel => parcel.stage === stage)
+  return STAGES.map(({ index, label }) => {
+    const ofStage = parcels.filter(parcel => parcel.stage === index)
     const area = ofStage.reduce((sum, parcel) => sum + parcel.areaMu, 0)
-    return `${STAGE_LABELS[stage]} ${formatCount(ofStage.length)} (${formatArea(area)} mu)`
+    return `${label} ${formatCount(ofStage.length)} (${formatArea(area)} mu)`
   }).join(', ')
 }
 
@@ -137,12 +137,12 @@ async function totalsLines(db: Parameters<typeof addParcels>[0], parcels: readon
   const names = await regionNamePaths(db, shown)
   const rows = shown.map(code => [
     `${names.get(code)} (${code})`,
-    ...STAGES.map((stage) => {
-      const row = stats.find(stat => stat.region_code === code && stat.stage === stage)
+    ...STAGES.map(({ index }) => {
+      const row = stats.find(stat => stat.region_code === code && stat.stage === index)
       return `${formatCount(row?.parcel_count ?? 0)} 块 ${formatArea(row?.area_mu ?? 0)} 亩`
     }),
   ])
-  const lines = formatTable(['totals now', ...STAGES.map(stage => STAGE_LABELS[stage])], rows, [1, 2, 3])
+  const lines = formatTable(['totals now', ...STAGES.map(stage => stage.label)], rows, [1, 2, 3])
   if (counties.length > shown.length) lines.push(`… and ${counties.length - shown.length} more counties`)
   return lines
 }

@@ -43,12 +43,18 @@ export interface SessionTable {
   created_at: number
 }
 
-/** Failed logins, kept in the database so that every API process behind a balancer sees the same count. */
+/**
+ * Failed logins (and tries still being checked), kept in the database so that every API process behind a
+ * balancer sees the same count.
+ */
 export interface LoginAttemptTable {
   id: Generated<number>
-  /** "account:<name>" or "address:<ip>" */
-  key: string
+  /** The account name as typed, known or not. */
+  account: string
+  address: string
   attempted_at: number
+  /** 1 while the try's password is being checked, 0 once it failed. */
+  pending: Generated<number>
 }
 
 /** One land parcel, lying in a town (9-digit) or village (12-digit) region. */

@@ -78,22 +78,16 @@ export async function listFeedback(db: Kysely<Database>, userId: number, page: P
   }
 }
 
+// Grouped by all of them, as PostgreSQL wants, to count each report's pictures.
+const latestColumns = ['feedback.id', 'feedback.problem', 'feedback.status', 'feedback.created_at', 'feedback.mobile_phone_model', 'feedback.mobile_phone_number', 'users.user_name'] as const
+
 /** The latest reports of every user, with the sender and the number of pictures; only the open ones when asked. */
 export async function latestFeedback(db: Kysely<Database>, limit: number, openOnly: boolean) {
   let query = db.selectFrom('feedback')
     .innerJoin('users', 'users.id', 'feedback.user_id')
     .leftJoin('feedback_files', 'feedback_files.feedback_id', 'feedback.id')
-    .select([
-      'feedback.id',
-      'feedback.problem',
-      'feedback.status',
-      'feedback.created_at',
-      'feedback.mobile_phone_model',
-      'feedback.mobile_phone_number',
-      'users.user_name',
-      eb => eb.fn.count<number>('feedback_files.file_id').as('pictures'),
-    ])
-    .groupBy(['feedback.id', 'feedback.problem', 'feedback.status', 'feedback.created_at', 'feedback.mobile_phone_model', 'feedback.mobile_phone_number', 'users.user_name'])
+    .select([...latestColumns, eb => eb.fn.count<number>('feedback_files.file_id').as('pictures')])
+    .groupBy([...latestColumns])
   if (openOnly) query = query.where('feedback.status', '=', 0)
   const rows = await query.orderBy('feedback.created_at', 'desc').orderBy('feedback.id', 'desc').limit(limit).execute()
   return rows.map(row => ({ ...row, pictures: Number(row.pictures) }))

@@ -1,13 +1,11 @@
 // Parcels are only ever added through here, so that region_stats always equals the sums over parcels.
 
 import type { Kysely, Transaction } from 'kysely'
+import { isStage, type Stage } from '@norvale/contract'
 import { batches, pageOffset, type PageRequest } from '../db/paging.js'
 import type { Database } from '../db/schema.js'
 import { inTransaction } from '../db/transaction.js'
 import { levelOf, regionPath } from '../regions/codes.js'
-
-export const STAGES = [4, 5, 6] as const
-export type Stage = typeof STAGES[number]
 
 export interface NewParcel {
   /** a town (9-digit) or village (12-digit) code of the region tree */
@@ -22,7 +20,7 @@ function checkShape(parcel: NewParcel, index: number): void {
   const where = `parcel ${index}`
   const level = levelOf(parcel.regionCode)
   if (level !== 4 && level !== 5) throw new Error(`${where}: region ${parcel.regionCode} is not a town or village code`)
-  if (!STAGES.includes(parcel.stage)) throw new Error(`${where}: stage ${parcel.stage} is not 4, 5 or 6`)
+  if (!isStage(parcel.stage)) throw new Error(`${where}: stage ${parcel.stage} is not 4, 5 or 6`)
   if (!Number.isFinite(parcel.areaMu) || parcel.areaMu < 0) throw new Error(`${where}: area ${parcel.areaMu} is not a non-negative number`)
   if (!Number.isInteger(parcel.year)) throw new Error(`${where}: year ${parcel.year} is not a whole number`)
 }

@@ -1,10 +1,9 @@
 // Statistics and rankings read the rollup table only: their cost does not depend on the number of parcels.
 
 import type { Kysely } from 'kysely'
-import type { RankingEntry, Statistics } from '@norvale/contract'
+import type { RankingEntry, Stage, Statistics } from '@norvale/contract'
 import { precompile } from '../db/precompiled.js'
 import type { Database } from '../db/schema.js'
-import type { Stage } from './repository.js'
 
 const statisticsQuery = precompile((db, values: { regionCode: string }) => db.selectFrom('region_stats')
   .select(['stage', 'parcel_count', 'area_mu'])

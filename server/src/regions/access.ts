@@ -5,6 +5,7 @@ import { fail } from '../envelope.js'
 import { levelOf } from './codes.js'
 
 export const NO_REGION_ACCESS = '无权查看该区域的数据'
+export const NO_STATISTICS_ACCESS = '关联机构账号不能查看土地统计数据'
 
 /** The code of the user's own region: the last of the path from the province down. */
 export function ownRegionCode(user: SessionUser): string {
@@ -21,4 +22,13 @@ export function accessibleDistrict(user: SessionUser, districtId: string): strin
   const own = ownRegionCode(user)
   if (own === '' || !districtId.startsWith(own)) fail(ResultCode.forbidden, NO_REGION_ACCESS)
   return districtId
+}
+
+/**
+ * A region whose land statistics, rankings and parcels the user may read: as `accessibleDistrict`, and
+ * never for an associated organisation's account, whose screens show news instead.
+ */
+export function statisticsDistrict(user: SessionUser, districtId: string): string {
+  if (user.associatedAccount) fail(ResultCode.forbidden, NO_STATISTICS_ACCESS)
+  return accessibleDistrict(user, districtId)
 }

@@ -1,5 +1,5 @@
-import { passwordChangeProblem, ResultCode } from '@norvale/contract'
-import { clearLoginFailures, loginWait, recordLoginFailure, tooManyMessage } from '../auth/login-limiter.js'
+import { genderOf, passwordChangeProblem, ResultCode } from '@norvale/contract'
+import { reserveLoginAttempt } from '../auth/login-limiter.js'
 import { hashPassword, verifyPassword } from '../auth/password.js'
 import type { SessionUser } from '../auth/session.js'
 import { fail, ok } from '../envelope.js'
@@ -19,13 +19,6 @@ export const AUTH_MESSAGES = {
 function assertOwn(user: SessionUser, id: number | string | undefined, userName?: string): void {
   if (id !== undefined && String(id) !== String(user.id)) fail(ResultCode.forbidden, AUTH_MESSAGES.otherUser)
   if (userName !== undefined && userName !== user.userName) fail(ResultCode.forbidden, AUTH_MESSAGES.otherUser)
-}
-
-/** 1 or 2, as a number or as the text the radio group hands over; anything else is undefined. */
-function genderOf(value: unknown): 1 | 2 | undefined {
-  if (value === 1 || value === '1') return 1
-  if (value === 2 || value === '2') return 2
-  return undefined
 }
 
 // /auth/*: the user record, profile edit and password change, each only for the session user.
@@ -65,14 +58,17 @@ export const authRoutes: RoutePlugin = async (app, { config }) => {
       if (problem) fail(ResultCode.badRequest, problem)
 
       // The old password is a password guess like a login's, so it shares the login's limit.
-      const wait = await loginWait(app.db, user.userName, request.ip)
-      if (wait > 0) fail(ResultCode.tooMany, tooManyMessage(wait))
+      const attempt = await reserveLoginAttempt(app.db, user.userName, request.ip)
       const oldHash = await passwordHashOf(app.db, user.id)
-      if (!await verifyPassword(oldPwd, oldHash)) {
-        await recordLoginFailure(app.db, user.userName, request.ip)
+      const matches = await verifyPassword(oldPwd, oldHash).catch(async (error: unknown) => {
+        await attempt.withdraw()
+        throw error
+      })
+      if (!matches) {
+        await attempt.failed()
         fail(ResultCode.badRequest, AUTH_MESSAGES.wrongOldPassword)
       }
-      await clearLoginFailures(app.db, user.userName)
+      await attempt.succeeded()
 
       const newHash = await hashPassword(pwd, config.scryptLogN)
       // Only over the hash that was checked; every session of the user ends with the change, this one included.

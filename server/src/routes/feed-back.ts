@@ -1,4 +1,4 @@
-import { type FeedbackRecord, ResultCode } from '@norvale/contract'
+import { type FeedbackRecord, MAX_REPORT_PICTURES, PROBLEM_MAX_LENGTH, ResultCode } from '@norvale/contract'
 import { chinaTime } from '../china-time.js'
 import { pagedReply } from '../db/paging.js'
 import { fail, ok } from '../envelope.js'
@@ -8,18 +8,22 @@ import { FILE_ID_PATTERN, splitPhotoIds } from '../files/storage.js'
 import { publicAddressFor } from '../http/public-address.js'
 import { operation, type RoutePlugin } from './operation.js'
 
-export const PROBLEM_MAX_LENGTH = 100
-const MAX_PICTURES = 60
-
 const MESSAGES = {
   saved: '提交成功，感谢您的反馈',
   emptyProblem: '请输入您的问题和意见',
   longProblem: `问题和意见不能超过 ${PROBLEM_MAX_LENGTH} 个字`,
   badPhoto: '图片参数格式不正确',
   photoMismatch: '图片参数 photo 与 photoAttachmentFiles 不一致',
-  tooManyPictures: `图片不能超过 ${MAX_PICTURES} 张`,
+  tooManyPictures: `图片不能超过 ${MAX_REPORT_PICTURES} 张`,
   foreignPicture: '图片不存在或不属于当前用户',
 } as const
+
+/** What is wrong with a report's text: blank, or longer than the text area takes (in characters, not UTF-16 units). */
+function problemRefusal(problem: string): string | undefined {
+  if (problem.trim() === '') return MESSAGES.emptyProblem
+  if ([...problem].length > PROBLEM_MAX_LENGTH) return MESSAGES.longProblem
+  return undefined
+}
 
 /** The picture ids of a report: the listed files, else `photo` split; both given, they must agree. */
 function pictureIds(photo: string | undefined, files: { id: string }[] | undefined): string[] {
@@ -37,13 +41,16 @@ function pictureIds(photo: string | undefined, files: { id: string }[] | undefin
 export const feedBackRoutes: RoutePlugin = async (app) => {
   app.route({
     ...operation('api_saveFeedBack'),
+    // Checked as sent, so that an overlong text is refused with the rule the form states, not the schema's words.
+    preValidation: async (request) => {
+      const sent = (request.body as { problem?: unknown } | null)?.problem
+      const refusal = typeof sent === 'string' ? problemRefusal(sent) : undefined
+      if (refusal) fail(ResultCode.badRequest, refusal)
+    },
     handler: async (request) => {
       const body = request.body
-      if (body.problem.trim() === '') fail(ResultCode.badRequest, MESSAGES.emptyProblem)
-      // Characters as the user sees them, not UTF-16 units.
-      if ([...body.problem].length > PROBLEM_MAX_LENGTH) fail(ResultCode.badRequest, MESSAGES.longProblem)
       const fileIds = pictureIds(body.photo, body.photoAttachmentFiles)
-      if (fileIds.length > MAX_PICTURES) fail(ResultCode.badRequest, MESSAGES.tooManyPictures)
+      if (fileIds.length > MAX_REPORT_PICTURES) fail(ResultCode.badRequest, MESSAGES.tooManyPictures)
       const distinct = new Set(fileIds).size
       if (distinct > 0 && await countOwnFiles(app.db, request.user.id, fileIds) !== distinct) {
         fail(ResultCode.badRequest, MESSAGES.foreignPicture)

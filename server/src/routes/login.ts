@@ -1,6 +1,6 @@
 import type { LoginData } from '@norvale/contract'
 import { ResultCode } from '@norvale/contract'
-import { clearLoginFailures, loginWait, recordLoginFailure, tooManyMessage } from '../auth/login-limiter.js'
+import { reserveLoginAttempt } from '../auth/login-limiter.js'
 import { decoyHash, verifyPassword } from '../auth/password.js'
 import { createSession, deleteSession } from '../auth/session.js'
 import { fail, ok } from '../envelope.js'
@@ -22,18 +22,23 @@ export const loginRoutes: RoutePlugin = async (app, { config }) => {
     config: { public: true },
     handler: async (request) => {
       const { account, password } = request.body
-      const wait = await loginWait(app.db, account, request.ip)
-      if (wait > 0) fail(ResultCode.tooMany, tooManyMessage(wait))
+      const attempt = await reserveLoginAttempt(app.db, account, request.ip)
 
       const user = await findLoginUser(app.db, account)
-      const matches = await verifyPassword(password, user?.password_hash ?? decoy)
+      const matches = await verifyPassword(password, user?.password_hash ?? decoy).catch(async (error: unknown) => {
+        await attempt.withdraw()
+        throw error
+      })
       if (!user || !matches || user.disabled) {
-        await recordLoginFailure(app.db, account, request.ip)
+        await attempt.failed()
         fail(ResultCode.badRequest, WRONG_CREDENTIALS)
       }
 
-      await clearLoginFailures(app.db, account)
-      const { token, expiresAt } = await createSession(app.db, user.id, config.sessionTtlHours)
+      await attempt.succeeded()
+      // The password may have been changed while it was being checked: then it is no longer right.
+      const session = await createSession(app.db, user.id, user.password_hash, config.sessionTtlHours)
+      if (!session) fail(ResultCode.badRequest, WRONG_CREDENTIALS)
+      const { token, expiresAt } = session
       const data: LoginData = {
         token,
         expireTime: expiresAt / EXPIRE_TIME_UNIT_MS,

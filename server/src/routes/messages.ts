@@ -1,5 +1,5 @@
 import type { MessageCount } from '@norvale/contract'
-import { ResultCode } from '@norvale/contract'
+import { MESSAGE_COUNT_NAMES, ResultCode } from '@norvale/contract'
 import { MAX_INTEGER } from '../db/columns.js'
 import type { MessageKind } from '../db/schema.js'
 import { fail, ok } from '../envelope.js'
@@ -44,10 +44,10 @@ export const messageRoutes: RoutePlugin = async (app) => {
     handler: async (request) => {
       const counts = await countUnsettled(app.db, request.user.id)
       const data: MessageCount[] = [
-        { name: '全部', count: counts.notice + counts.todo + counts.alarm },
-        { name: '通知', count: counts.notice },
-        { name: '待办', count: counts.todo },
-        { name: '告警', count: counts.alarm },
+        { name: MESSAGE_COUNT_NAMES.all, count: counts.notice + counts.todo + counts.alarm },
+        { name: MESSAGE_COUNT_NAMES.notice, count: counts.notice },
+        { name: MESSAGE_COUNT_NAMES.todo, count: counts.todo },
+        { name: MESSAGE_COUNT_NAMES.alarm, count: counts.alarm },
       ]
       return ok(data)
     },

@@ -19,9 +19,10 @@ export const newsRoutes: RoutePlugin = async (app) => {
     ...operation('api_getNewsList'),
     handler: async (request) => {
       const { status } = request.query
-      // Without a status the list is the published one: drafts are never shown by default.
+      // Without a status the list is the published one; drafts are the office's, never an account's.
       const wanted = status === undefined || status === '' ? NEWS_STATUS.published : Number(status)
       if (!Number.isInteger(wanted) || Math.abs(wanted) > MAX_INTEGER) fail(ResultCode.badRequest, '参数 status 格式不正确')
+      if (wanted !== NEWS_STATUS.published) fail(ResultCode.forbidden, '只能查看已发布的新闻')
       const { total, rows } = await listNews(app.db, wanted, request.query)
       const address = publicAddressFor(request)
       const records: NewsItem[] = rows.map((row) => {

@@ -5,7 +5,7 @@ import { pagedReply } from '../db/paging.js'
 import { Envelope, fail, ok } from '../envelope.js'
 import { listParcels } from '../parcels/repository.js'
 import { roundArea } from '../parcels/statistics.js'
-import { accessibleDistrict, ownRegionCode } from '../regions/access.js'
+import { ownRegionCode, statisticsDistrict } from '../regions/access.js'
 import { findRegion, regionItem } from '../regions/repository.js'
 import type { RoutePlugin } from './operation.js'
 
@@ -23,7 +23,7 @@ export const parcelRoutes: RoutePlugin = async (app) => {
       response: { 200: Envelope(list.reply) },
     },
     handler: async (request) => {
-      const code = accessibleDistrict(request.user, request.query.districtId || ownRegionCode(request.user))
+      const code = statisticsDistrict(request.user, request.query.districtId || ownRegionCode(request.user))
       const region = await findRegion(app.db, code)
       if (!region) fail(ResultCode.notFound, '区域不存在')
 

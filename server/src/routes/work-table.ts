@@ -1,7 +1,7 @@
 import { chinaYear } from '../china-time.js'
 import { ok } from '../envelope.js'
 import { landStatistics, subRegionRanking } from '../parcels/statistics.js'
-import { accessibleDistrict } from '../regions/access.js'
+import { statisticsDistrict } from '../regions/access.js'
 import { operation, type RoutePlugin } from './operation.js'
 
 // /workTable/*: land statistics and sub-region rankings.
@@ -9,7 +9,7 @@ export const workTableRoutes: RoutePlugin = async (app) => {
   app.route({
     ...operation('api_getLandStatisticsData'),
     handler: async (request) => {
-      const district = accessibleDistrict(request.user, request.query.districtId)
+      const district = statisticsDistrict(request.user, request.query.districtId)
       // The statistics year: the current one on the offices' clock.
       return ok(await landStatistics(app.db, district, chinaYear(Date.now())))
     },
@@ -18,7 +18,7 @@ export const workTableRoutes: RoutePlugin = async (app) => {
   app.route({
     ...operation('api_getLandCategoryData'),
     handler: async (request) => {
-      const district = accessibleDistrict(request.user, request.query.districtId)
+      const district = statisticsDistrict(request.user, request.query.districtId)
       return ok({ region: await subRegionRanking(app.db, district, request.query.type) })
     },
   })

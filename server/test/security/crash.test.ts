@@ -1,10 +1,10 @@
 import SqliteDatabase from 'better-sqlite3'
 import { type ChildProcess, spawn } from 'node:child_process'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
-import { afterAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
+import { useTempFolder } from '../helpers.js'
 
 const WRITER = path.join(import.meta.dirname, 'feedback-writer.ts')
 const KILLS = 20
@@ -47,10 +47,10 @@ function liveAndDie(dataDir: string, run: number): Promise<Ack[]> {
 }
 
 describe('feedback written by a process that is killed again and again', () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-crash-'))
-  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+  const folder = useTempFolder('norvale-crash-')
 
   it('keeps the database whole and every report whose reply came back, with its picture', async () => {
+    const dataDir = folder()
     // The first life prepares the database alone; then several writers share it, as behind a balancer.
     const acks = await liveAndDie(dataDir, 0)
     let runs = 1

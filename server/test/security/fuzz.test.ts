@@ -105,6 +105,13 @@ describeEachDatabase('random requests', (database) => {
     { what: 'a message id past what the column holds', url: '/app/todo/info?id=2147483648', payload: undefined, type: undefined, code: 404 },
     { what: 'a news status past what the column holds', url: '/app/news/list?page=1&pageSize=10&status=1e10', payload: undefined, type: undefined, code: 400 },
     { what: 'a multipart body without any boundary', url: '/app/file/upload/file', payload: 'abc', type: 'multipart/form-data; boundary=x', code: 400 },
+    ...['/app/todo/list', '/app/noticeMarket/list', '/app/alarm/list', '/app/feedBack/list', '/app/news/list', '/app/parcels/list'].flatMap(list => ['Infinity', '1e400'].map(page =>
+      ({ what: `page=${page} on ${list}`, url: `${list}?page=${page}&pageSize=10`, payload: undefined, type: undefined, code: 400 }))),
+    { what: 'pageSize=Infinity', url: '/app/todo/list?page=1&pageSize=Infinity', payload: undefined, type: undefined, code: 400 },
+    { what: 'a NUL byte in the login account', url: '/app/login', payload: '{"account":"xi\\u0000hu","password":"x","platType":0}', type: 'application/json', code: 400 },
+    { what: 'a NUL byte in a feedback text', url: '/app/feedBack/add', payload: '{"problem":"a\\u0000b","platType":0}', type: 'application/json', code: 400 },
+    { what: 'a NUL byte in the employee number', url: '/app/auth/appEdit', payload: '{"gender":1,"contactBookId":"a\\u0000b","platType":0}', type: 'application/json', code: 400 },
+    { what: 'a NUL byte in a query value', url: '/app/area/city?provinceCode=33%00', payload: undefined, type: undefined, code: 400 },
   ])('refuses $what in the envelope', async ({ url, payload, type, code }) => {
     const reply = await call(app, { method: payload === undefined ? 'GET' : 'POST', url, payload, headers: type ? { token, 'content-type': type } : { token } })
     expect(reply.code).toBe(code)

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import { operations } from '@norvale/contract'
-import { LOGIN_LIMITS, loginWait, recordLoginFailure, tooManyMessage } from '../../src/auth/login-limiter.js'
+import { LOGIN_LIMITS, loginWait, reserveLoginAttempt, tooManyMessage } from '../../src/auth/login-limiter.js'
 import { hashPassword } from '../../src/auth/password.js'
 import { loadConfig } from '../../src/config.js'
 import { describeEachDatabase, loginAs, TEST_PASSWORD, useTestServer } from '../helpers.js'
@@ -56,8 +56,8 @@ describeEachDatabase('passwords, tokens and the login limit', (database) => {
   ])('keeps a limited account waiting $what: $waits', async ({ after, waits }) => {
     const account = `limit-${database}-${after}`
     const start = 1_800_000_000_000
-    for (let attempt = 0; attempt < LOGIN_LIMITS.perAccount; attempt++) await recordLoginFailure(app.db, account, `192.0.2.${attempt}`, start)
-    const wait = await loginWait(app.db, account, '198.51.100.1', start + after)
+    for (let attempt = 0; attempt < LOGIN_LIMITS.perAccount; attempt++) await (await reserveLoginAttempt(app.db, account, '192.0.2.1', start)).failed()
+    const wait = await loginWait(app.db, account, '192.0.2.1', start + after)
     expect(wait > 0).toBe(waits)
     if (waits) {
       const minutes = Number(/(\d+)分钟/.exec(tooManyMessage(wait))![1])

@@ -1,12 +1,9 @@
 import type { RankingEntry, Statistics } from '@norvale/contract'
+import { STAGES } from '@norvale/contract/rules'
 
 export const COLORS = ['#F04C35', '#FF9E00', '#51619B', '#0091E2'] as const
 
-export const STAGES = [
-  { index: 4, name: 'auditing', label: '审核中' },
-  { index: 5, name: 'marketed', label: '已入市' },
-  { index: 6, name: 'traded', label: '已交易' },
-] as const
+export { STAGES }
 
 export type StageIndex = typeof STAGES[number]['index']
 export type StageName = typeof STAGES[number]['name']

@@ -1,4 +1,5 @@
 import type { MessageCount } from '@norvale/contract'
+import { MESSAGE_COUNT_NAMES } from '@norvale/contract/rules'
 
 export interface ScrollOpacity {
   navbarOpacity: number
@@ -27,7 +28,7 @@ function countOf(entries: Partial<MessageCount>[], name: string): number {
 /** The badge counts from a count reply; anything but a non-empty list keeps the current ones. */
 export function messageDataFrom(data: unknown, current: MessageData): MessageData {
   if (!Array.isArray(data) || data.length === 0) return current
-  return { todo: countOf(data, '待办'), alarm: countOf(data, '告警') }
+  return { todo: countOf(data, MESSAGE_COUNT_NAMES.todo), alarm: countOf(data, MESSAGE_COUNT_NAMES.alarm) }
 }
 
 /** The to-do badge shows the full count. */

@@ -1,3 +1,4 @@
+import { createLatestReply } from '@/utils/latest-reply'
 import type { RegionData, RegionItem } from '@norvale/contract'
 
 /** Levels from the top: 1 province, 2 city, 3 county, 4 town, 5 village. */
@@ -100,26 +101,29 @@ export interface ReplyTicket {
 }
 
 /**
- * Orders late replies by one generation counter per level. A tap at a level starts a new generation there
- * and at every level below, so a reply to earlier work at the same or a lower level is no longer current.
+ * Orders late replies by one latest-reply guard per level. A tap at a level starts a new turn there and at
+ * every level below, so a reply to earlier work at the same or a lower level is no longer current.
  */
 export function createReplyOrder() {
-  const generations = [0, 0, 0, 0, 0, 0]
+  const guards = LEVELS.map(() => createLatestReply())
+  const guardOf = (level: Level) => guards[level - 1]!
   const advanceFrom = (level: number) => {
-    for (let below = level; below <= 5; below++) generations[below]++
+    for (const below of LEVELS) {
+      if (below >= level) guardOf(below).drop()
+    }
   }
   return {
     /** A tap at `level`: its own ticket, and earlier replies at this level and below become stale. */
     tap(level: Level): ReplyTicket {
       advanceFrom(level)
-      return { level, generation: generations[level] }
+      return { level, generation: guardOf(level).current() }
     },
     /** A ticket for work at `level` that makes nothing stale (a restore step). */
     ticket(level: Level): ReplyTicket {
-      return { level, generation: generations[level] }
+      return { level, generation: guardOf(level).current() }
     },
     isCurrent(ticket: ReplyTicket): boolean {
-      return generations[ticket.level] === ticket.generation
+      return guardOf(ticket.level).isLatest(ticket.generation)
     },
     /** A reply for `level` has replaced the list below it: replies to taps made on the old lists are stale. */
     supersedeBelow(level: Level) {

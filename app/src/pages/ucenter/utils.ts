@@ -1,3 +1,5 @@
+import { type Gender, genderOf } from '@norvale/contract/rules'
+
 /**
  * The bound phone for display: the first run of eleven consecutive digits keeps its first three and last
  * four digits, with "****" in between; a text without such a run is shown as it is.
@@ -8,8 +10,7 @@ export function maskPhone(phone: string | null | undefined): string {
 }
 
 /** The radio drawn selected for a gender: "1" (男) or "2" (女) as number or text; none for anything else. */
-export function selectedGender(gender: number | string | null | undefined): '1' | '2' | '' {
-  if (gender === 1 || gender === '1') return '1'
-  if (gender === 2 || gender === '2') return '2'
-  return ''
+export function selectedGender(gender: number | string | null | undefined): `${Gender}` | '' {
+  const known = genderOf(gender)
+  return known === undefined ? '' : `${known}`
 }

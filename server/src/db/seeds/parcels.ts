@@ -2,8 +2,9 @@
 // demo accounts' districts and a few more Hangzhou districts, so the tiles and rankings look lived-in.
 
 import type { Kysely } from 'kysely'
+import type { Stage } from '@norvale/contract'
 import { chinaYear } from '../../china-time.js'
-import { addParcels, type NewParcel, type Stage } from '../../parcels/repository.js'
+import { addParcels, type NewParcel } from '../../parcels/repository.js'
 import { regionsUnder } from '../../regions/repository.js'
 import type { Database } from '../schema.js'
 import type { SeedContext } from './demo.js'

@@ -1,8 +1,9 @@
 import type { SystemInfo } from '@/kit'
 import { parseTime } from '@/utils/parse-time'
 import type { AttachmentFile, FeedbackRecord } from '@norvale/contract'
+import { PROBLEM_MAX_LENGTH } from '@norvale/contract/rules'
 
-export const PROBLEM_MAX_LENGTH = 100
+export { PROBLEM_MAX_LENGTH }
 
 /** A report as the list shows it: with its creation date written out. */
 export type FeedbackListItem = FeedbackRecord & { _createTime: string }

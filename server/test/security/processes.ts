@@ -1,0 +1,41 @@
+// Starts server processes (server-process.ts) and ends them again.
+import { type ChildProcess, spawn } from 'node:child_process'
+import path from 'node:path'
+import { createInterface } from 'node:readline'
+
+const SERVER = path.join(import.meta.dirname, 'server-process.ts')
+
+export interface ServerProcess {
+  base: string
+  child: ChildProcess
+  /** Resolves when the process has ended. */
+  stop: () => Promise<void>
+}
+
+export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+      cwd: path.join(import.meta.dirname, '../..'),
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let stderr = ''
+    child.stderr!.on('data', (chunk: Buffer) => {
+      stderr += chunk
+    })
+    const ended = new Promise<void>(done => child.once('exit', () => done()))
+    child.once('exit', code => reject(new Error(`server process ended (${code}): ${stderr}`)))
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const [, base] = /^listening (\S+)$/.exec(line) ?? []
+      if (!base) return
+      resolve({
+        base,
+        child,
+        stop: () => {
+          child.kill('SIGKILL')
+          return ended
+        },
+      })
+    })
+  })
+}
