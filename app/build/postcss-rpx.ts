@@ -18,7 +18,7 @@ export function rpxToCalc(value: string): string {
 }
 
 /** Rewrites `Nrpx` of a text size into rem, at least 12 px for a font size. */
-export function rpxToRem(value: string, property: string): string {
+function rpxToRem(value: string, property: string): string {
   return value.replace(RPX, (_match, amount: string) => property === 'font-size' ? `max(${SMALLEST_TEXT}, ${rem(amount)})` : rem(amount))
 }
 
