@@ -62,15 +62,3 @@ export async function loginAs(page: Page, account: string, password = DEMO_PASSW
   await page.getByRole('button', { name: '确定' }).click()
   await page.getByText('首页', { exact: true }).last().waitFor()
 }
-
-const HOME = '[data-page="/pages/index/index"]'
-
-/** Taps the avatar in front at the top of the home screen: the floating one, until the bar turns opaque. */
-export async function tapHomeAvatar(page: Page) {
-  await page.locator(`${HOME} .home__float-avatar`).click()
-}
-
-/** Taps the region label in front at the top of the home screen. */
-export async function tapHomeRegion(page: Page) {
-  await page.locator(`${HOME} .home__float-region`).click()
-}

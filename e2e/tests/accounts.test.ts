@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
-import { loginAs, tapHomeAvatar, tapHomeRegion, usePhone } from '../src/browser'
+import { loginAs, usePhone } from '../src/browser'
 import { repoRoot } from '../src/system'
 
 const run = promisify(execFile)
@@ -28,7 +28,7 @@ async function chips(page: Page, header: string): Promise<string[]> {
 }
 
 async function openPicker(page: Page) {
-  await tapHomeRegion(page)
+  await page.getByRole('button', { name: /^切换区域，当前：/ }).click()
   await page.getByRole('heading', { name: '当前区域' }).waitFor()
 }
 
@@ -39,7 +39,7 @@ const tileTexts = (page: Page) => page.locator(`${HOME} .chart__tile`).allTextCo
 const livePages = (page: Page) => page.locator('[data-page]').evaluateAll(pages => pages.map(item => item.getAttribute('data-page')))
 
 async function logout(page: Page) {
-  await tapHomeAvatar(page)
+  await page.getByRole('link', { name: '个人中心' }).click()
   await page.getByRole('button', { name: '退出登录' }).filter({ visible: true }).click()
   await page.getByRole('dialog').filter({ hasText: '你确定要退出登录？' }).getByRole('button', { name: '确定' }).click()
   await page.getByPlaceholder('请输入账号').waitFor()

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loginAs, tapHomeAvatar, usePhone } from '../src/browser'
+import { loginAs, usePhone } from '../src/browser'
 import { type RunningSystem, startSystem } from '../src/system'
 
 /** Real picture files, drawn and encoded by the browser itself. */
@@ -89,7 +89,7 @@ async function drawPhoto(page: Page, file: string): Promise<number> {
 }
 
 async function openFeedback(page: Page) {
-  await tapHomeAvatar(page)
+  await page.getByRole('link', { name: '个人中心' }).click()
   await page.getByText('意见反馈').click()
 }
 

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { loginAs, tapHomeRegion, usePhone } from '../src/browser'
+import { loginAs, usePhone } from '../src/browser'
 
 /** The picker's group under this header. */
 function level(page: Page, header: string): Locator {
@@ -12,8 +12,7 @@ async function highlighted(page: Page, header: string): Promise<string[]> {
 }
 
 async function openPicker(page: Page, regionName: string) {
-  await expect.poll(() => page.locator('[data-page="/pages/index/index"] .home__float-region').textContent()).toBe(regionName)
-  await tapHomeRegion(page)
+  await page.getByRole('button', { name: `切换区域，当前：${regionName}` }).click()
   await page.getByRole('heading', { name: '当前区域' }).waitFor()
 }
 
@@ -43,7 +42,7 @@ describe('the region picker', () => {
       && response.url().includes('districtId=330106109030'))
     await page.getByRole('button', { name: '确定' }).click()
     expect((await (await statistics).json()).code).toBe(0)
-    await expect.poll(() => page.getByText('紫金港社区', { exact: true }).first().isVisible()).toBe(true)
+    await expect.poll(() => page.getByText('紫金港社区', { exact: true }).filter({ visible: true }).first().isVisible()).toBe(true)
     const stored = await page.evaluate(() => localStorage.getItem('region'))
     expect(JSON.parse(stored ?? '""')).toBe('33,3301,330106,330106109,330106109030')
 

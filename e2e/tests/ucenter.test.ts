@@ -1,12 +1,12 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_PASSWORD, loginAs, tapHomeAvatar, usePhone } from '../src/browser'
+import { DEMO_PASSWORD, loginAs, usePhone } from '../src/browser'
 import { type RunningSystem, startSystem } from '../src/system'
 
 const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true })
 
 async function openUserCentre(page: Page) {
-  await tapHomeAvatar(page)
+  await page.getByRole('link', { name: '个人中心' }).click()
   await visible(page, '账号: xihu').waitFor()
 }
 
