@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify'
 // Requests over a real socket on loopback, for the tests where requests must really come together: each
 // from the loopback address it names (127.0.0.1 unless told), so that one test can play many clients.
+
+import type { FastifyInstance } from 'fastify'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { ApiResponse } from '@norvale/contract'
