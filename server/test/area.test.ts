@@ -1,6 +1,6 @@
 import { beforeAll, expect, it } from 'vitest'
 import type { RegionItem } from '@norvale/contract'
-import { call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
+import { apiPath, call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
 
 describeEachDatabase('the region lists', (database) => {
   const app = useTestServer({ database })
@@ -9,7 +9,12 @@ describeEachDatabase('the region lists', (database) => {
     token = await loginAs(app, 'xihu')
   })
 
-  const list = (url: string) => call<RegionItem[]>(app, { method: 'GET', url: `/app/area/${url}`, headers: { token } })
+  // The rows name a level by the last part of its path, with the query after it.
+  const LEVELS = { province: 'api_getProvinceList', city: 'api_getCityList', area: 'api_getAreaList', street: 'api_getStreetList', villages: 'api_getVillageList' } as const
+  const list = (url: string) => {
+    const [level, query] = url.split('?') as [keyof typeof LEVELS, string | undefined]
+    return call<RegionItem[]>(app, { method: 'GET', url: apiPath(LEVELS[level]) + (query === undefined ? '' : `?${query}`), headers: { token } })
+  }
 
   it.each([
     { level: 'provinces', url: 'province', first: { code: '33', name: '浙江省', oldCode: '330000000000' } },
@@ -67,6 +72,6 @@ describeEachDatabase('the region lists', (database) => {
   })
 
   it('asks for a login', async () => {
-    expect(await call(app, { method: 'GET', url: '/app/area/province' })).toMatchObject({ code: 401, data: null })
+    expect(await call(app, { method: 'GET', url: apiPath('api_getProvinceList') })).toMatchObject({ code: 401, data: null })
   })
 })

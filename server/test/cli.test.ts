@@ -14,7 +14,7 @@ import { generatePassword } from '../src/cli/passwords.js'
 import { renderBar } from '../src/cli/progress.js'
 import type { Config } from '../src/config.js'
 import { loadConfig } from '../src/config.js'
-import { call, describeEachDatabase, loginAs, TEST_PASSWORD, useTempFolder, useTestServer } from './helpers.js'
+import { apiPath, call, describeEachDatabase, loginAs, TEST_PASSWORD, useTempFolder, useTestServer } from './helpers.js'
 
 describe('reading CSV', () => {
   it.each([
@@ -157,11 +157,11 @@ describeEachDatabase('command line', (database) => {
   }
 
   const login = (account: string, password: string) =>
-    call<{ token: string, associatedAccount: number }>(app, { method: 'POST', url: '/app/login', payload: { account, password, platType: 0 } })
-  const userInfo = (token: string) => call(app, { method: 'GET', url: '/app/auth/userById', headers: { token }, query: { userId: '0', platType: '0' } })
+    call<{ token: string, associatedAccount: number }>(app, { method: 'POST', url: apiPath('api_login'), payload: { account, password, platType: 0 } })
+  const userInfo = (token: string) => call(app, { method: 'GET', url: apiPath('api_getUserInfo'), headers: { token }, query: { userId: '0', platType: '0' } })
   const statistics = async (districtId: string) => {
     const token = await loginAs(app, 'hangzhou')
-    const reply = await call<Record<string, number>>(app, { method: 'GET', url: '/app/workTable/getsum', headers: { token }, query: { districtId, platType: '0' } })
+    const reply = await call<Record<string, number>>(app, { method: 'GET', url: apiPath('api_getLandStatisticsData'), headers: { token }, query: { districtId, platType: '0' } })
     return reply.data
   }
 
@@ -310,7 +310,7 @@ describeEachDatabase('command line', (database) => {
       const listed = (await run('notice-list', '--to', 'xihu', '--limit', '1')).lines
       expect(listed[1]).toMatch(/xihu\s+unread\s+命令行通知$/)
       const token = await loginAs(app, 'hangzhou')
-      const list = await call<{ records: { headline: string }[] }>(app, { method: 'GET', url: '/app/noticeMarket/list', headers: { token }, query: { page: '1', pageSize: '10', platType: '0' } })
+      const list = await call<{ records: { headline: string }[] }>(app, { method: 'GET', url: apiPath('api_getNoticeList'), headers: { token }, query: { page: '1', pageSize: '10', platType: '0' } })
       expect(list.data.records[0].headline).toBe('命令行通知')
     })
 

@@ -9,7 +9,7 @@ import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { afterAll, afterEach, beforeAll, describe, expect } from 'vitest'
-import type { ApiResponse } from '@norvale/contract'
+import { type ApiResponse, type OperationName, routes, siteRoutes, type SiteRoutes } from '@norvale/contract'
 import { buildServer } from '../src/app.js'
 import { type Config, loadConfig } from '../src/config.js'
 import type { UserTable } from '../src/db/schema.js'
@@ -154,6 +154,11 @@ export function useTempFolder(prefix: string, fill?: (folder: string) => void): 
     if (!folder) throw new Error('the temporary folder exists only inside the cases and hooks of its describe')
     return folder
   }
+}
+
+/** The address of an operation under the API prefix, from the contract's table: a renamed path fails to compile here. */
+export function apiPath(name: OperationName | keyof SiteRoutes): string {
+  return `/app${{ ...routes, ...siteRoutes }[name].path}`
 }
 
 /** Sends one request and answers the decoded envelope, insisting on HTTP 200 like the app does. */
