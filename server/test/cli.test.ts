@@ -210,8 +210,26 @@ describeEachDatabase('command line', (database) => {
     })
 
     it.each([
-      ['an unknown province', ['org-create', 'x', '--region', '火星省/杭州市'], 'no province named 火星省'],
-      ['an unknown region under a known one', ['org-create', 'x', '--region', '浙江省/杭州市/不存在区'], '浙江省/杭州市 has no region named 不存在区'],
+      ['a county code', '330106', '330106'],
+      ['a city as six digits', '330100', '3301'],
+      ['a province as six digits', '330000', '33'],
+      ['a county in the statistical form', '330106000000', '330106'],
+      ['a path from the province', '浙江省/杭州市/萧山区', '330109'],
+      ['a path from the city', '杭州市/萧山区', '330109'],
+      ['a path from the county', '西湖区/转塘街道', '330106010'],
+      ['a town named alone', '转塘街道', '330106010'],
+      ['a county named alone', '萧山区', '330109'],
+    ])('finds a region by %s', async (_, region, code) => {
+      const created = await run('org-create', `找区域 ${region}`, '--region', region)
+      expect(created.lines[0]).toMatch(new RegExp(`\\(${code}\\), statistics$`))
+    })
+
+    it.each([
+      ['an unknown province', ['org-create', 'x', '--region', '火星省/杭州市'], 'no province nor any other region is named 火星省'],
+      ['an unknown region under a known one, with the closest', ['org-create', 'x', '--region', '浙江省/杭州市/萧山'], '浙江省/杭州市 has no region named 萧山; closest: 浙江省/杭州市/萧山区 (330109)'],
+      ['a name two towns have, with both', ['org-create', 'x', '--region', '百丈镇'], '百丈镇 names 2 regions: 浙江省/杭州市/余杭区/百丈镇 (330110112), 浙江省/温州市/泰顺县/百丈镇 (330329102); use the code or a longer path'],
+      ['a name no region has, with the closest', ['org-create', 'x', '--region', '转塘'], 'no province nor any other region is named 转塘; closest: 浙江省/杭州市/西湖区/转塘街道 (330106010)'],
+      ['a path under a city that has no such county', ['org-create', 'x', '--region', '杭州市/鹿城区'], 'no region 杭州市/鹿城区: there is none under 浙江省/杭州市 (3301)'],
       ['an unknown code', ['org-create', 'x', '--region', '339999'], 'region code 339999 is not in the region tree'],
       ['an organisation without a region', ['org-create', 'x'], 'name the region with --region'],
       ['an account that exists', ['account-create', 'xihu', '--org', '1'], 'account xihu already exists'],
