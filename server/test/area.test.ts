@@ -11,10 +11,11 @@ describeEachDatabase('the region lists', (database) => {
 
   // The rows name a level by the last part of its path, with the query after it.
   const LEVELS = { province: 'api_getProvinceList', city: 'api_getCityList', area: 'api_getAreaList', street: 'api_getStreetList', villages: 'api_getVillageList' } as const
-  const list = (url: string) => {
+  const levelUrl = (url: string) => {
     const [level, query] = url.split('?') as [keyof typeof LEVELS, string | undefined]
-    return call<RegionItem[]>(app, { method: 'GET', url: apiPath(LEVELS[level]) + (query === undefined ? '' : `?${query}`), headers: { token } })
+    return apiPath(LEVELS[level]) + (query === undefined ? '' : `?${query}`)
   }
+  const list = (url: string) => call<RegionItem[]>(app, { method: 'GET', url: levelUrl(url), headers: { token } })
 
   it.each([
     { level: 'provinces', url: 'province', first: { code: '33', name: '浙江省', oldCode: '330000000000' } },
@@ -49,7 +50,7 @@ describeEachDatabase('the region lists', (database) => {
 
   it('offers a city account every county of its city, and only its own city', async () => {
     const cityToken = await loginAs(app, 'hangzhou')
-    const of = (url: string) => call<RegionItem[]>(app, { method: 'GET', url: `/app/area/${url}`, headers: { token: cityToken } })
+    const of = (url: string) => call<RegionItem[]>(app, { method: 'GET', url: levelUrl(url), headers: { token: cityToken } })
     expect((await of('city?provinceCode=33')).data.map(item => item.code)).toEqual(['3301'])
     const counties = (await of('area?cityCode=3301')).data.map(item => item.code)
     expect(counties).toEqual(expect.arrayContaining(['330102', '330106', '330110']))
