@@ -1,7 +1,7 @@
 import { beforeAll, expect, it } from 'vitest'
 import { operations, siteOperations } from '@norvale/contract'
 import { hashToken } from '../src/auth/session.js'
-import { call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
+import { apiPath, call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
 
 // The login, the logout and the query site's ticket exchange are open; the ticket is the credential there.
 const guarded = Object.entries({ ...operations, ...siteOperations }).filter(([name]) => !['api_login', 'api_logout', 'api_openQuerySession'].includes(name))
@@ -25,7 +25,7 @@ describeEachDatabase('the session check', (database) => {
     { what: 'an unknown token', token: () => 'x'.repeat(43) },
     { what: 'an expired token', token: () => expiredToken },
   ])('a call with $what answers code 401', async ({ token }) => {
-    const reply = await call(app, { method: 'GET', url: '/app/area/province', headers: { token: token() } })
+    const reply = await call(app, { method: 'GET', url: apiPath('api_getProvinceList'), headers: { token: token() } })
     expect(reply.code).toBe(401)
   })
 
@@ -41,7 +41,7 @@ describeEachDatabase('the session check', (database) => {
   })
 
   it.each([
-    { what: 'the login', method: 'POST' as const, url: '/app/login', payload: { account: 'x', password: 'y' }, code: 400 },
+    { what: 'the login', method: 'POST' as const, url: apiPath('api_login'), payload: { account: 'x', password: 'y' }, code: 400 },
     { what: 'the health check', method: 'GET' as const, url: '/app/health', payload: undefined, code: 0 },
     { what: 'the query site\'s ticket exchange', method: 'POST' as const, url: '/app/querySite/session', payload: { ticket: 'x' }, code: 401 },
   ])('lets $what through without a token', async ({ method, url, payload, code }) => {
