@@ -16,7 +16,7 @@ import { renderBar } from '../src/cli/progress.js'
 import type { Config } from '../src/config.js'
 import { loadConfig } from '../src/config.js'
 import { addFeedback } from '../src/feedback/repository.js'
-import { call, describeEachDatabase, expectRollupsMatchParcels, loginAs, TEST_PASSWORD, useTempFolder, useTestServer } from './helpers.js'
+import { apiPath, call, describeEachDatabase, expectRollupsMatchParcels, loginAs, TEST_PASSWORD, useTempFolder, useTestServer } from './helpers.js'
 import { PNG, upload } from './upload.js'
 
 describe('reading CSV', () => {
@@ -160,11 +160,11 @@ describeEachDatabase('command line', (database) => {
   }
 
   const login = (account: string, password: string) =>
-    call<{ token: string, associatedAccount: number }>(app, { method: 'POST', url: '/app/login', payload: { account, password, platType: 0 } })
-  const userInfo = (token: string) => call(app, { method: 'GET', url: '/app/auth/userById', headers: { token }, query: { userId: '0', platType: '0' } })
+    call<{ token: string, associatedAccount: number }>(app, { method: 'POST', url: apiPath('api_login'), payload: { account, password, platType: 0 } })
+  const userInfo = (token: string) => call(app, { method: 'GET', url: apiPath('api_getUserInfo'), headers: { token }, query: { userId: '0', platType: '0' } })
   const statistics = async (districtId: string) => {
     const token = await loginAs(app, 'hangzhou')
-    const reply = await call<Record<string, number>>(app, { method: 'GET', url: '/app/workTable/getsum', headers: { token }, query: { districtId, platType: '0' } })
+    const reply = await call<Record<string, number>>(app, { method: 'GET', url: apiPath('api_getLandStatisticsData'), headers: { token }, query: { districtId, platType: '0' } })
     return reply.data
   }
 
@@ -392,14 +392,14 @@ describeEachDatabase('command line', (database) => {
       const listed = (await run('notice-list', '--to', 'xihu', '--limit', '1')).lines
       expect(listed[1]).toMatch(/xihu\s+unread\s+命令行通知$/)
       const token = await loginAs(app, 'hangzhou')
-      const list = await call<{ records: { headline: string }[] }>(app, { method: 'GET', url: '/app/noticeMarket/list', headers: { token }, query: { page: '1', pageSize: '10', platType: '0' } })
+      const list = await call<{ records: { headline: string }[] }>(app, { method: 'GET', url: apiPath('api_getNoticeList'), headers: { token }, query: { page: '1', pageSize: '10', platType: '0' } })
       expect(list.data.records[0].headline).toBe('命令行通知')
     })
 
     it('marks a to-do done, a notice read, a warning cleared and removes a message; the counts follow at once', async () => {
       const token = await loginAs(app, 'xihu')
       const get = <T>(url: string, query: Record<string, string> = {}) => call<T>(app, { method: 'GET', url, headers: { token }, query: { ...query, platType: '0' } })
-      const counts = async () => Object.fromEntries((await get<{ name: string, count: number }[]>('/app/noticeMarket/selectCount')).data.map(entry => [entry.name, entry.count]))
+      const counts = async () => Object.fromEntries((await get<{ name: string, count: number }[]>(apiPath('api_getMessageCount'))).data.map(entry => [entry.name, entry.count]))
       const newest = async (kind: string) => {
         await run(`${kind}-add`, '--to', 'xihu', '--headline', `待处理的${kind}`, '--content', '正文')
         return (await run(`${kind}-list`, '--to', 'xihu', '--limit', '1')).lines[1].split(/\s+/)[0]
@@ -410,17 +410,17 @@ describeEachDatabase('command line', (database) => {
       expect((await run('todo-done', todo)).lines[0]).toBe(`to-do ${todo} to xihu is done now: 待处理的todo`)
       expect((await run('alarm-clear', alarm)).lines[0]).toBe(`warning ${alarm} to xihu is normal now: 待处理的alarm`)
       expect(await counts()).toMatchObject({ 待办: before['待办'] - 1, 告警: before['告警'] - 1, 通知: before['通知'], 全部: before['全部'] - 2 })
-      expect((await get<{ status: number }>('/app/todo/info', { id: todo })).data.status).toBe(1)
+      expect((await get<{ status: number }>(apiPath('api_readOneTodo'), { id: todo })).data.status).toBe(1)
       expect((await run('todo-done', todo)).lines[0]).toContain('was already done')
 
       // Opening a notice reads it; a to-do opened stays open.
-      const opened = await get<{ status: number }>('/app/noticeMarket/info', { id: notice })
+      const opened = await get<{ status: number }>(apiPath('api_readOneNotice'), { id: notice })
       expect(opened.data.status).toBe(2)
       expect((await counts())['通知']).toBe(before['通知'] - 1)
       expect((await run('notice-read', notice)).lines[0]).toContain('was already read')
 
       expect((await run('message-remove', alarm)).lines[0]).toBe(`removed warning ${alarm} to xihu: 待处理的alarm`)
-      expect((await get('/app/alarm/info', { id: alarm })).code).toBe(404)
+      expect((await get(apiPath('api_readOneWarning'), { id: alarm })).code).toBe(404)
       expect((await refusal('alarm-clear', alarm)).message).toContain(`no message ${alarm}`)
       expect((await refusal('todo-done', notice)).message).toBe(`message ${notice} is a notice, not a to-do: see \`notice-list\``)
     })
@@ -429,7 +429,7 @@ describeEachDatabase('command line', (database) => {
       const draft = await run('news-add', '--headline', '草稿新闻', '--abstract', '摘要', '--draft')
       const newsId = /news item (\d+) stored as a draft/.exec(draft.lines[0])![1]
       const token = await loginAs(app, 'org')
-      const headlines = async () => (await call<{ records: { headline: string }[] }>(app, { method: 'GET', url: '/app/news/list', headers: { token }, query: { page: '1', pageSize: '10', status: '1', platType: '0' } })).data.records.map(item => item.headline)
+      const headlines = async () => (await call<{ records: { headline: string }[] }>(app, { method: 'GET', url: apiPath('api_getNewsList'), headers: { token }, query: { page: '1', pageSize: '10', status: '1', platType: '0' } })).data.records.map(item => item.headline)
       expect(await headlines()).not.toContain('草稿新闻')
       expect((await run('news-publish', newsId)).lines[0]).toBe(`news item ${newsId} published: 草稿新闻`)
       expect(await headlines()).toContain('草稿新闻')

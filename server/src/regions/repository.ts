@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely'
 // The region tree: read by the pickers, the access rule's callers, the command line and the seeds.
+
+import type { Kysely } from 'kysely'
 import type { RegionItem } from '@norvale/contract'
 import { batches } from '../db/paging.js'
 import { precompile } from '../db/precompiled.js'
