@@ -273,7 +273,7 @@ const siteSchemas = {
     /** `regionCode:id` of the last parcel already shown: the page starts after it, as cheap deep as on top */
     after: Type.Optional(Type.String({ pattern: '^\\d{1,32}:\\d{1,10}$' })),
     platType: PlatType,
-  }), Type.Object({ region: RegionItem, ...Paged(ParcelItem).properties })),
+  }), Type.Object({ region: RegionItem, /** the year of the parcels listed: the current one */ year: Type.Integer(), ...Paged(ParcelItem).properties })),
 } satisfies Record<keyof SiteRoutes, Schemas>
 
 /** The operations of the API: method, path and schemas. */
