@@ -3,12 +3,12 @@
 
 import { type Static, type TSchema, Type } from 'typebox'
 
-import { type OperationName, type Route, routes, type SiteRoutes, siteRoutes } from './routes'
-import { MAX_REPORT_PICTURES, PROBLEM_MAX_LENGTH, type Stage, STAGES } from './rules'
+import { type OperationName, type Route, routes, type SiteRoutes, siteRoutes } from './routes.js'
+import { MAX_REPORT_PICTURES, PROBLEM_MAX_LENGTH, type Stage, STAGES } from './rules.js'
 
-export * from './password-rule'
-export * from './routes'
-export * from './rules'
+export * from './password-rule.js'
+export * from './routes.js'
+export * from './rules.js'
 
 /** The envelope of every reply. `code` 0 is success, 401 an ended session, anything else a refusal. */
 export interface ApiResponse<T = unknown> {

@@ -12,7 +12,7 @@ async function highlighted(page: Page, header: string): Promise<string[]> {
 }
 
 async function openPicker(page: Page, regionName: string) {
-  await page.getByText(regionName, { exact: true }).first().click()
+  await page.getByRole('button', { name: `切换区域，当前：${regionName}` }).click()
   await page.getByRole('heading', { name: '当前区域' }).waitFor()
 }
 
@@ -41,7 +41,7 @@ describe('the region picker', () => {
       && response.url().includes('districtId=330106109030'))
     await page.getByRole('button', { name: '确定' }).click()
     expect((await (await statistics).json()).code).toBe(0)
-    await expect.poll(() => page.getByText('紫金港社区', { exact: true }).first().isVisible()).toBe(true)
+    await expect.poll(() => page.getByText('紫金港社区', { exact: true }).filter({ visible: true }).first().isVisible()).toBe(true)
     const stored = await page.evaluate(() => localStorage.getItem('region'))
     expect(JSON.parse(stored ?? '""')).toBe('33,3301,330106,330106109,330106109030')
 
