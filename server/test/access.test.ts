@@ -1,7 +1,7 @@
 import { beforeAll, expect, it } from 'vitest'
 import { operations, siteOperations } from '@norvale/contract'
 import { hashToken } from '../src/auth/session.js'
-import { call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
+import { apiPath, call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
 
 const guarded = Object.entries({ ...operations, ...siteOperations }).filter(([name]) => name !== 'api_login' && name !== 'api_logout')
 
@@ -24,12 +24,12 @@ describeEachDatabase('the session check', (database) => {
     { what: 'an unknown token', token: () => 'x'.repeat(43) },
     { what: 'an expired token', token: () => expiredToken },
   ])('a call with $what answers code 401', async ({ token }) => {
-    const reply = await call(app, { method: 'GET', url: '/app/area/province', headers: { token: token() } })
+    const reply = await call(app, { method: 'GET', url: apiPath('api_getProvinceList'), headers: { token: token() } })
     expect(reply.code).toBe(401)
   })
 
   it.each([
-    { what: 'the login', method: 'POST' as const, url: '/app/login', payload: { account: 'x', password: 'y' }, code: 400 },
+    { what: 'the login', method: 'POST' as const, url: apiPath('api_login'), payload: { account: 'x', password: 'y' }, code: 400 },
     { what: 'the health check', method: 'GET' as const, url: '/app/health', payload: undefined, code: 0 },
   ])('lets $what through without a token', async ({ method, url, payload, code }) => {
     expect((await call(app, { method, url, payload })).code).toBe(code)

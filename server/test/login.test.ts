@@ -2,13 +2,13 @@ import type { FastifyInstance } from 'fastify'
 import { expect, it } from 'vitest'
 import type { LoginData } from '@norvale/contract'
 import { hashToken } from '../src/auth/session.js'
-import { call, describeEachDatabase, loginAs, TEST_PASSWORD, useTestServer } from './helpers.js'
+import { apiPath, call, describeEachDatabase, loginAs, TEST_PASSWORD, useTestServer } from './helpers.js'
 
 /** The app's own session check: the time taken to the whole second, against expireTime × 10^8. */
 const isLogin = (expireTime: number, nowMs: number) => Math.floor(nowMs / 1000) * 1000 < expireTime * 100000000
 
 const login = (app: FastifyInstance, account: string, password: string, remoteAddress = '127.0.0.1') =>
-  call<LoginData>(app, { method: 'POST', url: '/app/login', payload: { account, password, platType: 0 }, remoteAddress })
+  call<LoginData>(app, { method: 'POST', url: apiPath('api_login'), payload: { account, password, platType: 0 }, remoteAddress })
 
 describeEachDatabase('login and logout', (database) => {
   const app = useTestServer({ database, sessionTtlHours: 12 })
@@ -63,9 +63,9 @@ describeEachDatabase('login and logout', (database) => {
   it('ends the session on logout, so the token no longer opens anything', async () => {
     const token = await loginAs(app, 'xihu')
     const headers = { token }
-    expect((await call(app, { method: 'GET', url: '/app/area/province', headers })).code).toBe(0)
-    expect(await call(app, { method: 'POST', url: '/app/logoutPost', headers, payload: { platType: 0 } })).toEqual({ code: 0, msg: '操作成功', data: null })
-    expect((await call(app, { method: 'GET', url: '/app/area/province', headers })).code).toBe(401)
+    expect((await call(app, { method: 'GET', url: apiPath('api_getProvinceList'), headers })).code).toBe(0)
+    expect(await call(app, { method: 'POST', url: apiPath('api_logout'), headers, payload: { platType: 0 } })).toEqual({ code: 0, msg: '操作成功', data: null })
+    expect((await call(app, { method: 'GET', url: apiPath('api_getProvinceList'), headers })).code).toBe(401)
   })
 
   it.each([
@@ -73,8 +73,8 @@ describeEachDatabase('login and logout', (database) => {
     ['no token at all', false],
   ])('answers a logout with %s as done, so the app can clear its side', async (_, withToken) => {
     const token = await loginAs(app, 'xihu')
-    await call(app, { method: 'POST', url: '/app/logoutPost', headers: { token }, payload: { platType: 0 } })
+    await call(app, { method: 'POST', url: apiPath('api_logout'), headers: { token }, payload: { platType: 0 } })
     const headers = withToken ? { token } : {}
-    expect((await call(app, { method: 'POST', url: '/app/logoutPost', headers, payload: { platType: 0 } })).code).toBe(0)
+    expect((await call(app, { method: 'POST', url: apiPath('api_logout'), headers, payload: { platType: 0 } })).code).toBe(0)
   })
 })

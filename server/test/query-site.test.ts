@@ -5,7 +5,7 @@ import { chinaYear } from '../src/china-time.js'
 import { API_PREFIX } from '../src/http/public-address.js'
 import { QUERY_SITE_CSP } from '../src/query-site/index.js'
 import { failureText, parcelListUrl, parcelsCsv, readAddress } from '../src/query-site/site/logic.js'
-import { call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
+import { apiPath, call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
 
 const PARCEL_LIST = API_PREFIX + siteRoutes.api_getParcelList.path
 
@@ -92,7 +92,7 @@ describeEachDatabase('the parcel list', (database) => {
     ['an unknown token', 'nobody', '', 401],
   ])('%s', async (_, account, extra, code) => {
     const token = { xihu, hangzhou, 'nobody': 'not-a-session', '': '' }[account]!
-    const reply = await get(`/app/parcels/list?page=1&pageSize=10${extra}`, token)
+    const reply = await get(`${apiPath('api_getParcelList')}?page=1&pageSize=10${extra}`, token)
     expect(reply.code, reply.msg).toBe(code)
     if (code === 0) expect(reply.data.records.length).toBeGreaterThan(0)
     else expect(reply.data).toBeNull()

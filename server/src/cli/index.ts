@@ -5,11 +5,11 @@ import type { Config } from '../config.js'
 import { analyzeDatabase } from '../db/analyze.js'
 import { type Connection, describeDatabase, openConnection } from '../db/connection.js'
 import { prepareSchema } from '../db/plugin.js'
-import { accountCreate, accountDisable, accountEnable, accountList, accountResetPassword, orgCreate, orgList } from './accounts.js'
+import { accountCreate, accountDisable, accountEnable, accountList, accountRename, accountResetPassword, orgCreate, orgList, orgRemove, orgRename } from './accounts.js'
 import { backup, restore } from './backup.js'
 import { type Command, CommandError, type CommandIO, helpText, parseCommandArgs, PROGRAM } from './command.js'
-import { alarmAdd, alarmClear, alarmList, messageRemove, newsAdd, newsList, noticeAdd, noticeList, noticeRead, todoAdd, todoDone, todoList } from './content.js'
-import { feedbackList, feedbackResolve } from './feedback.js'
+import { alarmAdd, alarmClear, alarmList, messageRemove, newsAdd, newsList, newsPublish, noticeAdd, noticeList, noticeRead, todoAdd, todoDone, todoList } from './content.js'
+import { feedbackList, feedbackResolve, feedbackShow } from './feedback.js'
 import { parcelsImport } from './parcels-import.js'
 import { parcelRemove, parcelShow, parcelStage } from './parcels.js'
 import { seed, start } from './serve.js'
@@ -19,8 +19,11 @@ export const COMMANDS: Record<string, Command> = {
   'seed': seed,
   'org-create': orgCreate,
   'org-list': orgList,
+  'org-rename': orgRename,
+  'org-remove': orgRemove,
   'account-create': accountCreate,
   'account-list': accountList,
+  'account-rename': accountRename,
   'account-disable': accountDisable,
   'account-enable': accountEnable,
   'account-reset-password': accountResetPassword,
@@ -30,6 +33,7 @@ export const COMMANDS: Record<string, Command> = {
   'parcel-remove': parcelRemove,
   'news-add': newsAdd,
   'news-list': newsList,
+  'news-publish': newsPublish,
   'notice-add': noticeAdd,
   'notice-list': noticeList,
   'notice-read': noticeRead,
@@ -41,6 +45,7 @@ export const COMMANDS: Record<string, Command> = {
   'alarm-clear': alarmClear,
   'message-remove': messageRemove,
   'feedback-list': feedbackList,
+  'feedback-show': feedbackShow,
   'feedback-resolve': feedbackResolve,
   'backup': backup,
   'restore': restore,
