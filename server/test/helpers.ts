@@ -13,7 +13,7 @@ import type { ApiResponse } from '@norvale/contract'
 import { buildServer } from '../src/app.js'
 import { type Config, loadConfig } from '../src/config.js'
 import type { UserTable } from '../src/db/schema.js'
-import type { DemoAccountName } from '../src/db/seeds/demo.js'
+import type { DemoAccountName } from '../src/seeds/context.js'
 
 export type DatabaseKind = 'sqlite' | 'postgres'
 

@@ -1,8 +1,8 @@
 import { beforeAll, expect, it } from 'vitest'
 import type { RankingEntry, Statistics } from '@norvale/contract'
-import type { DemoAccountName } from '../src/db/seeds/demo.js'
 import { addParcels, type NewParcel } from '../src/parcels/repository.js'
 import { regionPath } from '../src/regions/codes.js'
+import type { DemoAccountName } from '../src/seeds/context.js'
 import { call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
 
 const STATS_URL = '/app/workTable/getsum'
