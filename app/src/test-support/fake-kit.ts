@@ -58,7 +58,5 @@ export function createFakeKit() {
   }
 }
 
-export type FakeKit = ReturnType<typeof createFakeKit>
-
 /** Lets pending promise callbacks run. */
 export const flushPromises = () => new Promise(resolve => setTimeout(resolve, 0))
