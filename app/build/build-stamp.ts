@@ -17,13 +17,24 @@ const SOURCES = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'tsco
 /** Written by the build itself, or never part of it. */
 const NOT_SOURCES = [/(^|\/)components\.d\.ts$/, /\.test\.ts$/, /(^|\/)test-support\//]
 
-function files(entry: string): string[] {
-  const full = path.join(appRoot, entry)
-  if (!fs.existsSync(full)) return []
-  if (!fs.statSync(full).isDirectory()) return [entry]
-  return fs.readdirSync(full, { recursive: true, withFileTypes: true })
-    .filter(item => item.isFile())
-    .map(item => path.relative(appRoot, path.join(item.parentPath, item.name)))
+/** The files of `entries` (files, or folders taken whole) under `root`, relative to it. */
+export function filesOf(root: string, entries: readonly string[]): string[] {
+  return entries.flatMap((entry) => {
+    const full = path.join(root, entry)
+    if (!fs.existsSync(full)) return []
+    if (!fs.statSync(full).isDirectory()) return [entry]
+    return fs.readdirSync(full, { recursive: true, withFileTypes: true })
+      .filter(item => item.isFile())
+      .map(item => path.relative(root, path.join(item.parentPath, item.name)))
+  })
+}
+
+/** One hash over the names and contents of the files of `entries` under `root`, but those `excluded`. */
+export function contentHash(root: string, entries: readonly string[], excluded: readonly RegExp[] = []): string {
+  const hash = createHash('sha256')
+  const names = filesOf(root, entries).filter(name => !excluded.some(pattern => pattern.test(name))).sort()
+  for (const name of names) hash.update(`${name}\0`).update(fs.readFileSync(path.join(root, name))).update('\0')
+  return hash.digest('hex')
 }
 
 /**
@@ -31,11 +42,8 @@ function files(entry: string): string[] {
  * a build made for another API address must survive the next `npm start`, which does not set them.
  */
 export function sourcesHash(): string {
-  const hash = createHash('sha256')
   const envFiles = fs.readdirSync(appRoot).filter(name => name.startsWith('.env'))
-  const names = [...SOURCES, ...envFiles].flatMap(files).filter(name => !NOT_SOURCES.some(pattern => pattern.test(name))).sort()
-  for (const name of names) hash.update(`${name}\0`).update(fs.readFileSync(path.join(appRoot, name))).update('\0')
-  return hash.digest('hex')
+  return contentHash(appRoot, [...SOURCES, ...envFiles], NOT_SOURCES)
 }
 
 const stampFile = (outDir: string) => path.join(outDir, '.vite', 'sources.sha256')

@@ -3,12 +3,12 @@
 
 import { type Static, type TSchema, Type } from 'typebox'
 
-import { type OperationName, type Route, routes, type SiteRoutes, siteRoutes } from './routes'
-import { MAX_REPORT_PICTURES, PROBLEM_MAX_LENGTH, type Stage, STAGES } from './rules'
+import { type OperationName, type Route, routes, type SiteRoutes, siteRoutes } from './routes.js'
+import { MAX_REPORT_PICTURES, PROBLEM_MAX_LENGTH, type Stage, STAGES } from './rules.js'
 
-export * from './password-rule'
-export * from './routes'
-export * from './rules'
+export * from './password-rule.js'
+export * from './routes.js'
+export * from './rules.js'
 
 /** The envelope of every reply. `code` 0 is success, 401 an ended session, anything else a refusal. */
 export interface ApiResponse<T = unknown> {
@@ -273,7 +273,7 @@ const siteSchemas = {
     /** `regionCode:id` of the last parcel already shown: the page starts after it, as cheap deep as on top */
     after: Type.Optional(Type.String({ pattern: '^\\d{1,32}:\\d{1,10}$' })),
     platType: PlatType,
-  }), Type.Object({ region: RegionItem, ...Paged(ParcelItem).properties })),
+  }), Type.Object({ region: RegionItem, /** the year of the parcels listed: the current one */ year: Type.Integer(), ...Paged(ParcelItem).properties })),
 } satisfies Record<keyof SiteRoutes, Schemas>
 
 /** The operations of the API: method, path and schemas. */

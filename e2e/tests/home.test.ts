@@ -58,11 +58,13 @@ describe('the home dashboard', () => {
     const marketed = await api<Ranking>(page, '/workTable/selectDistrict?districtId=330106&type=5')
     await expect.poll(() => barTexts(page)).toEqual(marketed.region.map(entry => [entry.name, String(entry.num)]))
 
+    // By area the bars are ranked by area, largest first.
     await page.locator(`${HOME} .van-switch`).click()
-    await expect.poll(() => barTexts(page)).toEqual(marketed.region.map(entry => [entry.name, String(Math.trunc(entry.area))]))
+    const byArea = [...marketed.region].sort((a, b) => b.area - a.area)
+    await expect.poll(() => barTexts(page)).toEqual(byArea.map(entry => [entry.name, String(Math.trunc(entry.area))]))
 
     await bars(page).nth(1).click()
-    const second = marketed.region[1]
+    const second = byArea[1]
     await expect.poll(() => page.locator(`${HOME} [role=tooltip]`).textContent()).toBe(`${second.name}：${Math.trunc(second.area)} 亩`)
     await bars(page).nth(1).click()
     expect(await page.locator(`${HOME} [role=tooltip]`).count()).toBe(0)

@@ -11,7 +11,7 @@ import { buildServer } from '../src/app.js'
 import { hashPassword } from '../src/auth/password.js'
 import { loadConfig } from '../src/config.js'
 import { addMessages, type NewMessage } from '../src/messages/repository.js'
-import { addParcels } from '../src/parcels/repository.js'
+import { saveParcels } from '../src/parcels/repository.js'
 import { demoParcels } from '../src/seeds/parcels.js'
 
 const SIZES = (process.env.BENCH_PARCELS ?? '10000,5000000').split(',').map(Number)
@@ -57,9 +57,9 @@ async function seedParcels(app: FastifyInstance, total: number): Promise<void> {
       let share = Math.min(perCounty, left)
       for (let slice = 0; share > 0; slice++) {
         const count = Math.min(share, PARCELS_PER_SLICE)
-        const parcels = await demoParcels(trx, { districts: [[county.code, count]], seed: index * 1000 + slice + 1 })
+        const parcels = await demoParcels(trx, { districts: [[county.code, count]], seed: index * 1000 + slice + 1, firstNumber: slice * PARCELS_PER_SLICE + 1 })
         if (parcels.length === 0) break
-        await addParcels(trx, parcels)
+        await saveParcels(trx, parcels)
         share -= parcels.length
         left -= parcels.length
       }
@@ -106,7 +106,7 @@ async function measure(size: number): Promise<Times> {
     const started = Date.now()
     await seedParcels(app, size)
     const { count } = await app.db.selectFrom('parcels').select(eb => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
-    console.log(`  ${Number(count).toLocaleString('en')} parcels stored through addParcels in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+    console.log(`  ${Number(count).toLocaleString('en')} parcels stored through saveParcels in ${((Date.now() - started) / 1000).toFixed(1)} s`)
     await seedMessages(app, user.id)
     const login = await app.inject({ method: 'POST', url: '/app/login', payload: { account: 'bench', password: PASSWORD } })
     const token: string = login.json().data.token

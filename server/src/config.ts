@@ -6,7 +6,7 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
 export interface Config {
   port: number
   host: string
-  /** Holds the SQLite file `norvale.db` and `uploads/`. */
+  /** Holds the SQLite file `norvale.db` and `uploads/`; a relative DATA_DIR is taken from the repository root. */
   dataDir: string
   /** PostgreSQL connection string; SQLite under `dataDir` when absent. */
   databaseUrl?: string
@@ -96,7 +96,9 @@ export function loadConfig(env: Env = process.env): Config {
   return {
     port: integer(env, 'PORT', 7200, 0, 65535),
     host: text(env, 'HOST') ?? '0.0.0.0',
-    dataDir: path.resolve(text(env, 'DATA_DIR') ?? path.join(repoRoot, 'data')),
+    // From the repository root, wherever the process runs (npm runs the server and the commands in server/),
+    // so that `npm start` and every admin command mean the same folder.
+    dataDir: path.resolve(repoRoot, text(env, 'DATA_DIR') ?? 'data'),
     databaseUrl: text(env, 'DATABASE_URL'),
     demo: flag(env, 'DEMO', true),
     demoPassword: env.DEMO_PASSWORD || 'Norvale#2026',

@@ -9,7 +9,8 @@ import { migrateToLatest } from './db/migrate.js'
 import type { Database } from './db/schema.js'
 import { importRegions } from './regions/import.js'
 import { regionsEmpty } from './regions/repository.js'
-import { seedDemo } from './seeds/demo.js'
+import { hashDemoPasswords, seedDemo } from './seeds/demo.js'
+import { anyUserExists } from './users/repository.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,12 +19,16 @@ declare module 'fastify' {
   }
 }
 
+async function importRegionsIfEmpty(connection: Connection, config: Config, onProgress?: (line: string) => void): Promise<boolean> {
+  if (!await regionsEmpty(connection.db)) return false
+  await importRegions(connection, { provinces: config.regionProvinces, onProgress })
+  return true
+}
+
 /** Brings the schema up to date and imports the regions when the table is empty; answers whether it changed anything. */
 export async function prepareSchema(connection: Connection, config: Config, onProgress?: (line: string) => void): Promise<boolean> {
   const migrated = await migrateToLatest(connection.db) > 0
-  if (!await regionsEmpty(connection.db)) return migrated
-  await importRegions(connection, { provinces: config.regionProvinces, onProgress })
-  return true
+  return await importRegionsIfEmpty(connection, config, onProgress) || migrated
 }
 
 /**
@@ -31,9 +36,13 @@ export async function prepareSchema(connection: Connection, config: Config, onPr
  * planner's statistics refreshed whenever that changed the tables.
  */
 export async function prepareDatabase(connection: Connection, config: Config, onProgress?: (line: string) => void): Promise<void> {
-  const changed = await prepareSchema(connection, config, onProgress)
-  const seeded = config.demo && await seedDemo(connection.db, config, onProgress)
-  if (changed || seeded) await analyzeDatabase(connection.db)
+  const migrated = await migrateToLatest(connection.db) > 0
+  // The demo passwords are hashed before the regions come in: each hash holds 128 MiB while it is made,
+  // and with little else in memory yet the first start peaks lower.
+  const demoHashes = config.demo && !await anyUserExists(connection.db) ? await hashDemoPasswords(config) : undefined
+  const imported = await importRegionsIfEmpty(connection, config, onProgress)
+  if (demoHashes) await seedDemo(connection.db, config, demoHashes, onProgress)
+  if (migrated || imported || demoHashes) await analyzeDatabase(connection.db)
 }
 
 /** Opens the database on the root instance, closed with it, and prepares it. */

@@ -2,9 +2,10 @@ import SqliteDatabase from 'better-sqlite3'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import writeXlsxFile from 'write-excel-file/node'
 import { passwordReg } from '@norvale/contract/password-rule'
+import { chinaYear } from '../src/china-time.js'
 import type { CommandIO } from '../src/cli/command.js'
 import { parseCsv } from '../src/cli/csv.js'
 import { runCli } from '../src/cli/index.js'
@@ -14,7 +15,7 @@ import { generatePassword } from '../src/cli/passwords.js'
 import { renderBar } from '../src/cli/progress.js'
 import type { Config } from '../src/config.js'
 import { loadConfig } from '../src/config.js'
-import { call, describeEachDatabase, loginAs, TEST_PASSWORD, useTempFolder, useTestServer } from './helpers.js'
+import { call, describeEachDatabase, expectRollupsMatchParcels, loginAs, TEST_PASSWORD, useTempFolder, useTestServer } from './helpers.js'
 
 describe('reading CSV', () => {
   it.each([
@@ -70,8 +71,8 @@ describe('cells of a parcel row', () => {
   })
 
   it.each([
-    ['default titles, any case, name missing', ['Region', '面积', 'STAGE', 'year'], {}, { region: 0, stage: 2, area: 1, year: 3, name: undefined }],
-    ['chosen by title and by letter', ['所在村', '状态', 'x', '年度', '地块'], { region: '所在村', stage: 'B', area: 'C', name: 'E' }, { region: 0, stage: 1, area: 2, year: 3, name: 4 }],
+    ['default titles, any case, name missing', ['Region', '面积', 'STAGE', 'year', '地块编号'], {}, { number: 4, region: 0, stage: 2, area: 1, year: 3, name: undefined }],
+    ['chosen by title and by letter', ['所在村', '状态', 'x', '年度', '地块', 'no.'], { number: 'F', region: '所在村', stage: 'B', area: 'C', name: 'E' }, { number: 5, region: 0, stage: 1, area: 2, year: 3, name: 4 }],
   ])('maps columns: %s', (_, header, chosen, mapping) => {
     expect(mapColumns(header, chosen)).toEqual(mapping)
   })
@@ -231,31 +232,81 @@ describeEachDatabase('command line', (database) => {
   })
 
   describe('parcel import', () => {
-    const header = ['region', 'stage', 'area_mu', 'year', 'name']
+    // The city office numbers the parcels of every county under it.
+    const ORG = ['--org', '杭州市规划和自然资源局']
+    const year = String(chinaYear(Date.now()))
+    const header = ['parcel_no', 'region', 'stage', 'area_mu', 'year', 'name']
     const goodRows = [
-      [XIHU_TOWN, '4', '10.5', '2024', '转塘一号'],
-      [XIHU_VILLAGE, '已入市', '2', '2025', ''],
-      ['浙江省/杭州市/余杭区/良渚街道', '6', '1,000', '2023', '良渚地块'],
+      ['XH-1', XIHU_TOWN, '4', '10.5', year, '转塘一号'],
+      ['XH-2', XIHU_VILLAGE, '已入市', '2', year, ''],
+      ['YH-1', '浙江省/杭州市/余杭区/良渚街道', '6', '1,000', '2023', '良渚地块'],
     ]
-    const csvOf = (rows: string[][]) => [header, ...rows].map(row => row.map(cell => (cell.includes(',') ? `"${cell}"` : cell)).join(',')).join('\r\n')
+    const csvOf = (rows: string[][], head = header) => [head, ...rows].map(row => row.map(cell => (cell.includes(',') ? `"${cell}"` : cell)).join(',')).join('\r\n')
 
     it('imports nothing from a CSV with a bad row and names its line and reasons; imports the fixed file with its totals', async () => {
       const before = await statistics('330106')
       const file = path.join(folder(), 'parcels.csv')
-      fs.writeFileSync(file, csvOf([goodRows[0], ['3301', '9', 'x', '2024', '坏行'], goodRows[1], [], goodRows[2]]))
+      fs.writeFileSync(file, csvOf([goodRows[0], ['XH-9', '3301', '9', 'x', '2024', '坏行'], goodRows[1], [], goodRows[2]]))
 
-      const { message, io } = await refusal('parcels-import', file)
+      const { message, io } = await refusal('parcels-import', file, ...ORG)
       expect(message).toBe('1 of 4 rows are bad; nothing was imported')
       expect(io.errors).toEqual(['line 3: region 3301 (杭州市) is not a town or village: parcels are filed under one; stage "9" is not 4, 5, 6, 审核中, 已入市 or 已交易; area "x" is not a number of mu'])
       expect(await statistics('330106')).toEqual(before)
 
       fs.writeFileSync(file, csvOf(goodRows))
-      const imported = await run('parcels-import', file)
-      expect(imported.lines[0]).toBe('imported 3 parcels from parcels.csv: 审核中 1 (10.5 mu), 已入市 1 (2 mu), 已交易 1 (1,000 mu)')
+      const imported = await run('parcels-import', file, ...ORG)
+      expect(imported.lines.slice(0, 2)).toEqual([
+        '3 parcels read from parcels.csv: 审核中 1 (10.5 mu), 已入市 1 (2 mu), 已交易 1 (1,000 mu)',
+        'added 3, changed 0, unchanged 0',
+      ])
       const after = await statistics('330106')
       expect([after.planNum - before.planNum, after.planArea - before.planArea, after.enterNum - before.enterNum]).toEqual([1, 10.5, 1])
-      expect(imported.lines.join('\n')).toMatch(/浙江省\/杭州市\/西湖区 \(330106\)\s+[\d,]+ 块/)
-      expect(imported.lines.join('\n')).toMatch(/浙江省\/杭州市\/余杭区 \(330110\)/)
+      expect(imported.lines.join('\n')).toMatch(new RegExp(`浙江省/杭州市/西湖区 \\(330106\\)\\s+${year}\\s+[\\d,]+ 块`))
+      expect(imported.lines.join('\n')).toMatch(/浙江省\/杭州市\/余杭区 \(330110\)\s+2023/)
+    })
+
+    it('imports a file again as unchanged, a corrected one as moved parcels, and shows, moves and removes one by number', async () => {
+      const file = path.join(folder(), 'again.csv')
+      const rows = [['AG-1', XIHU_TOWN, '4', '3', year, ''], ['AG-2', XIHU_VILLAGE, '4', '5', year, ''], ['AG-3', XIHU_VILLAGE, '5', '7', year, '']]
+      fs.writeFileSync(file, csvOf(rows))
+      await run('parcels-import', file, ...ORG)
+      const before = await statistics('330106')
+      expect((await run('parcels-import', file, ...ORG)).lines[1]).toBe('added 0, changed 0, unchanged 3')
+      expect(await statistics('330106')).toEqual(before)
+
+      fs.writeFileSync(file, csvOf([rows[0], ['AG-2', XIHU_VILLAGE, '已入市', '5', year, ''], ['AG-3', XIHU_VILLAGE, '5', '7', '2020', ''], ['AG-4', XIHU_TOWN, '6', '1', year, '']]))
+      expect((await run('parcels-import', file, ...ORG)).lines[1]).toBe('added 1, changed 2, unchanged 1')
+      let after = await statistics('330106')
+      expect([after.planNum - before.planNum, after.enterNum - before.enterNum, after.enterArea - before.enterArea, after.tradeNum - before.tradeNum]).toEqual([-1, 0, -2, 1])
+
+      const shown = await run('parcel-show', 'AG-2', ...ORG)
+      expect(shown.lines[0]).toMatch(new RegExp(`^parcel AG-2: 已入市, 5 mu, ${year}, 浙江省/杭州市/西湖区/北山街道/\\S+ \\(${XIHU_VILLAGE}\\)$`))
+      expect((await run('parcel-stage', 'AG-1', '已交易', ...ORG)).lines[0]).toMatch(/^parcel AG-1: 已交易, 3 mu, .* \(was 审核中\)$/)
+      expect((await run('parcel-remove', 'AG-4', ...ORG)).lines[0]).toMatch(/^removed parcel AG-4: 已交易, 1 mu/)
+      after = await statistics('330106')
+      expect([after.planNum - before.planNum, after.tradeNum - before.tradeNum, after.tradeArea - before.tradeArea]).toEqual([-2, 1, 3])
+      expect((await refusal('parcel-show', 'AG-4', ...ORG)).message).toBe('no parcel AG-4 in the region 3301')
+      expect((await refusal('parcel-stage', 'AG-1', '7', ...ORG)).message).toContain('stage "7" is not')
+      await expectRollupsMatchParcels(app.db)
+    })
+
+    it('flags every row that repeats a parcel number and rows outside the organisation\'s region', async () => {
+      const file = path.join(folder(), 'repeats.csv')
+      fs.writeFileSync(file, csvOf([['R-1', XIHU_TOWN, '4', '1', year, ''], ['R-2', XIHU_TOWN, '4', '1', year, ''], ['R-1', XIHU_VILLAGE, '5', '2', year, '']]))
+      const { message, io } = await refusal('parcels-import', file, '--org', '杭州市规划和自然资源局西湖分局')
+      expect(message).toBe('2 of 3 rows are bad; nothing was imported')
+      expect(io.errors).toEqual(['line 2: parcel number R-1 repeats on line 4', 'line 4: parcel number R-1 repeats line 2'])
+      fs.writeFileSync(file, csvOf([['R-1', YUHANG_TOWN, '4', '1', year, '']]))
+      expect((await refusal('parcels-import', file, '--org', '杭州市规划和自然资源局西湖分局')).io.errors[0]).toMatch(/^line 2: region 330110005 is outside 浙江省\/杭州市\/西湖区/)
+      expect((await refusal('parcels-import', file)).message).toContain('--org')
+    })
+
+    it('finds the header row below a title row, or takes the one named', async () => {
+      const file = path.join(folder(), 'titled.csv')
+      fs.writeFileSync(file, ['西湖区地块清单（2026年）,,,,,', '', csvOf([['T-1', XIHU_TOWN, '4', '1', year, '']])].join('\r\n'))
+      expect((await run('parcels-import', file, ...ORG, '--dry-run')).lines[0]).toMatch(/^all 1 rows are good/)
+      expect((await run('parcels-import', file, ...ORG, '--dry-run', '--header-row', '3')).lines[0]).toMatch(/^all 1 rows are good/)
+      expect((await refusal('parcels-import', file, ...ORG, '--header-row', '1')).message).toContain('no column for number')
     })
 
     it('imports nothing from an XLSX with a bad row; imports the fixed sheet by a column mapping', async () => {
@@ -263,22 +314,33 @@ describeEachDatabase('command line', (database) => {
       const file = path.join(folder(), 'parcels.xlsx')
       const cell = (value: string | number | null) => (value === null ? null : { value })
       const sheet = (rows: (string | number | null)[][]) => [
-        ['地块名称', '所在区域', '状态', '面积（亩）', '年度'].map(cell),
+        ['地块名称', '所在区域', '状态', '面积（亩）', '年度', '宗地编号'].map(cell),
         ...rows.map(row => row.map(cell)),
       ]
-      await writeXlsxFile(sheet([['甲', YUHANG_TOWN, 5, 3.25, 2024], ['乙', YUHANG_TOWN, '审核中', 1, 1850], ['丙', Number(XIHU_VILLAGE), 6, 4, 2025]]), { sheet: '地块' }).toFile(file)
-      const mapping = ['--region', '所在区域', '--stage', 'C', '--area', '面积（亩）', '--year', '年度', '--name', 'A']
+      const thisYear = Number(year)
+      await writeXlsxFile(sheet([['甲', YUHANG_TOWN, 5, 3.25, thisYear, 'X-1'], ['乙', YUHANG_TOWN, '审核中', 1, 1850, 'X-2'], ['丙', Number(XIHU_VILLAGE), 6, 4, 2025, 'X-3']]), { sheet: '地块' }).toFile(file)
+      const mapping = [...ORG, '--region', '所在区域', '--stage', 'C', '--area', '面积（亩）', '--year', '年度', '--name', 'A']
 
       const { message, io } = await refusal('parcels-import', file, ...mapping)
       expect(message).toBe('1 of 3 rows are bad; nothing was imported')
       expect(io.errors).toEqual(['row 3: year "1850" is not a year from 1900 to 2100'])
       expect(await statistics('330110')).toEqual(before)
 
-      await writeXlsxFile(sheet([['甲', YUHANG_TOWN, 5, 3.25, 2024], [null, null, null, null, null], ['丙', Number(XIHU_VILLAGE), 6, 4, 2025]]), { sheet: '地块' }).toFile(`${file}.new.xlsx`)
+      await writeXlsxFile(sheet([['甲', YUHANG_TOWN, 5, 3.25, thisYear, 'X-1'], [null, null, null, null, null, null], ['丙', Number(XIHU_VILLAGE), 6, 4, 2025, 'X-3']]), { sheet: '地块' }).toFile(`${file}.new.xlsx`)
       const imported = await run('parcels-import', `${file}.new.xlsx`, '--sheet', '地块', ...mapping)
-      expect(imported.lines[0]).toContain('imported 2 parcels')
+      expect(imported.lines[1]).toBe('added 2, changed 0, unchanged 0')
       const after = await statistics('330110')
       expect([after.enterNum - before.enterNum, after.enterArea - before.enterArea]).toEqual([1, 3.25])
+    })
+
+    it('picks a sheet by its name before its position', async () => {
+      const file = path.join(folder(), 'sheets.xlsx')
+      const rows = (number: string) => [header.map(value => ({ value })), [number, XIHU_TOWN, '4', '1', year, ''].map(value => ({ value }))]
+      await writeXlsxFile([{ data: rows('S-1'), sheet: '2024' }, { data: rows('S-2'), sheet: '2' }, { data: rows('S-3'), sheet: 'other' }]).toFile(file)
+      const read = async (sheet: string) => (await run('parcels-import', file, ...ORG, '--sheet', sheet, '--dry-run')).lines[0]
+      expect(await read('2024')).toMatch(/^all 1 rows are good/)
+      expect(await read('3')).toMatch(/^all 1 rows are good/)
+      expect((await refusal('parcels-import', file, ...ORG, '--sheet', '4')).message).toBe(`${file} has no sheet 4: its sheets are 1 "2024", 2 "2", 3 "other"`)
     })
 
     it.each([
@@ -291,15 +353,15 @@ describeEachDatabase('command line', (database) => {
       const file = path.join(folder(), name)
       if (name === 'old.xls' || name === 'fake.xlsx') fs.writeFileSync(file, 'not a workbook')
       if (name === 'gbk.csv') fs.writeFileSync(file, Buffer.from([0x72, 0x65, 0x67, 0x69, 0x6f, 0x6e, 0x0a, 0xce, 0xf7, 0xba, 0xfe]))
-      if (name === 'header.csv') fs.writeFileSync(file, 'region,stage,area,year\n\n')
-      expect((await refusal('parcels-import', file)).message).toContain(message)
+      if (name === 'header.csv') fs.writeFileSync(file, 'parcel_no,region,stage,area,year\n\n')
+      expect((await refusal('parcels-import', file, ...ORG)).message).toContain(message)
     })
 
     it('stores nothing on a dry run', async () => {
       const before = await statistics('330106')
       const file = path.join(folder(), 'dry.csv')
       fs.writeFileSync(file, csvOf(goodRows))
-      expect((await run('parcels-import', file, '--dry-run')).lines[0]).toMatch(/^all 3 rows are good: .*nothing stored/)
+      expect((await run('parcels-import', file, ...ORG, '--dry-run')).lines[0]).toMatch(/^all 3 rows are good: .*nothing stored/)
       expect(await statistics('330106')).toEqual(before)
     })
   })
@@ -312,6 +374,35 @@ describeEachDatabase('command line', (database) => {
       const token = await loginAs(app, 'hangzhou')
       const list = await call<{ records: { headline: string }[] }>(app, { method: 'GET', url: '/app/noticeMarket/list', headers: { token }, query: { page: '1', pageSize: '10', platType: '0' } })
       expect(list.data.records[0].headline).toBe('命令行通知')
+    })
+
+    it('marks a to-do done, a notice read, a warning cleared and removes a message; the counts follow at once', async () => {
+      const token = await loginAs(app, 'xihu')
+      const get = <T>(url: string, query: Record<string, string> = {}) => call<T>(app, { method: 'GET', url, headers: { token }, query: { ...query, platType: '0' } })
+      const counts = async () => Object.fromEntries((await get<{ name: string, count: number }[]>('/app/noticeMarket/selectCount')).data.map(entry => [entry.name, entry.count]))
+      const newest = async (kind: string) => {
+        await run(`${kind}-add`, '--to', 'xihu', '--headline', `待处理的${kind}`, '--content', '正文')
+        return (await run(`${kind}-list`, '--to', 'xihu', '--limit', '1')).lines[1].split(/\s+/)[0]
+      }
+      const [todo, notice, alarm] = [await newest('todo'), await newest('notice'), await newest('alarm')]
+      const before = await counts()
+
+      expect((await run('todo-done', todo)).lines[0]).toBe(`to-do ${todo} to xihu is done now: 待处理的todo`)
+      expect((await run('alarm-clear', alarm)).lines[0]).toBe(`warning ${alarm} to xihu is normal now: 待处理的alarm`)
+      expect(await counts()).toMatchObject({ 待办: before['待办'] - 1, 告警: before['告警'] - 1, 通知: before['通知'], 全部: before['全部'] - 2 })
+      expect((await get<{ status: number }>('/app/todo/info', { id: todo })).data.status).toBe(1)
+      expect((await run('todo-done', todo)).lines[0]).toContain('was already done')
+
+      // Opening a notice reads it; a to-do opened stays open.
+      const opened = await get<{ status: number }>('/app/noticeMarket/info', { id: notice })
+      expect(opened.data.status).toBe(2)
+      expect((await counts())['通知']).toBe(before['通知'] - 1)
+      expect((await run('notice-read', notice)).lines[0]).toContain('was already read')
+
+      expect((await run('message-remove', alarm)).lines[0]).toBe(`removed warning ${alarm} to xihu: 待处理的alarm`)
+      expect((await get('/app/alarm/info', { id: alarm })).code).toBe(404)
+      expect((await refusal('alarm-clear', alarm)).message).toContain(`no message ${alarm}`)
+      expect((await refusal('todo-done', notice)).message).toBe(`message ${notice} is a notice, not a to-do: see \`notice-list\``)
     })
 
     it('publishes a news item and lists it first', async () => {
@@ -349,6 +440,20 @@ describeEachDatabase('command line', (database) => {
       expect(restored.lines.at(-1)).toMatch(/integrity check ok$/)
       expect((await login('after-backup', password)).code).not.toBe(0)
       expect((await login('xihu', TEST_PASSWORD)).code).toBe(0)
+    })
+
+    it('names the database it opens, and reads a relative file from the folder the command was called in', async () => {
+      const io = capture()
+      await runCli(['org-list'], { config, io })
+      expect(io.errors).toEqual([`database: SQLite ${path.join(config.dataDir, 'norvale.db')}`])
+
+      vi.stubEnv('INIT_CWD', folder())
+      try {
+        expect((await run('backup', 'relative.db')).lines[0]).toContain(`backup written to ${path.join(folder(), 'relative.db')}`)
+        expect((await run('restore', 'relative.db', '--yes')).lines.at(-1)).toMatch(/integrity check ok$/)
+      } finally {
+        vi.unstubAllEnvs()
+      }
     })
 
     it.each([

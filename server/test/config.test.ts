@@ -1,6 +1,9 @@
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
+import { describeDatabase } from '../src/db/connection.js'
 
 describe('loadConfig', () => {
   it('has the documented defaults', () => {
@@ -24,7 +27,8 @@ describe('loadConfig', () => {
     { env: { PORT: ' 8080 ' }, expected: { port: 8080 } },
     { env: { PORT: '' }, expected: { port: 7200 } },
     { env: { DATABASE_URL: '  ' }, expected: { databaseUrl: undefined } },
-    { env: { DATA_DIR: 'relative/dir' }, expected: { dataDir: path.resolve('relative/dir') } },
+    { env: { DATA_DIR: 'relative/dir' }, expected: { dataDir: path.resolve(import.meta.dirname, '../../relative/dir') } },
+    { env: { DATA_DIR: '/srv/norvale' }, expected: { dataDir: '/srv/norvale' } },
     { env: {}, expected: { corsOrigins: [], trustProxy: false, cloudQueryUrl: undefined, apiDomain: undefined } },
     { env: { CORS_ORIGINS: 'https://app.example.org, http://localhost:5173' }, expected: { corsOrigins: ['https://app.example.org', 'http://localhost:5173'] } },
     { env: { TRUST_PROXY: 'on' }, expected: { trustProxy: true } },
@@ -47,5 +51,23 @@ describe('loadConfig', () => {
     { env: { CLOUD_QUERY_URL: 'javascript:alert(1)' }, message: 'CLOUD_QUERY_URL must be an http(s) address, got "javascript:alert(1)"' },
   ])('refuses $env with a message naming the setting', ({ env, message }) => {
     expect(() => loadConfig(env)).toThrow(message)
+  })
+})
+
+describe('describeDatabase', () => {
+  it.each([
+    ['a PostgreSQL server, without the password', 'postgres://norvale:secret@db.example.org:6432/land', 'PostgreSQL db.example.org:6432, database land'],
+    ['the default port', 'postgres://norvale@localhost/norvale', 'PostgreSQL localhost:5432, database norvale'],
+  ])('names %s', (_, databaseUrl, expected) => {
+    expect(describeDatabase({ ...loadConfig({}), databaseUrl })).toBe(expected)
+  })
+
+  it('says when the SQLite file is not there yet', () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-config-'))
+    try {
+      expect(describeDatabase({ ...loadConfig({}), dataDir })).toBe(`SQLite ${path.join(dataDir, 'norvale.db')} (new: no database was there yet)`)
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })

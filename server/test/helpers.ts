@@ -2,7 +2,7 @@
 // in the PostgreSQL that DATABASE_URL names. Closing the server removes the database again.
 
 import type { FastifyInstance, FastifyServerOptions, InjectOptions, LightMyRequestResponse } from 'fastify'
-import type { Selectable } from 'kysely'
+import type { Kysely, Selectable } from 'kysely'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -12,7 +12,8 @@ import { afterAll, afterEach, beforeAll, describe, expect } from 'vitest'
 import type { ApiResponse } from '@norvale/contract'
 import { buildServer } from '../src/app.js'
 import { type Config, loadConfig } from '../src/config.js'
-import type { UserTable } from '../src/db/schema.js'
+import type { Database, UserTable } from '../src/db/schema.js'
+import { regionPath } from '../src/regions/codes.js'
 import type { DemoAccountName } from '../src/seeds/context.js'
 
 export type DatabaseKind = 'sqlite' | 'postgres'
@@ -172,4 +173,32 @@ export async function loginAs(app: FastifyInstance, account: DemoAccountName, pa
   })
   expect(reply.code, reply.msg).toBe(0)
   return reply.data.token
+}
+
+export type Totals = Map<string, { count: number, area: number }>
+
+/** The totals per "region:year:stage", summed from the parcels themselves. */
+export async function totalsFromParcels(db: Kysely<Database>): Promise<Totals> {
+  const parcels = await db.selectFrom('parcels').select(['region_code', 'year', 'stage', 'area_mu']).execute()
+  const totals: Totals = new Map()
+  for (const parcel of parcels) {
+    for (const code of regionPath(parcel.region_code)) {
+      const key = `${code}:${parcel.year}:${parcel.stage}`
+      const total = totals.get(key) ?? { count: 0, area: 0 }
+      totals.set(key, { count: total.count + 1, area: total.area + parcel.area_mu })
+    }
+  }
+  return totals
+}
+
+/** The rollup table holds exactly the totals of the parcels: the same keys, counts and (to float noise) areas. */
+export async function expectRollupsMatchParcels(db: Kysely<Database>): Promise<void> {
+  const expected = await totalsFromParcels(db)
+  const rows = await db.selectFrom('region_stats').selectAll().execute()
+  const actual: Totals = new Map(rows.map(row => [`${row.region_code}:${row.year}:${row.stage}`, { count: row.parcel_count, area: row.area_mu }]))
+  expect([...actual.keys()].sort()).toEqual([...expected.keys()].sort())
+  for (const [key, total] of expected) {
+    expect(actual.get(key)!.count, key).toBe(total.count)
+    expect(actual.get(key)!.area, key).toBeCloseTo(total.area, 6)
+  }
 }

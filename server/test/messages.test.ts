@@ -171,11 +171,13 @@ describeEachDatabase('messages', (database) => {
     }
   })
 
-  it('answers one message of the user and refuses anyone else\'s the same way as a missing one', async () => {
+  it('answers one message of the user, a notice as read from then on, and refuses anyone else\'s the same way as a missing one', async () => {
     await giveMessages('org', { todo: 1, notice: 1, alarm: 1 })
     for (const kind of KINDS) {
       const [message] = (await list('org', kind, 1)).data.records
-      expect(await get('org', INFO_URLS[kind], { id: message.id })).toMatchObject({ code: 0, data: message })
+      const shown = kind === 'notice' ? { ...message, status: 2 } : message
+      expect(await get('org', INFO_URLS[kind], { id: message.id })).toMatchObject({ code: 0, data: shown })
+      expect((await list('org', kind, 1)).data.records[0]).toEqual(shown)
       expect(await get('xihu', INFO_URLS[kind], { id: message.id })).toEqual({ code: 404, msg: '消息不存在', data: null })
       const otherKind = KINDS.find(other => other !== kind)!
       expect(await get('org', INFO_URLS[otherKind], { id: message.id })).toEqual({ code: 404, msg: '消息不存在', data: null })

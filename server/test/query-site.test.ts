@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { ParcelItem, RegionItem } from '@norvale/contract'
 import { siteRoutes } from '@norvale/contract/routes'
+import { chinaYear } from '../src/china-time.js'
 import { API_PREFIX } from '../src/http/public-address.js'
 import { QUERY_SITE_CSP } from '../src/query-site/index.js'
 import { failureText, parcelListUrl, parcelsCsv, readAddress } from '../src/query-site/site/logic.js'
@@ -8,7 +9,7 @@ import { call, describeEachDatabase, loginAs, useTestServer } from './helpers.js
 
 const PARCEL_LIST = API_PREFIX + siteRoutes.api_getParcelList.path
 
-type ParcelPage = { region: RegionItem, records: ParcelItem[], pages: number, total: number, current: number, size: number }
+type ParcelPage = { region: RegionItem, year: number, records: ParcelItem[], pages: number, total: number, current: number, size: number }
 
 describeEachDatabase('the parcel list', (database) => {
   const app = useTestServer({ database })
@@ -21,9 +22,10 @@ describeEachDatabase('the parcel list', (database) => {
 
   const get = (url: string, token: string) => call<ParcelPage>(app, { method: 'GET', url, headers: token ? { token } : {} })
 
-  it('pages through every parcel of the region, at the address the site asks for', async () => {
+  it('pages through every parcel of the region of the current year, at the address the site asks for', async () => {
+    const year = chinaYear(Date.now())
     const counted = await app.db.selectFrom('parcels').select(eb => eb.fn.countAll<number | string>().as('n'))
-      .where('region_code', 'like', '330106%').executeTakeFirstOrThrow()
+      .where('region_code', 'like', '330106%').where('year', '=', year).executeTakeFirstOrThrow()
     const expected = Number(counted.n)
     expect(expected).toBeGreaterThan(10)
 
@@ -31,24 +33,29 @@ describeEachDatabase('the parcel list', (database) => {
     const first = await get(parcelListUrl(PARCEL_LIST, path, 1), xihu)
     expect(first.code, first.msg).toBe(0)
     expect(first.data.region).toEqual({ code: '330106', name: '西湖区', oldCode: '330106000000' })
-    expect(first.data).toMatchObject({ total: expected, pages: Math.ceil(expected / 10), current: 1, size: 10 })
+    expect(first.data).toMatchObject({ year, total: expected, pages: Math.ceil(expected / 10), current: 1, size: 10 })
     expect(first.data.records).toHaveLength(10)
     for (const parcel of first.data.records) {
       expect(parcel.regionCode.startsWith('330106')).toBe(true)
       expect(parcel.regionName).not.toBe('')
       expect([4, 5, 6]).toContain(parcel.stage)
+      expect(parcel.year).toBe(year)
     }
 
     const second = await get(parcelListUrl(PARCEL_LIST, path, 2), xihu)
-    expect(Math.min(...second.data.records.map(p => p.id))).toBeGreaterThan(Math.max(...first.data.records.map(p => p.id)))
+    // Page two goes on where page one stopped, in the order of region and id.
+    const order = (p: ParcelItem) => `${p.regionCode.padEnd(12, ' ')}:${String(p.id).padStart(10, '0')}`
+    const both = [...first.data.records, ...second.data.records].map(order)
+    expect(both).toEqual([...both].sort())
+    expect(new Set(both).size).toBe(20)
     const last = await get(parcelListUrl(PARCEL_LIST, path, first.data.pages), xihu)
     expect(last.data.records).toHaveLength(expected - (first.data.pages - 1) * 10)
     const beyond = await get(parcelListUrl(PARCEL_LIST, path, first.data.pages + 1), xihu)
     expect(beyond.data).toMatchObject({ records: [], total: expected })
   })
 
-  it('gives every parcel once, in region and id order, paged by number from either end or after the last one shown', async () => {
-    const expected = (await app.db.selectFrom('parcels').select('id')
+  it('gives every parcel of the year once, in region and id order, paged by number from either end or after the last one shown', async () => {
+    const expected = (await app.db.selectFrom('parcels').select('id').where('year', '=', chinaYear(Date.now()))
       .where('region_code', '>=', '3301').where('region_code', '<', '3301z')
       .orderBy('region_code').orderBy('id').execute()).map(row => row.id)
     const pageSize = 97

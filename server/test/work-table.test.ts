@@ -1,9 +1,9 @@
 import { beforeAll, expect, it } from 'vitest'
 import type { RankingEntry, Statistics } from '@norvale/contract'
-import { addParcels, type NewParcel } from '../src/parcels/repository.js'
-import { regionPath } from '../src/regions/codes.js'
+import { chinaYear } from '../src/china-time.js'
+import { type NewParcel, saveParcels } from '../src/parcels/repository.js'
 import type { DemoAccountName } from '../src/seeds/context.js'
-import { call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
+import { call, describeEachDatabase, expectRollupsMatchParcels, loginAs, totalsFromParcels, useTestServer } from './helpers.js'
 
 const STATS_URL = '/app/workTable/getsum'
 const RANKING_URL = '/app/workTable/selectDistrict'
@@ -19,6 +19,8 @@ describeEachDatabase('work table', (database) => {
   const get = <T>(url: string, query: Record<string, string>, account: DemoAccountName = 'xihu') =>
     call<T>(app, { method: 'GET', url, query: { ...query, platType: '0' }, headers: { token: tokens[account] } })
 
+  const year = chinaYear(Date.now())
+
   // Its screens show news instead; the server holds the same line.
   it.each<{ what: string, url: string, query: Record<string, string> }>([
     { what: 'the statistics', url: STATS_URL, query: { districtId: '330110' } },
@@ -29,70 +31,69 @@ describeEachDatabase('work table', (database) => {
     expect((await get(url, { ...query, districtId: '330106' }, 'xihu')).code).toBe(0)
   })
 
-  /** The totals per region and stage, summed from the parcels themselves. */
-  async function totalsFromParcels() {
-    const parcels = await app.db.selectFrom('parcels').select(['region_code', 'stage', 'area_mu']).execute()
-    const totals = new Map<string, { count: number, area: number }>()
-    for (const parcel of parcels) {
-      for (const code of regionPath(parcel.region_code)) {
-        const key = `${code}:${parcel.stage}`
-        const total = totals.get(key) ?? { count: 0, area: 0 }
-        totals.set(key, { count: total.count + 1, area: total.area + parcel.area_mu })
-      }
-    }
-    return totals
-  }
-
-  async function rollups() {
-    const rows = await app.db.selectFrom('region_stats').selectAll().execute()
-    return new Map(rows.map(row => [`${row.region_code}:${row.stage}`, { count: row.parcel_count, area: row.area_mu }]))
-  }
-
-  function expectSameTotals(actual: Map<string, { count: number, area: number }>, expected: Map<string, { count: number, area: number }>) {
-    expect([...actual.keys()].sort()).toEqual([...expected.keys()].sort())
-    for (const [key, total] of expected) {
-      expect(actual.get(key)!.count, key).toBe(total.count)
-      expect(actual.get(key)!.area, key).toBeCloseTo(total.area, 6)
-    }
-  }
-
-  it('seeds thousands of parcels in every stage, with rollups equal to the sums over parcels', async () => {
-    const totals = await totalsFromParcels()
-    for (const stage of [4, 5, 6]) expect(totals.get(`330106:${stage}`)!.count).toBeGreaterThan(300)
-    expect(totals.get('3301:4')!.count + totals.get('3301:5')!.count + totals.get('3301:6')!.count).toBeGreaterThan(5000)
-    expectSameTotals(await rollups(), totals)
+  it('seeds thousands of parcels in every stage over several years, with rollups equal to the sums over parcels', async () => {
+    const totals = await totalsFromParcels(app.db)
+    for (const stage of [4, 5, 6]) expect(totals.get(`330106:${year}:${stage}`)!.count).toBeGreaterThan(50)
+    expect(totals.get(`330106:${year - 1}:4`)!.count).toBeGreaterThan(50)
+    await expectRollupsMatchParcels(app.db)
   })
 
   it('adds parcels to their region and every ancestor at once', async () => {
     const village = await app.db.selectFrom('regions').select('code').where('code', 'like', '330106010%').where('level', '=', 5).orderBy('code').executeTakeFirstOrThrow()
     const before = await get<Statistics>(STATS_URL, { districtId: '330106' })
     const parcels: NewParcel[] = [
-      { regionCode: village.code, stage: 5, areaMu: 10.25, year: 2026, name: 'a' },
-      { regionCode: village.code, stage: 5, areaMu: 2.5, year: 2026, name: 'b' },
-      { regionCode: '330106010', stage: 6, areaMu: 1, year: 2025, name: 'c' },
+      { scopeCode: '330106', parcelNo: 'T-1', regionCode: village.code, stage: 5, areaMu: 10.25, year, name: 'a' },
+      { scopeCode: '330106', parcelNo: 'T-2', regionCode: village.code, stage: 5, areaMu: 2.5, year, name: 'b' },
+      { scopeCode: '330106', parcelNo: 'T-3', regionCode: '330106010', stage: 6, areaMu: 1, year, name: 'c' },
+      { scopeCode: '330106', parcelNo: 'T-4', regionCode: '330106010', stage: 6, areaMu: 7, year: year - 1, name: 'last year' },
     ]
-    await addParcels(app.db, parcels)
+    await saveParcels(app.db, parcels)
     const after = await get<Statistics>(STATS_URL, { districtId: '330106' })
     expect(after.data.enterNum - before.data.enterNum).toBe(2)
     expect(after.data.enterArea - before.data.enterArea).toBeCloseTo(12.75, 2)
     expect(after.data.tradeNum - before.data.tradeNum).toBe(1)
+    expect(after.data.tradeArea - before.data.tradeArea).toBeCloseTo(1, 2)
     expect(after.data.planNum).toBe(before.data.planNum)
-    expectSameTotals(await rollups(), await totalsFromParcels())
+    await expectRollupsMatchParcels(app.db)
   })
 
+  it('answers only the current year in the tiles and the ranking of a county whose parcels span years', async () => {
+    // 建德市 holds no demo parcels: this fixture is all it has.
+    const towns = await app.db.selectFrom('regions').select('code').where('parent_code', '=', '330182').orderBy('code').limit(2).execute()
+    const [first, second] = towns.map(town => town.code)
+    const parcel = (parcelNo: string, regionCode: string, stage: 4 | 5 | 6, areaMu: number, parcelYear: number): NewParcel =>
+      ({ scopeCode: '3301', parcelNo, regionCode, stage, areaMu, year: parcelYear, name: '' })
+    await saveParcels(app.db, [
+      parcel('JD-1', first, 4, 3, year),
+      parcel('JD-2', first, 4, 5, year - 1),
+      parcel('JD-3', second, 4, 1, year),
+      parcel('JD-4', second, 4, 1, year),
+      parcel('JD-5', second, 5, 40, year - 2),
+      parcel('JD-6', second, 6, 2, year + 1),
+    ])
+    const stats = await get<Statistics>(STATS_URL, { districtId: '330182' }, 'hangzhou')
+    expect(stats.data).toMatchObject({ year, planNum: 3, planArea: 5, enterNum: 0, enterArea: 0, tradeNum: 0, tradeArea: 0, planAreaPercentage: 100 })
+    const ranking = await get<{ region: RankingEntry[] }>(RANKING_URL, { districtId: '330182', type: '4' }, 'hangzhou')
+    expect(ranking.data.region.slice(0, 2)).toMatchObject([{ code: second, num: 2, area: 2 }, { code: first, num: 1, area: 3 }])
+    const entered = await get<{ region: RankingEntry[] }>(RANKING_URL, { districtId: '330182', type: '5' }, 'hangzhou')
+    expect(entered.data.region.every(entry => entry.num === 0)).toBe(true)
+  })
+
+  const key = { scopeCode: '330106', parcelNo: 'BAD-1' }
   it.each([
-    ['a region outside the tree', { regionCode: '330106999999', stage: 4, areaMu: 1, year: 2026, name: 'x' }, /not in the region tree/],
-    ['a county instead of a town or village', { regionCode: '330106', stage: 4, areaMu: 1, year: 2026, name: 'x' }, /not a town or village/],
-    ['another stage', { regionCode: '330106010', stage: 3, areaMu: 1, year: 2026, name: 'x' }, /stage/],
-    ['a negative area', { regionCode: '330106010', stage: 4, areaMu: -1, year: 2026, name: 'x' }, /area/],
+    ['a region outside the tree', { ...key, regionCode: '330106999999', stage: 4, areaMu: 1, year: 2026, name: 'x' }, /not in the region tree/],
+    ['a county instead of a town or village', { ...key, regionCode: '330106', stage: 4, areaMu: 1, year: 2026, name: 'x' }, /not a town or village/],
+    ['a region outside the numbering region', { ...key, regionCode: '330110001', stage: 4, areaMu: 1, year: 2026, name: 'x' }, /not inside the numbering region/],
+    ['an empty number', { ...key, parcelNo: '', regionCode: '330106010', stage: 4, areaMu: 1, year: 2026, name: 'x' }, /parcel number/],
+    ['a number given twice', { ...key, parcelNo: 'GOOD-1', regionCode: '330106010', stage: 5, areaMu: 1, year: 2026, name: 'x' }, /given twice/],
+    ['another stage', { ...key, regionCode: '330106010', stage: 3, areaMu: 1, year: 2026, name: 'x' }, /stage/],
+    ['a negative area', { ...key, regionCode: '330106010', stage: 4, areaMu: -1, year: 2026, name: 'x' }, /area/],
   ])('refuses %s and stores none of the batch', async (_, bad, message) => {
-    const good: NewParcel = { regionCode: '330106010', stage: 4, areaMu: 5, year: 2026, name: 'good' }
-    const before = await rollups()
-    const count = async () => (await app.db.selectFrom('parcels').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
-    const parcelsBefore = Number(await count())
-    await expect(addParcels(app.db, [good, bad as NewParcel])).rejects.toThrow(message)
-    expect(Number(await count())).toBe(parcelsBefore)
-    expectSameTotals(await rollups(), before)
+    const good: NewParcel = { scopeCode: '330106', parcelNo: 'GOOD-1', regionCode: '330106010', stage: 4, areaMu: 5, year: 2026, name: 'good' }
+    const before = await totalsFromParcels(app.db)
+    await expect(saveParcels(app.db, [good, bad as NewParcel])).rejects.toThrow(message)
+    expect(await totalsFromParcels(app.db)).toEqual(before)
+    await expectRollupsMatchParcels(app.db)
   })
 
   it('answers the sixteen numbers of the rollup for the region asked', async () => {
@@ -116,11 +117,11 @@ describeEachDatabase('work table', (database) => {
       'tradeNum',
       'year',
     ])
-    const totals = await totalsFromParcels()
-    expect(data.planNum).toBe(totals.get('330106:4')!.count)
-    expect(data.tradeArea).toBeCloseTo(totals.get('330106:6')!.area, 2)
+    const totals = await totalsFromParcels(app.db)
+    expect(data.year).toBe(year)
+    expect(data.planNum).toBe(totals.get(`330106:${year}:4`)!.count)
+    expect(data.tradeArea).toBeCloseTo(totals.get(`330106:${year}:6`)!.area, 2)
     expect(data.planAreaPercentage + data.enterAreaPercentage + data.tradeAreaPercentage).toBeCloseTo(100, 0)
-    expect(data.year).toBeGreaterThanOrEqual(2026)
   })
 
   it('ranks every region of the next level by count for the stage asked', async () => {

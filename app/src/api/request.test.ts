@@ -12,10 +12,6 @@ import * as workTable from './work-table'
 const kit = await vi.hoisted(async () => (await import('@/test-support/fake-kit')).createFakeKit())
 vi.mock('@/kit', () => kit)
 
-function replyWith(statusCode: number, data: unknown) {
-  kit.httpRequest.mockResolvedValueOnce({ statusCode, data, header: {} })
-}
-
 function sent() {
   return kit.httpRequest.mock.calls.at(-1)![0]
 }
@@ -29,7 +25,7 @@ describe('request headers and data', () => {
   it('sends the stored token and region, Plattype and the JSON content type', async () => {
     kit.setStorageSync('token', 'tok')
     kit.setStorageSync('region', '33,3301')
-    replyWith(200, { code: 0, msg: '', data: null })
+    kit.replyWithStatus(200, { code: 0, msg: '', data: null })
     await request({ url: '/todo/list', data: { page: 1 } })
     expect(sent()).toMatchObject({
       url: `${apiDomain}/todo/list`,
@@ -43,14 +39,14 @@ describe('request headers and data', () => {
   it('login sends no token but the region and isToken false', async () => {
     kit.setStorageSync('token', 'tok')
     kit.setStorageSync('region', '33')
-    replyWith(200, { code: 0, msg: '', data: {} })
+    kit.replyWithStatus(200, { code: 0, msg: '', data: {} })
     await region.api_login({ account: 'a', password: 'b' })
     expect(sent().header).toEqual({ 'isToken': 'false', 'Plattype': '0', 'Content-Type': 'application/json;charset=utf-8', 'region': '33' })
     expect(sent().method).toBe('POST')
   })
 
   it('sends neither token nor region when none is stored', async () => {
-    replyWith(200, { code: 0, msg: '', data: null })
+    kit.replyWithStatus(200, { code: 0, msg: '', data: null })
     await request({ url: '/x' })
     expect(sent().header).not.toHaveProperty('token')
     expect(sent().header).not.toHaveProperty('region')
@@ -61,7 +57,7 @@ describe('request headers and data', () => {
     ['logout sends only platType', () => region.api_logout(), { platType: 0 }],
     ['the message count without an argument sends only platType', () => workTable.api_getMessageCount(), { platType: 0 }],
   ])('%s', async (_, call, data) => {
-    replyWith(200, { code: 0, msg: '', data: null })
+    kit.replyWithStatus(200, { code: 0, msg: '', data: null })
     await call()
     expect(sent().data).toEqual(data)
   })
@@ -69,7 +65,7 @@ describe('request headers and data', () => {
 
 describe('request outcomes', () => {
   it('resolves with the whole envelope on code 0 and hides the indicator', async () => {
-    replyWith(200, { code: 0, msg: 'ok', data: [1] })
+    kit.replyWithStatus(200, { code: 0, msg: 'ok', data: [1] })
     await expect(request({ url: '/x' })).resolves.toEqual({ code: 0, msg: 'ok', data: [1] })
     expect(kit.showLoading).toHaveBeenCalledOnce()
     expect(kit.hideLoading).toHaveBeenCalledOnce()
@@ -77,7 +73,7 @@ describe('request outcomes', () => {
   })
 
   it('opens the login dialog on code 401 and never settles', async () => {
-    replyWith(200, { code: 401, msg: 'expired', data: null })
+    kit.replyWithStatus(200, { code: 401, msg: 'expired', data: null })
     const settled = vi.fn()
     request({ url: '/x' }).then(settled, settled)
     await flushPromises()
@@ -97,7 +93,7 @@ describe('request outcomes', () => {
     ['HTTP 500 reads 请求失败 whatever the body says', 500, { code: 1, msg: 'boom' }, '请求失败', { errCode: 500, errMsg: '请求失败' }],
     ['another HTTP status shows the client\'s description', 404, 'nope', 'request:fail status 404', { errMsg: 'request:fail status 404', statusCode: 404 }],
   ])('%s', async (_, status, body, shown, rejection) => {
-    replyWith(status, body)
+    kit.replyWithStatus(status, body)
     await expect(request({ url: '/x' })).rejects.toMatchObject(rejection)
     expect(kit.showModal).toHaveBeenCalledWith({ title: '消息', content: shown, showCancel: false })
   })
@@ -117,7 +113,7 @@ describe('endpoint modules', () => {
   const calls = Object.entries(routes).filter(([name]) => name !== 'api_uploadFile')
 
   it.each(calls)('%s uses the contract\'s method and path', async (name, route) => {
-    replyWith(200, { code: 0, msg: '', data: null })
+    kit.replyWithStatus(200, { code: 0, msg: '', data: null })
     const call = modules[name] as (data?: object) => Promise<unknown>
     expect(call).toBeTypeOf('function')
     await call({})

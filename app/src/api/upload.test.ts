@@ -1,21 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { apiDomain } from '@/env'
-import type { AttachmentFile } from '@norvale/contract'
+import { picture } from '@/test-support/fixtures'
 import { routes } from '@norvale/contract/routes'
 
 import { api_uploadFile, parseUploadReply, uploadRefusal } from './upload'
 
 const kit = await vi.hoisted(async () => (await import('@/test-support/fake-kit')).createFakeKit())
 vi.mock('@/kit', () => kit)
-
-const picture = (id: string): AttachmentFile => ({
-  id,
-  filePath: `http://host/app/file/view/${id}`,
-  fileName: `${id}.png`,
-  fileSize: 10,
-  contentType: 'image/png',
-  createTime: '2026-01-02 10:00:00',
-})
 
 beforeEach(() => {
   kit.storage.clear()

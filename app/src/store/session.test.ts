@@ -26,7 +26,7 @@ function loginData(overrides: Partial<LoginData> = {}): LoginData {
 }
 
 function replyToLogin(data: LoginData) {
-  kit.httpRequest.mockResolvedValueOnce({ statusCode: 200, data: { code: 0, msg: '', data }, header: {} })
+  kit.replyWith(0, data)
 }
 
 beforeEach(() => {
@@ -63,7 +63,7 @@ describe('login', () => {
   })
 
   it('stays pending and commits nothing when the call fails', async () => {
-    kit.httpRequest.mockResolvedValueOnce({ statusCode: 200, data: { code: 400, msg: '账号或密码错误', data: null }, header: {} })
+    kit.replyWith(400, null, '账号或密码错误')
     const session = useSessionStore()
     const settled = vi.fn()
     session.login({ account: 'a', password: 'b', platType: 0 }).then(settled, settled)
@@ -99,7 +99,7 @@ describe('persistence', () => {
     replyToLogin(loginData())
     const session = useSessionStore()
     await session.login({ account: 'a', password: 'b', platType: 0 })
-    kit.httpRequest.mockResolvedValueOnce({ statusCode: 200, data: { code: 0, msg: '', data: null }, header: {} })
+    kit.replyWith(0, null)
     await session.logout()
     expect([...kit.storage.keys()]).toEqual([SESSION_STATE_KEY])
     expect(kit.getStorageSync(SESSION_STATE_KEY)).toMatchObject({ token: '', userInfo: {}, regionData: {}, isRelationOrg: false })

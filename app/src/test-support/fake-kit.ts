@@ -3,24 +3,35 @@
 
 import { vi } from 'vitest'
 
+import type * as Kit from '@/kit'
+
 type Handler = (arg?: unknown) => unknown
+
+/** An API call as the fake HTTP client sees it. */
+export interface SentRequest {
+  url: string
+  method?: string
+  header: Record<string, string>
+  data: Record<string, unknown>
+}
+
+/** A reply envelope as a test writes it; `data` may be anything, a malformed reply included. */
+export interface FakeEnvelope {
+  code: number
+  msg: string
+  data: unknown
+}
 
 export function createFakeKit() {
   const storage = new Map<string, string>()
   const handlers = new Map<string, Handler[]>()
-  const on = (name: string) => (handler: Handler) => {
-    handlers.set(name, [...(handlers.get(name) ?? []), handler])
+  // A handler of any page event: the kit's own types say what each one is given.
+  const on = (name: string) => (handler: (arg: never) => unknown) => {
+    handlers.set(name, [...(handlers.get(name) ?? []), handler as Handler])
   }
 
-  return {
-    storage,
-    /** Runs the handlers a page registered for an event ('load', 'show', 'ready', 'pullDownRefresh', …). */
-    trigger: async (name: string, arg?: unknown) => {
-      for (const handler of handlers.get(name) ?? [])
-        await handler(arg)
-    },
-    resetPageEvents: () => handlers.clear(),
-
+  // The stand-ins go by the kit's own names and types, so a renamed or changed export fails to compile.
+  const platform = {
     getStorageSync: (key: string): unknown => (storage.has(key) ? JSON.parse(storage.get(key)!) : ''),
     setStorageSync: (key: string, value: unknown) => { storage.set(key, JSON.stringify(value)) },
     removeStorageSync: (key: string) => { storage.delete(key) },
@@ -55,6 +66,29 @@ export function createFakeKit() {
     onPullDownRefresh: on('pullDownRefresh'),
     onReachBottom: on('reachBottom'),
     onPageScroll: on('pageScroll'),
+  } satisfies Partial<typeof Kit>
+
+  return {
+    ...platform,
+    storage,
+    /** Runs the handlers a page registered for an event ('load', 'show', 'ready', 'pullDownRefresh', …). */
+    trigger: async (name: string, arg?: unknown) => {
+      for (const handler of handlers.get(name) ?? [])
+        await handler(arg)
+    },
+    resetPageEvents: () => handlers.clear(),
+    /** Answers the next API call with HTTP 200 and the envelope `{ code, msg, data }`. */
+    replyWith: (code: number, data: unknown, msg = '') => {
+      platform.httpRequest.mockResolvedValueOnce({ statusCode: 200, data: { code, msg, data }, header: {} })
+    },
+    /** Answers the next API call with this HTTP status and body as they are. */
+    replyWithStatus: (statusCode: number, data: unknown) => {
+      platform.httpRequest.mockResolvedValueOnce({ statusCode, data, header: {} })
+    },
+    /** Answers every API call from `answer`; a call whose answer is a promise stays out until it settles. */
+    serve: (answer: (call: SentRequest) => FakeEnvelope | Promise<FakeEnvelope>) => {
+      platform.httpRequest.mockImplementation(async (call: SentRequest) => ({ statusCode: 200, data: await answer(call), header: {} }))
+    },
   }
 }
 

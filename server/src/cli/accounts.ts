@@ -21,7 +21,7 @@ function kindOf(associated: number): string {
   return associated ? 'associated (sees news)' : 'statistics'
 }
 
-async function findOrganisation(db: Kysely<Database>, text: string) {
+export async function findOrganisation(db: Kysely<Database>, text: string) {
   const byId = /^\d+$/.test(text)
   const rows = await findUnits(db, byId ? { id: positiveInteger(text, 'the organisation id') } : { name: text })
   if (rows.length === 0) throw new CommandError(`no organisation ${text}: see \`org-list\``)

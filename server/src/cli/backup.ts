@@ -8,7 +8,7 @@ import type { Config } from '../config.js'
 import { analyzeDatabase } from '../db/analyze.js'
 import { openConnection, sqliteFile } from '../db/connection.js'
 import { migrateToLatest, migrationFiles } from '../db/migrate.js'
-import { CommandError, type CommandIO, defineCommand } from './command.js'
+import { callerPath, CommandError, type CommandIO, defineCommand } from './command.js'
 import { formatCount } from './output.js'
 import { progressBar } from './progress.js'
 
@@ -21,9 +21,9 @@ function embeddedFile(config: Config, what: string): string {
   return sqliteFile(config)
 }
 
-/** 2026-03-31T08-05-09, safe in a file name everywhere. */
+/** 2026-03-31T08-05-09-123, safe in a file name everywhere; to the millisecond, so two runs in one second differ. */
 function stamp(now = new Date()): string {
-  return now.toISOString().slice(0, 19).replaceAll(':', '-')
+  return now.toISOString().slice(0, 23).replace(/[:.]/g, '-')
 }
 
 function integrityProblem(database: SqliteDatabase.Database): string | undefined {
@@ -112,7 +112,7 @@ export const backup = defineCommand({
   examples: ['backup', 'backup /srv/backups/norvale-monday.db'],
   run: async (ctx, { positionals: [file] }) => {
     const live = embeddedFile(ctx.config, 'backup')
-    const target = path.resolve(file ?? path.join(ctx.config.dataDir, 'backups', `norvale-${stamp()}.db`))
+    const target = file === undefined ? path.join(ctx.config.dataDir, 'backups', `norvale-${stamp()}.db`) : callerPath(file)
     await backupTo(ctx.io, live, target)
     ctx.io.out(`backup written to ${target} (${sizeOf(target)}), integrity check ok`)
   },
@@ -133,7 +133,7 @@ export const restore = defineCommand({
   examples: ['restore data/backups/norvale-2026-03-31T08-05-09.db --yes'],
   run: async (ctx, { positionals: [file], values }) => {
     const live = embeddedFile(ctx.config, 'restore')
-    const source = openBackup(path.resolve(file))
+    const source = openBackup(callerPath(file))
     try {
       if (!values.yes) throw new CommandError(`restore replaces every record in ${live} with those of ${file}: run it again with --yes`)
       if (fs.existsSync(live)) {

@@ -1,6 +1,7 @@
 // What every command of the command line is made of: its options for node:util parseArgs, the help built
 // from them, and the context it runs in (settings, output, the database).
 
+import path from 'node:path'
 import { type ParseArgsConfig, parseArgs } from 'node:util'
 import type { Config } from '../config.js'
 import type { Connection } from '../db/connection.js'
@@ -111,6 +112,14 @@ export function parseCommandArgs(name: string, command: Command, args: string[])
   const values: Record<string, unknown> = { ...parsed.values }
   delete values.help
   return { positionals: parsed.positionals, values: values as CommandInput<Record<string, OptionSpec>>['values'] }
+}
+
+/**
+ * A path the operator typed, from the folder the command was called in: npm runs the commands in server/
+ * and names the caller's folder in INIT_CWD.
+ */
+export function callerPath(file: string): string {
+  return path.resolve(process.env.INIT_CWD ?? process.cwd(), file)
 }
 
 /** A whole number from an option or argument, with a message that names it. */

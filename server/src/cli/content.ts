@@ -2,12 +2,13 @@
 // warnings addressed to accounts.
 
 import { CHINA_OFFSET_MS, chinaTime } from '../china-time.js'
+import { MAX_INTEGER } from '../db/columns.js'
 import type { MessageKind } from '../db/schema.js'
-import { addMessages, latestMessages } from '../messages/repository.js'
+import { addMessages, findAnyMessage, latestMessages, removeMessage, SETTLED_STATUS, settleMessage } from '../messages/repository.js'
 import { newsPictureNames } from '../news/pictures.js'
 import { addNews, latestNews, NEWS_STATUS } from '../news/repository.js'
 import { findAccount, findRecipients } from '../users/repository.js'
-import { CommandError, defineCommand, positiveInteger } from './command.js'
+import { type Command, CommandError, defineCommand, positiveInteger } from './command.js'
 import { clip, formatTable } from './output.js'
 
 const MAX_HEADLINE = 200
@@ -167,6 +168,49 @@ function messageList(kind: MessageKind) {
     },
   })
 }
+
+async function messageById(ctx: Parameters<Command['run']>[0], text: string) {
+  const id = positiveInteger(text, 'the message id')
+  const { db } = await ctx.database()
+  const message = id <= MAX_INTEGER ? await findAnyMessage(db, id) : undefined
+  if (!message) throw new CommandError(`no message ${id}: see \`todo-list\`, \`notice-list\` or \`alarm-list\``)
+  return { db, message }
+}
+
+/** Marks a message of one kind as needing nothing more: the account's badge drops at once. */
+function messageSettle(kind: MessageKind, verb: string, summary: string) {
+  const { command, what, statuses } = KINDS[kind]
+  const settled = statuses[SETTLED_STATUS[kind]]
+  return defineCommand({
+    summary,
+    synopsis: '<id>',
+    positionals: [1, 1],
+    examples: [`${command}-${verb} 12`],
+    run: async (ctx, { positionals: [text] }) => {
+      const { db, message } = await messageById(ctx, text)
+      if (message.kind !== kind) throw new CommandError(`message ${message.id} is a ${KINDS[message.kind].what}, not a ${what}: see \`${KINDS[message.kind].command}-list\``)
+      const already = message.status === SETTLED_STATUS[kind]
+      if (!already) await settleMessage(db, message.id, kind)
+      ctx.io.out(`${what} ${message.id} to ${message.user_name} ${already ? `was already ${settled}` : `is ${settled} now`}: ${message.headline}`)
+    },
+  })
+}
+
+export const todoDone = messageSettle('todo', 'done', 'mark a to-do done')
+export const noticeRead = messageSettle('notice', 'read', 'mark a notice read')
+export const alarmClear = messageSettle('alarm', 'clear', 'clear a warning: it is back to normal')
+
+export const messageRemove = defineCommand({
+  summary: 'remove a to-do, notice or warning',
+  synopsis: '<id>',
+  positionals: [1, 1],
+  examples: ['message-remove 12'],
+  run: async (ctx, { positionals: [text] }) => {
+    const { db, message } = await messageById(ctx, text)
+    await removeMessage(db, message.id)
+    ctx.io.out(`removed ${KINDS[message.kind].what} ${message.id} to ${message.user_name}: ${message.headline}`)
+  },
+})
 
 export const todoAdd = messageAdd('todo')
 export const todoList = messageList('todo')

@@ -4,13 +4,14 @@
 import type { Config } from '../config.js'
 import { prepareSchema } from '../database.js'
 import { analyzeDatabase } from '../db/analyze.js'
-import { type Connection, openConnection } from '../db/connection.js'
+import { type Connection, describeDatabase, openConnection } from '../db/connection.js'
 import { accountCreate, accountDisable, accountEnable, accountList, accountResetPassword, orgCreate, orgList } from './accounts.js'
 import { backup, restore } from './backup.js'
 import { type Command, CommandError, type CommandIO, helpText, parseCommandArgs, PROGRAM } from './command.js'
-import { alarmAdd, alarmList, newsAdd, newsList, noticeAdd, noticeList, todoAdd, todoList } from './content.js'
+import { alarmAdd, alarmClear, alarmList, messageRemove, newsAdd, newsList, noticeAdd, noticeList, noticeRead, todoAdd, todoDone, todoList } from './content.js'
 import { feedbackList, feedbackResolve } from './feedback.js'
 import { parcelsImport } from './parcels-import.js'
+import { parcelRemove, parcelShow, parcelStage } from './parcels.js'
 import { seed, start } from './serve.js'
 
 export const COMMANDS: Record<string, Command> = {
@@ -24,14 +25,21 @@ export const COMMANDS: Record<string, Command> = {
   'account-enable': accountEnable,
   'account-reset-password': accountResetPassword,
   'parcels-import': parcelsImport,
+  'parcel-show': parcelShow,
+  'parcel-stage': parcelStage,
+  'parcel-remove': parcelRemove,
   'news-add': newsAdd,
   'news-list': newsList,
   'notice-add': noticeAdd,
   'notice-list': noticeList,
+  'notice-read': noticeRead,
   'todo-add': todoAdd,
   'todo-list': todoList,
+  'todo-done': todoDone,
   'alarm-add': alarmAdd,
   'alarm-list': alarmList,
+  'alarm-clear': alarmClear,
+  'message-remove': messageRemove,
   'feedback-list': feedbackList,
   'feedback-resolve': feedbackResolve,
   'backup': backup,
@@ -71,6 +79,8 @@ export async function runCli(argv: string[], { config, io = consoleIO, connectio
   const database = async () => {
     if (connection) return connection
     if (!opened) {
+      // On every run, so that a forgotten setting shows before it writes into the wrong database.
+      io.err(`database: ${describeDatabase(config)}`)
       opened = openConnection(config)
       // A deployment without demo data still needs the regions before its first organisation.
       if (await prepareSchema(opened, config, io.err)) await analyzeDatabase(opened.db)

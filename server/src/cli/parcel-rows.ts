@@ -1,14 +1,16 @@
 // The rules for one spreadsheet row of parcels: which column holds what, and what a cell may say.
 
 import { type Stage, STAGES } from '@norvale/contract'
+import { MAX_PARCEL_NO_LENGTH } from '../parcels/repository.js'
 import { CommandError } from './command.js'
 
-export type ParcelField = 'region' | 'stage' | 'area' | 'year' | 'name'
+export type ParcelField = 'number' | 'region' | 'stage' | 'area' | 'year' | 'name'
 
-export const PARCEL_FIELDS: readonly ParcelField[] = ['region', 'stage', 'area', 'year', 'name']
+export const PARCEL_FIELDS: readonly ParcelField[] = ['number', 'region', 'stage', 'area', 'year', 'name']
 
 /** The header titles each field is found under when no column is chosen for it, compared without case. */
 export const DEFAULT_HEADERS: Record<ParcelField, readonly string[]> = {
+  number: ['parcel_no', 'number', '地块编号', '宗地编号', '地块编码', '编号'],
   region: ['region', '区域', '行政区划', '所在区域', '区划代码'],
   stage: ['stage', '阶段', '状态'],
   area: ['area_mu', 'area', '面积', '面积（亩）', '面积(亩)'],
@@ -59,6 +61,34 @@ export function mapColumns(header: readonly string[], chosen: Partial<Record<Par
   return mapping
 }
 
+/** How far down a sheet the header row is looked for, below titles and notes. */
+export const HEADER_SEARCH_ROWS = 10
+
+/**
+ * The header row and its columns: the row given (counting from 1), else the first of the top rows under
+ * which every column is found; when none is, the problems with the first non-blank row.
+ */
+export function findHeader(rows: readonly (readonly string[])[], chosen: Partial<Record<ParcelField, string>>, headerRow?: number): { index: number, mapping: ColumnMapping } {
+  if (headerRow !== undefined) {
+    const header = rows[headerRow - 1]
+    if (!header) throw new CommandError(`there is no row ${headerRow} to take the header from`)
+    return { index: headerRow - 1, mapping: mapColumns(header, chosen) }
+  }
+  let firstProblem: unknown
+  for (const [index, header] of rows.slice(0, HEADER_SEARCH_ROWS).entries()) {
+    if (header.every(cell => cell.trim() === '')) continue
+    try {
+      return { index, mapping: mapColumns(header, chosen) }
+    } catch (error) {
+      firstProblem ??= error
+    }
+  }
+  if (firstProblem instanceof CommandError) {
+    throw new CommandError(`${firstProblem.message}\nno row among the first ${HEADER_SEARCH_ROWS} names every column: name the columns, or the header row with --header-row <n>`)
+  }
+  throw firstProblem ?? new CommandError('the file is empty: a header row must name the columns')
+}
+
 export type Parsed<T> = { value: T } | { problem: string }
 
 /** A stage by its number, its English name or its label. */
@@ -93,6 +123,7 @@ export function parseYear(text: string): Parsed<number> {
 }
 
 export interface ParcelCells {
+  number: string
   region: string
   stage: string
   area: string
@@ -105,25 +136,28 @@ export function cellsOf(row: readonly string[], mapping: ColumnMapping): ParcelC
     const index = mapping[field]
     return index === undefined ? '' : (row[index] ?? '').trim()
   }
-  return { region: cell('region'), stage: cell('stage'), area: cell('area'), year: cell('year'), name: cell('name') }
+  return { number: cell('number'), region: cell('region'), stage: cell('stage'), area: cell('area'), year: cell('year'), name: cell('name') }
 }
 
 export const MAX_NAME_LENGTH = 200
 
 export interface CheckedCells {
+  parcelNo: string
   stage: Stage
   areaMu: number
   year: number
   name: string
 }
 
-/** The stage, area, year and name of a row, or every problem with them. The region is looked up apart. */
+/** The number, stage, area, year and name of a row, or every problem with them. The region is looked up apart. */
 export function checkCells(cells: ParcelCells): { value: CheckedCells } | { problems: string[] } {
   const stage = parseStage(cells.stage)
   const area = parseArea(cells.area)
   const year = parseYear(cells.year)
   const problems = [stage, area, year].flatMap(parsed => ('problem' in parsed ? [parsed.problem] : []))
+  if (cells.number === '') problems.unshift('no parcel number')
+  if ([...cells.number].length > MAX_PARCEL_NO_LENGTH) problems.unshift(`parcel number is longer than ${MAX_PARCEL_NO_LENGTH} characters`)
   if ([...cells.name].length > MAX_NAME_LENGTH) problems.push(`name is longer than ${MAX_NAME_LENGTH} characters`)
   if ('problem' in stage || 'problem' in area || 'problem' in year || problems.length > 0) return { problems }
-  return { value: { stage: stage.value, areaMu: area.value, year: year.value, name: cells.name } }
+  return { value: { parcelNo: cells.number, stage: stage.value, areaMu: area.value, year: year.value, name: cells.name } }
 }

@@ -3,7 +3,9 @@
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
 import { prepareDatabase } from '../database.js'
+import { describeDatabase } from '../db/connection.js'
 import { DEMO_ACCOUNTS } from '../seeds/context.js'
+import { anyUserExists } from '../users/repository.js'
 import { defineCommand } from './command.js'
 
 /** The address to open in a browser: a wildcard host is reached as localhost. */
@@ -31,6 +33,7 @@ export const start = defineCommand({
   summary: 'serve the app, the API and the query site',
   details: ['Settings come from the environment (PORT, HOST, DATA_DIR, DATABASE_URL, DEMO, …; see the README).'],
   run: async ({ config, io }) => {
+    io.out(`database: ${describeDatabase(config)}`)
     const app = await buildServer(config, { onProgress: io.out })
     closeOnSignals(app)
     await app.listen({ port: config.port, host: config.host })
@@ -44,6 +47,10 @@ export const start = defineCommand({
         const kind = account.associated ? 'organisation account' : `region ${account.districtCode}`
         io.out(`  ${account.userName.padEnd(10)} ${account.unitName} (${kind})`)
       }
+    } else if (!await anyUserExists(app.db)) {
+      io.out('There is no account yet. Create an organisation and its first account with:')
+      io.out('  npm run -s admin -- org-create <name> --region <code|path>')
+      io.out('  npm run -s admin -- account-create <account> --org <id|name>')
     }
   },
 })

@@ -28,6 +28,20 @@ export function sqliteFile(config: Config): string {
   return path.join(config.dataDir, 'norvale.db')
 }
 
+/** Which database the settings name, for the operator's eyes: the file, or the server and database (never the password). */
+export function describeDatabase(config: Config): string {
+  if (!config.databaseUrl) {
+    const file = sqliteFile(config)
+    return `SQLite ${file}${fs.existsSync(file) ? '' : ' (new: no database was there yet)'}`
+  }
+  try {
+    const url = new URL(config.databaseUrl)
+    return `PostgreSQL ${url.hostname || 'localhost'}:${url.port || '5432'}, database ${decodeURIComponent(url.pathname.slice(1)) || '(the user\'s own)'}`
+  } catch {
+    return 'PostgreSQL (DATABASE_URL is not a URL)'
+  }
+}
+
 export function openConnection(config: Config): Connection {
   if (config.databaseUrl) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10, types: pgTypes })

@@ -29,17 +29,18 @@ const folderProvider: MigrationProvider = {
 }
 
 /**
- * Brings the schema up to the newest migration in `migrations/`; throws on the first that fails. Answers
- * how many ran.
+/**
+ * Brings the schema up to the newest migration in `migrations/`, or up or down to the one named; throws on
+ * the first that fails. Answers how many ran.
  */
-export async function migrateToLatest(db: Kysely<Database>): Promise<number> {
+export async function migrateToLatest(db: Kysely<Database>, target?: string): Promise<number> {
   // The query builder looks for its bookkeeping tables in every schema unless told which one is ours, and
   // would take another database's (a second deployment, a parallel test) for its own.
   const migrationTableSchema = isPostgres(db)
     ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0].schema
     : undefined
   const migrator = new Migrator({ db, provider: folderProvider, migrationTableSchema })
-  const { error, results } = await migrator.migrateToLatest()
+  const { error, results } = target === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(target)
   if (error) {
     const failed = results?.find(result => result.status === 'Error')
     throw new Error(`migration ${failed?.migrationName ?? '(unknown)'} failed`, { cause: error })

@@ -57,9 +57,14 @@ export interface LoginAttemptTable {
   pending: Generated<number>
 }
 
-/** One land parcel, lying in a town (9-digit) or village (12-digit) region. */
+/**
+ * One land parcel, lying in a town (9-digit) or village (12-digit) region. `parcel_no` is the office's own
+ * number, unique within `scope_code`: the region of the organisation that numbers it.
+ */
 export interface ParcelTable {
   id: Generated<number>
+  scope_code: string
+  parcel_no: string
   region_code: string
   /** 4 under review, 5 entered into the market, 6 traded */
   stage: number
@@ -69,9 +74,10 @@ export interface ParcelTable {
   created_at: number
 }
 
-/** Parcel totals per region and stage, for the parcel's region and every ancestor; kept in step by `addParcels`. */
+/** Parcel totals per region, year and stage, for the parcel's region and every ancestor; kept in step by the parcel repository. */
 export interface RegionStatTable {
   region_code: string
+  year: number
   stage: number
   parcel_count: number
   area_mu: number

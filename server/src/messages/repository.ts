@@ -10,6 +10,9 @@ import type { Database, MessageKind } from '../db/schema.js'
 
 export const MESSAGE_KINDS = ['todo', 'notice', 'alarm'] as const satisfies readonly MessageKind[]
 
+/** The status at which a message needs nothing more: a done to-do, a read notice, a warning back to normal. */
+export const SETTLED_STATUS: Record<MessageKind, number> = { todo: 1, notice: 2, alarm: 1 }
+
 export interface NewMessage {
   userId: number
   kind: MessageKind
@@ -111,6 +114,36 @@ export async function findMessage(db: Kysely<Database>, userId: number, kind: Me
 const unsettledQuery = precompile((db, values: { userId: number }) => db.selectFrom('message_counts')
   .select(['kind', 'unsettled'])
   .where('user_id', '=', values.userId))
+
+/** A notice opened by its reader is read; answers whether it was unread. */
+export async function markNoticeRead(db: Kysely<Database>, userId: number, id: number): Promise<boolean> {
+  const result = await db.updateTable('messages')
+    .set({ status: SETTLED_STATUS.notice })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'notice')
+    .where('status', '<>', SETTLED_STATUS.notice)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** A message of any kind with its addressee, for the office's commands. */
+export async function findAnyMessage(db: Kysely<Database>, id: number) {
+  return db.selectFrom('messages')
+    .innerJoin('users', 'users.id', 'messages.user_id')
+    .select(['messages.id', 'messages.kind', 'messages.headline', 'messages.status', 'users.user_name'])
+    .where('messages.id', '=', id)
+    .executeTakeFirst()
+}
+
+/** Sets a message to the status at which it needs nothing more (done, read, back to normal). */
+export async function settleMessage(db: Kysely<Database>, id: number, kind: MessageKind): Promise<void> {
+  await db.updateTable('messages').set({ status: SETTLED_STATUS[kind] }).where('id', '=', id).where('kind', '=', kind).execute()
+}
+
+export async function removeMessage(db: Kysely<Database>, id: number): Promise<void> {
+  await db.deleteFrom('messages').where('id', '=', id).execute()
+}
 
 /** The latest messages of a kind with their addressees, for the office's list; only one account's when given. */
 export async function latestMessages(db: Kysely<Database>, kind: MessageKind, limit: number, userId?: number) {

@@ -1,14 +1,24 @@
-// Parcels are only ever added through here, so that region_stats always equals the sums over parcels.
+// Parcels are only ever written through here, so that region_stats always equals the sums over parcels:
+// every addition, move and removal changes the totals of the parcel's region and all its ancestors, for
+// its year and stage, in the same transaction.
 
-import type { Kysely, Transaction } from 'kysely'
+import { type Kysely, sql, type Transaction } from 'kysely'
 import { isStage, type Stage } from '@norvale/contract'
+import { isPostgres } from '../db/columns.js'
 import { batches, pageOffset, type PageRequest } from '../db/paging.js'
 import type { Database } from '../db/schema.js'
 import { inTransaction } from '../db/transaction.js'
 import { levelOf, regionPath } from '../regions/codes.js'
 
-export interface NewParcel {
-  /** a town (9-digit) or village (12-digit) code of the region tree */
+/** A parcel as the office knows it: by its own number, unique within the region of the numbering organisation. */
+export interface ParcelKey {
+  /** the region of the organisation whose number the parcel carries */
+  scopeCode: string
+  parcelNo: string
+}
+
+export interface NewParcel extends ParcelKey {
+  /** a town (9-digit) or village (12-digit) code of the region tree, inside `scopeCode` */
   regionCode: string
   stage: Stage
   areaMu: number
@@ -16,13 +26,58 @@ export interface NewParcel {
   name: string
 }
 
+export interface StoredParcel extends NewParcel {
+  id: number
+  /** ms since the epoch */
+  createdAt: number
+}
+
+/** What a save did to each parcel it was given. */
+export interface SaveReport {
+  added: number
+  changed: number
+  unchanged: number
+}
+
+export const MAX_PARCEL_NO_LENGTH = 64
+
+// Any constant: the key of the PostgreSQL lock that parcel writers take in turn.
+const PARCEL_WRITE_LOCK = 20_260_017
+
+const keyOf = (key: ParcelKey) => `${key.scopeCode}\u0000${key.parcelNo}`
+
 function checkShape(parcel: NewParcel, index: number): void {
   const where = `parcel ${index}`
   const level = levelOf(parcel.regionCode)
   if (level !== 4 && level !== 5) throw new Error(`${where}: region ${parcel.regionCode} is not a town or village code`)
+  if (levelOf(parcel.scopeCode) === 0 || !parcel.regionCode.startsWith(parcel.scopeCode)) {
+    throw new Error(`${where}: region ${parcel.regionCode} is not inside the numbering region ${parcel.scopeCode}`)
+  }
+  const number = parcel.parcelNo
+  if (number.trim() !== number || number === '' || [...number].length > MAX_PARCEL_NO_LENGTH) {
+    throw new Error(`${where}: parcel number "${number}" is empty, padded or longer than ${MAX_PARCEL_NO_LENGTH} characters`)
+  }
   if (!isStage(parcel.stage)) throw new Error(`${where}: stage ${parcel.stage} is not 4, 5 or 6`)
   if (!Number.isFinite(parcel.areaMu) || parcel.areaMu < 0) throw new Error(`${where}: area ${parcel.areaMu} is not a non-negative number`)
   if (!Number.isInteger(parcel.year)) throw new Error(`${where}: year ${parcel.year} is not a whole number`)
+}
+
+/**
+ * Parcel writers take turns: a save reads the parcels it will change, and two saves interleaving between
+ * that read and their writes would each move the same parcel's totals. On SQLite a first write takes the
+ * database's one write lock (an empty update suffices); PostgreSQL has a lock for the purpose.
+ */
+async function takeWriteLock(trx: Transaction<Database>): Promise<void> {
+  if (isPostgres(trx as Kysely<Database>)) await sql`select pg_advisory_xact_lock(${PARCEL_WRITE_LOCK})`.execute(trx)
+  else await sql`update region_stats set parcel_count = parcel_count where 0 = 1`.execute(trx)
+}
+
+/** `work` in the caller's transaction or one of its own, holding the parcel writers' lock. */
+function writing<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return inTransaction(db, async (trx) => {
+    await takeWriteLock(trx)
+    return work(trx)
+  })
 }
 
 async function checkRegionsExist(trx: Transaction<Database>, codes: string[]): Promise<void> {
@@ -34,30 +89,109 @@ async function checkRegionsExist(trx: Transaction<Database>, codes: string[]): P
   }
 }
 
-/** The (region, stage) increments for the parcels' regions and all their ancestors, in key order. */
-function rollupDeltas(parcels: readonly NewParcel[]) {
-  const deltas = new Map<string, { region_code: string, stage: number, parcel_count: number, area_mu: number }>()
-  for (const parcel of parcels) {
-    for (const code of regionPath(parcel.regionCode)) {
-      const key = `${code}:${parcel.stage}`
-      const delta = deltas.get(key)
-      if (delta) {
-        delta.parcel_count += 1
-        delta.area_mu += parcel.areaMu
-      } else {
-        deltas.set(key, { region_code: code, stage: parcel.stage, parcel_count: 1, area_mu: parcel.areaMu })
-      }
-    }
+const PARCEL_COLUMNS = ['id', 'scope_code', 'parcel_no', 'region_code', 'stage', 'area_mu', 'year', 'name', 'created_at'] as const
+
+type ParcelRow = Pick<Database['parcels'], Exclude<typeof PARCEL_COLUMNS[number], 'id'>> & { id: number }
+
+function fromRow(row: ParcelRow): StoredParcel {
+  return {
+    id: row.id,
+    scopeCode: row.scope_code,
+    parcelNo: row.parcel_no,
+    regionCode: row.region_code,
+    stage: row.stage as Stage,
+    areaMu: row.area_mu,
+    year: row.year,
+    name: row.name,
+    createdAt: row.created_at,
   }
-  // One order for every writer, so two concurrent additions lock the shared rows alike and never deadlock.
-  return [...deltas.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, delta]) => delta)
 }
 
-async function addIn(trx: Transaction<Database>, parcels: readonly NewParcel[], now: number): Promise<void> {
+/** The stored parcels among `keys`, by key. */
+async function storedByKey(db: Kysely<Database>, keys: readonly ParcelKey[]): Promise<Map<string, StoredParcel>> {
+  const byScope = new Map<string, string[]>()
+  for (const key of keys) byScope.set(key.scopeCode, [...(byScope.get(key.scopeCode) ?? []), key.parcelNo])
+  const found = new Map<string, StoredParcel>()
+  for (const [scope, numbers] of byScope) {
+    for (const batch of batches(numbers)) {
+      const rows = await db.selectFrom('parcels').select(PARCEL_COLUMNS).where('scope_code', '=', scope).where('parcel_no', 'in', batch).execute()
+      for (const row of rows) found.set(keyOf({ scopeCode: row.scope_code, parcelNo: row.parcel_no }), fromRow(row))
+    }
+  }
+  return found
+}
+
+interface Delta { region_code: string, year: number, stage: number, parcel_count: number, area_mu: number }
+
+/** The changes to the totals, per (region, year, stage) of the parcels' regions and all their ancestors. */
+class Deltas {
+  private readonly byKey = new Map<string, Delta>()
+
+  add(parcel: Pick<NewParcel, 'regionCode' | 'year' | 'stage' | 'areaMu'>, sign: 1 | -1): void {
+    for (const code of regionPath(parcel.regionCode)) {
+      const key = `${code}:${parcel.year}:${parcel.stage}`
+      const delta = this.byKey.get(key) ?? { region_code: code, year: parcel.year, stage: parcel.stage, parcel_count: 0, area_mu: 0 }
+      delta.parcel_count += sign
+      delta.area_mu += sign * parcel.areaMu
+      this.byKey.set(key, delta)
+    }
+  }
+
+  /** Applies them; totals that fall to no parcel are dropped, so that no rounding rest lingers. */
+  async apply(trx: Transaction<Database>): Promise<void> {
+    // One order for every writer, so that two writers lock the shared rows alike.
+    const sorted = [...this.byKey.entries()]
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([, delta]) => delta)
+      .filter(delta => delta.parcel_count !== 0 || delta.area_mu !== 0)
+    for (const batch of batches(sorted)) {
+      await trx.insertInto('region_stats')
+        .values(batch)
+        .onConflict(conflict => conflict.columns(['region_code', 'year', 'stage']).doUpdateSet(eb => ({
+          parcel_count: eb('region_stats.parcel_count', '+', eb.ref('excluded.parcel_count')),
+          area_mu: eb('region_stats.area_mu', '+', eb.ref('excluded.area_mu')),
+        })))
+        .execute()
+    }
+    const shrunk = [...new Set(sorted.filter(delta => delta.parcel_count < 0).map(delta => delta.region_code))]
+    for (const batch of batches(shrunk)) {
+      await trx.deleteFrom('region_stats').where('region_code', 'in', batch).where('parcel_count', '<=', 0).execute()
+    }
+  }
+}
+
+function sameFigures(stored: StoredParcel, parcel: NewParcel): boolean {
+  return stored.regionCode === parcel.regionCode && stored.stage === parcel.stage && stored.areaMu === parcel.areaMu
+    && stored.year === parcel.year && stored.name === parcel.name
+}
+
+async function saveIn(trx: Transaction<Database>, parcels: readonly NewParcel[], now: number): Promise<SaveReport> {
   await checkRegionsExist(trx, [...new Set(parcels.map(parcel => parcel.regionCode))])
-  for (const batch of batches(parcels)) {
+  const stored = await storedByKey(trx, parcels)
+  const deltas = new Deltas()
+  const added: NewParcel[] = []
+  let changed = 0
+  for (const parcel of parcels) {
+    const before = stored.get(keyOf(parcel))
+    if (!before) {
+      added.push(parcel)
+      deltas.add(parcel, 1)
+      continue
+    }
+    if (sameFigures(before, parcel)) continue
+    changed += 1
+    deltas.add(before, -1)
+    deltas.add(parcel, 1)
+    await trx.updateTable('parcels')
+      .set({ region_code: parcel.regionCode, stage: parcel.stage, area_mu: parcel.areaMu, year: parcel.year, name: parcel.name })
+      .where('id', '=', before.id)
+      .execute()
+  }
+  for (const batch of batches(added)) {
     await trx.insertInto('parcels')
       .values(batch.map(parcel => ({
+        scope_code: parcel.scopeCode,
+        parcel_no: parcel.parcelNo,
         region_code: parcel.regionCode,
         stage: parcel.stage,
         area_mu: parcel.areaMu,
@@ -67,55 +201,88 @@ async function addIn(trx: Transaction<Database>, parcels: readonly NewParcel[], 
       })))
       .execute()
   }
-  for (const batch of batches(rollupDeltas(parcels))) {
-    await trx.insertInto('region_stats')
-      .values(batch)
-      .onConflict(conflict => conflict.columns(['region_code', 'stage']).doUpdateSet(eb => ({
-        parcel_count: eb('region_stats.parcel_count', '+', eb.ref('excluded.parcel_count')),
-        area_mu: eb('region_stats.area_mu', '+', eb.ref('excluded.area_mu')),
-      })))
-      .execute()
-  }
+  await deltas.apply(trx)
+  return { added: added.length, changed, unchanged: parcels.length - added.length - changed }
 }
 
 /**
- * Stores the parcels and adds them to the totals of their regions and every ancestor, all in one
- * transaction (the caller's, when given one). Every parcel is checked first; a bad one stores nothing.
+ * Stores the parcels by their keys: a new key adds a parcel, a known one with other figures moves it, an
+ * unchanged one is left alone; the totals follow, all in one transaction (the caller's, when given one).
+ * Every parcel is checked first, and a key given twice is refused: a bad batch stores nothing.
  */
-export async function addParcels(db: Kysely<Database>, parcels: readonly NewParcel[], now = Date.now()): Promise<void> {
+export async function saveParcels(db: Kysely<Database>, parcels: readonly NewParcel[], now = Date.now()): Promise<SaveReport> {
   parcels.forEach(checkShape)
-  if (parcels.length === 0) return
-  await inTransaction(db, trx => addIn(trx, parcels, now))
+  const seen = new Set<string>()
+  for (const parcel of parcels) {
+    const key = keyOf(parcel)
+    if (seen.has(key)) throw new Error(`parcel number ${parcel.parcelNo} is given twice`)
+    seen.add(key)
+  }
+  if (parcels.length === 0) return { added: 0, changed: 0, unchanged: 0 }
+  return writing(db, trx => saveIn(trx, parcels, now))
+}
+
+export async function findParcel(db: Kysely<Database>, key: ParcelKey): Promise<StoredParcel | undefined> {
+  return (await storedByKey(db, [key])).get(keyOf(key))
+}
+
+/** Moves a stored parcel to another stage, with its totals; answers the parcel before and after, or undefined when no parcel has that key. */
+export async function setParcelStage(db: Kysely<Database>, key: ParcelKey, stage: Stage): Promise<{ before: StoredParcel, after: StoredParcel } | undefined> {
+  if (!isStage(stage)) throw new Error(`stage ${stage} is not 4, 5 or 6`)
+  return writing(db, async (trx) => {
+    const before = await findParcel(trx, key)
+    if (!before) return undefined
+    const after = { ...before, stage }
+    await saveIn(trx, [after], Date.now())
+    return { before, after }
+  })
+}
+
+/** Removes the parcels of these keys that are stored, and their share of the totals; answers those removed. */
+export async function removeParcels(db: Kysely<Database>, keys: readonly ParcelKey[]): Promise<StoredParcel[]> {
+  if (keys.length === 0) return []
+  return writing(db, async (trx) => {
+    const removed = [...(await storedByKey(trx, keys)).values()]
+    const deltas = new Deltas()
+    for (const parcel of removed) deltas.add(parcel, -1)
+    for (const batch of batches(removed.map(parcel => parcel.id))) {
+      await trx.deleteFrom('parcels').where('id', 'in', batch).execute()
+    }
+    await deltas.apply(trx)
+    return removed
+  })
 }
 
 /** A place in the parcel list's order: a page asked for after it starts there. */
-export interface ParcelKey {
+export interface ParcelListPlace {
   regionCode: string
   id: number
 }
 
-export type ParcelPageRequest = PageRequest & { after?: ParcelKey }
+export type ParcelPageRequest = PageRequest & { after?: ParcelListPlace }
 
 /**
- * One page of the parcels in `regionCode` and every region under it, in (region, id) order, with the
- * count from the rollup, which already holds it: paging needs no count over the parcels. The page's ids come
- * from the (region_code, id) index alone, then only those rows are read. A page asked for after a key starts
+ * One page of the parcels of `year` in `regionCode` and every region under it, in (region, id) order, with
+ * the count from the rollup, which already holds it: paging needs no count over the parcels. The page's ids
+ * come from the (year, region_code, id) index alone, then only those rows are read. A page asked for after a key starts
  * there and costs what page 1 costs; a page by number is counted from the nearer end of the list, so the last
  * page is as cheap as the first; past the end nothing is read at all.
  */
-export async function listParcels(db: Kysely<Database>, regionCode: string, page: ParcelPageRequest) {
+export async function listParcels(db: Kysely<Database>, regionCode: string, year: number, page: ParcelPageRequest) {
   const totals = await db.selectFrom('region_stats')
     .select(eb => eb.fn.sum<number | string>('parcel_count').as('total'))
     .where('region_code', '=', regionCode)
+    .where('year', '=', year)
     .executeTakeFirst()
   const total = Number(totals?.total ?? 0)
   const offset = pageOffset(page)
   if (offset >= total) return { total, rows: [] }
 
   // Codes are digits, so every code under `regionCode` sorts between it and itself + 'z': a range that
-  // walks the (region_code, id) index in order on both databases, where LIKE would not on PostgreSQL.
+  // walks the (year, region_code, id) index in order on both databases, where LIKE would not on PostgreSQL.
   const ids = db.selectFrom('parcels')
     .select('id')
+    .where('year', '=', year)
     .where('region_code', '>=', regionCode)
     .where('region_code', '<', `${regionCode}z`)
   let found: { id: number }[]

@@ -3,7 +3,7 @@ import { MESSAGE_COUNT_NAMES, ResultCode } from '@norvale/contract'
 import { MAX_INTEGER } from '../db/columns.js'
 import type { MessageKind } from '../db/schema.js'
 import { fail, ok } from '../envelope.js'
-import { countUnsettled, findMessage, listMessages } from '../messages/repository.js'
+import { countUnsettled, findMessage, listMessages, markNoticeRead, SETTLED_STATUS } from '../messages/repository.js'
 import { operation, type RoutePlugin } from './operation.js'
 
 const NOT_FOUND = '消息不存在'
@@ -34,7 +34,10 @@ export const messageRoutes: RoutePlugin = async (app) => {
         // An id past what the column holds names no message; PostgreSQL would refuse to compare it.
         const id = messageId(request.query.id)
         const message = id <= MAX_INTEGER ? await findMessage(app.db, request.user.id, kind, id) : undefined
-        return message ? ok(message) : fail(ResultCode.notFound, NOT_FOUND)
+        if (!message) fail(ResultCode.notFound, NOT_FOUND)
+        // A notice shown to its reader has been read; to-dos and warnings change only by what is done about them.
+        if (kind === 'notice' && await markNoticeRead(app.db, request.user.id, id)) message.status = SETTLED_STATUS.notice
+        return ok(message)
       },
     })
   }

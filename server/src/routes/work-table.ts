@@ -4,13 +4,12 @@ import { landStatistics, subRegionRanking } from '../parcels/statistics.js'
 import { statisticsDistrict } from '../regions/access.js'
 import { operation, type RoutePlugin } from './operation.js'
 
-// /workTable/*: land statistics and sub-region rankings.
+// /workTable/*: land statistics and sub-region rankings, both of the current year on the offices' clock.
 export const workTableRoutes: RoutePlugin = async (app) => {
   app.route({
     ...operation('api_getLandStatisticsData'),
     handler: async (request) => {
       const district = statisticsDistrict(request.user, request.query.districtId)
-      // The statistics year: the current one on the offices' clock.
       return ok(await landStatistics(app.db, district, chinaYear(Date.now())))
     },
   })
@@ -19,7 +18,7 @@ export const workTableRoutes: RoutePlugin = async (app) => {
     ...operation('api_getLandCategoryData'),
     handler: async (request) => {
       const district = statisticsDistrict(request.user, request.query.districtId)
-      return ok({ region: await subRegionRanking(app.db, district, request.query.type) })
+      return ok({ region: await subRegionRanking(app.db, district, request.query.type, chinaYear(Date.now())) })
     },
   })
 }

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely'
 import { hashPassword } from '../auth/password.js'
 import type { Config } from '../config.js'
 import type { Database } from '../db/schema.js'
-import { addUser, anyUserExists } from '../users/repository.js'
+import { addUser } from '../users/repository.js'
 import { addUnit } from '../users/units.js'
 import { DEMO_ACCOUNTS, type DemoAccount, type DemoAccountName, type SeedContext } from './context.js'
 import { seedFeedback } from './feedback.js'
@@ -12,10 +12,16 @@ import { seedMessages } from './messages.js'
 import { seedNews } from './news.js'
 import { seedParcels } from './parcels.js'
 
-export async function seedDemo(db: Kysely<Database>, config: Config, onProgress?: (line: string) => void): Promise<boolean> {
-  if (await anyUserExists(db)) return false
+/** The demo accounts' password hashes, in their order; one at a time, as each holds 128 MiB while it is made. */
+export async function hashDemoPasswords(config: Config): Promise<string[]> {
+  const hashes: string[] = []
+  while (hashes.length < DEMO_ACCOUNTS.length) hashes.push(await hashPassword(config.demoPassword, config.scryptLogN))
+  return hashes
+}
+
+/** Seeds the demo accounts, with `hashes` from `hashDemoPasswords`, and their data, into a database without users. */
+export async function seedDemo(db: Kysely<Database>, config: Config, hashes: readonly string[], onProgress?: (line: string) => void): Promise<void> {
   const now = Date.now()
-  const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(config.demoPassword, config.scryptLogN)))
   await db.transaction().execute(async (trx) => {
     const accounts = {} as Record<DemoAccountName, DemoAccount>
     for (const [index, account] of DEMO_ACCOUNTS.entries()) {
@@ -39,5 +45,4 @@ export async function seedDemo(db: Kysely<Database>, config: Config, onProgress?
     await seedFeedback(trx, ctx)
   })
   onProgress?.(`demo: ${DEMO_ACCOUNTS.length} accounts seeded`)
-  return true
 }

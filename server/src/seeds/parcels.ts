@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely'
 import type { Stage } from '@norvale/contract'
 import { chinaYear } from '../china-time.js'
 import type { Database } from '../db/schema.js'
-import { addParcels, type NewParcel } from '../parcels/repository.js'
+import { type NewParcel, saveParcels } from '../parcels/repository.js'
 import { regionsUnder } from '../regions/repository.js'
 import type { SeedContext } from './context.js'
 
@@ -37,15 +37,18 @@ export interface DemoParcelOptions {
   districts?: readonly [string, number][]
   seed?: number
   year?: number
+  /** The number of the first parcel of each district; a district filled in several calls continues its numbering. */
+  firstNumber?: number
 }
 
 /**
  * `count` parcels per district, each in one of its villages (one in eight in a town directly), with
- * uneven weights so that the ranking has a clear head. Reads the villages from the regions table.
+ * uneven weights so that the ranking has a clear head, numbered DK000001 … within the district as its
+ * office would. Reads the villages from the regions table.
  */
 export async function demoParcels(db: Kysely<Database>, options: DemoParcelOptions = {}): Promise<NewParcel[]> {
   const random = seededRandom(options.seed ?? 20260101)
-  const lastYear = options.year ?? new Date().getFullYear()
+  const lastYear = options.year ?? chinaYear(Date.now())
   const parcels: NewParcel[] = []
   for (const [district, count] of options.districts ?? DISTRICTS) {
     const places = await regionsUnder(db, district, [4, 5])
@@ -63,11 +66,14 @@ export async function demoParcels(db: Kysely<Database>, options: DemoParcelOptio
       }
       return villages[villages.length - 1]
     }
-    for (let n = 1; n <= count; n++) {
+    const first = options.firstNumber ?? 1
+    for (let n = first; n < first + count; n++) {
       const place = random() < 0.125 ? towns[Math.floor(random() * towns.length)] : pick()
       const roll = random()
       const stage: Stage = roll < 0.42 ? 4 : roll < 0.77 ? 5 : 6
       parcels.push({
+        scopeCode: district,
+        parcelNo: `DK${String(n).padStart(6, '0')}`,
         regionCode: place.code,
         stage,
         areaMu: Math.round((0.5 + random() ** 2 * 60) * 100) / 100,
@@ -81,5 +87,5 @@ export async function demoParcels(db: Kysely<Database>, options: DemoParcelOptio
 
 /** Demo land parcels and their rollups for the statistics and rankings. */
 export async function seedParcels(db: Kysely<Database>, ctx: SeedContext): Promise<void> {
-  await addParcels(db, await demoParcels(db, { year: chinaYear(ctx.now) }), ctx.now)
+  await saveParcels(db, await demoParcels(db, { year: chinaYear(ctx.now) }), ctx.now)
 }

@@ -123,12 +123,13 @@ describe('NotRelationChart', () => {
     await wrapper.findComponent({ name: 'van-switch' }).vm.$emit('update:modelValue', true)
     expect(held.calls).toHaveLength(sentBefore)
     expect(wrapper.find('[role=tooltip]').exists()).toBe(false)
-    expect(bars(wrapper)).toEqual([['北山街道', '12'], ['西溪街道', '25']])
+    // By area the order turns, and the first colour goes to the largest shown bar.
+    expect(bars(wrapper)).toEqual([['西溪街道', '25'], ['北山街道', '12']])
     expect(wrapper.findAll('.chart__bar-fill').map(fill => fill.attributes('style'))).toEqual([
-      expect.stringContaining('width: 50.0%'),
-      expect.stringContaining('width: 100.0%'),
+      'width: 100.0%; background: #F04C35;',
+      'width: 50.0%; background: #FF9E00;',
     ])
-    await wrapper.findAll('.chart__bar')[0].trigger('click')
+    await wrapper.findAll('.chart__bar')[1].trigger('click')
     expect(wrapper.find('[role=tooltip]').text()).toBe('北山街道：12 亩')
   })
 

@@ -40,21 +40,33 @@ describe('buildStageRows', () => {
 })
 
 describe('buildChartData and toggleChartClick', () => {
-  const rows = buildStageRows([{ name: 'a', num: 4, area: 10.5 }, { name: 'b', num: 2, area: 21 }, { name: 'c', num: 1, area: 0 }])
+  const rows = buildStageRows([{ name: 'a', num: 4, area: 10.5 }, { name: 'b', num: 2, area: 21 }, { name: 'c', num: 1, area: 0 }, { name: 'd', num: 1, area: 10.9 }, { name: 'e', num: 0, area: 3 }])
 
   it.each([
-    ['counts', false, [['a', 4, '100.0'], ['b', 2, '50.0'], ['c', 1, '25.0']]],
-    ['areas, still in reply order', true, [['a', 10, '50.0'], ['b', 21, '100.0'], ['c', 0, '0.0']]],
-  ])('by %s', (_, checked, expected) => {
+    ['counts, largest first, ties in reply order', false, [
+      ['a', 4, '100.0', '#F04C35'],
+      ['b', 2, '50.0', '#FF9E00'],
+      ['c', 1, '25.0', '#51619B'],
+      ['d', 1, '25.0', '#0091E2'],
+      ['e', 0, '0.0', '#0091E2'],
+    ]],
+    ['areas, largest first, the exact area between equal shown ones', true, [
+      ['b', 21, '100.0', '#F04C35'],
+      ['d', 10, '51.9', '#FF9E00'],
+      ['a', 10, '50.0', '#51619B'],
+      ['e', 3, '14.3', '#0091E2'],
+      ['c', 0, '0.0', '#0091E2'],
+    ]],
+  ])('by %s, the distinct colours on the first three bars', (_, checked, expected) => {
     const bars = buildChartData(rows, checked)
-    expect(bars.map(bar => [bar.name, bar.value, bar.rate])).toEqual(expected)
+    expect(bars.map(bar => [bar.name, bar.value, bar.rate, bar.color])).toEqual(expected)
     expect(bars.every(bar => !bar.click)).toBe(true)
   })
 
   it.each([
-    ['a tap opens the tip', [1], [false, true, false]],
-    ['a second tap closes it', [1, 1], [false, false, false]],
-    ['another bar moves the tip', [1, 2], [false, false, true]],
+    ['a tap opens the tip', [1], [false, true, false, false, false]],
+    ['a second tap closes it', [1, 1], [false, false, false, false, false]],
+    ['another bar moves the tip', [1, 2], [false, false, true, false, false]],
   ])('%s', (_, taps, expected) => {
     let bars = buildChartData(rows, false)
     for (const position of taps) bars = toggleChartClick(bars, position)

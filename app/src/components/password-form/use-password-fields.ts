@@ -19,5 +19,17 @@ export function usePasswordFields() {
     fields[name].visible = !fields[name].visible
   }
 
-  return { currentPassword, password, rePassword, visible, values, togglePasswordVisible }
+  /** The form's texts, their updates, what is shown in clear and the toggle: `<PasswordForm v-bind="bindings" …>`. */
+  const bindings = computed(() => ({
+    'currentPassword': currentPassword.value,
+    'password': password.value,
+    'rePassword': rePassword.value,
+    'visible': visible.value,
+    'onUpdate:currentPassword': (text: string) => { currentPassword.value = text },
+    'onUpdate:password': (text: string) => { password.value = text },
+    'onUpdate:rePassword': (text: string) => { rePassword.value = text },
+    'onToggle': togglePasswordVisible,
+  }))
+
+  return { currentPassword, password, rePassword, values, bindings }
 }

@@ -6,10 +6,6 @@ import RelationNews from './RelationNews.vue'
 const kit = await vi.hoisted(async () => (await import('@/test-support/fake-kit')).createFakeKit())
 vi.mock('@/kit', () => kit)
 
-function replyWith(data: unknown) {
-  kit.httpRequest.mockResolvedValueOnce({ statusCode: 200, data: { code: 0, msg: '', data }, header: {} })
-}
-
 const record = {
   id: 1,
   headline: '入市推进会召开',
@@ -29,7 +25,7 @@ beforeEach(() => {
 
 describe('RelationNews', () => {
   it('asks for the first ten published items and shows them in reply order', async () => {
-    replyWith({ records: [record, { ...record, id: 2, headline: '第二条', listPictureFiles: [] }], pages: 1 })
+    kit.replyWith(0, { records: [record, { ...record, id: 2, headline: '第二条', listPictureFiles: [] }], pages: 1 })
     const wrapper = mount(RelationNews)
     await flushPromises()
     expect(kit.httpRequest.mock.calls[0]![0]).toMatchObject({ method: 'GET', data: { page: 1, pageSize: 10, status: 1, platType: 0 } })
@@ -43,13 +39,13 @@ describe('RelationNews', () => {
   })
 
   it('shows an empty card for a reply without records, and a tap changes nothing', async () => {
-    replyWith({ pages: 0 })
+    kit.replyWith(0, { pages: 0 })
     const wrapper = mount(RelationNews)
     await flushPromises()
     expect(wrapper.find('.news').exists()).toBe(true)
     expect(wrapper.findAll('.news__item')).toHaveLength(0)
 
-    replyWith({ records: [record] })
+    kit.replyWith(0, { records: [record] })
     const second = mount(RelationNews)
     await flushPromises()
     const before = second.html()

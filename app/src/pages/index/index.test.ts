@@ -9,12 +9,8 @@ const kit = await vi.hoisted(async () => (await import('@/test-support/fake-kit'
 vi.mock('@/kit', () => kit)
 
 /** Answers the count request with `counts`, and every other call with an empty success. */
-function serve(counts: unknown) {
-  kit.httpRequest.mockImplementation(async ({ url }: { url: string }) => ({
-    statusCode: 200,
-    header: {},
-    data: { code: 0, msg: '', data: url.endsWith('/noticeMarket/selectCount') ? counts : null },
-  }))
+function serveCounts(counts: unknown) {
+  kit.serve(({ url }) => ({ code: 0, msg: '', data: url.endsWith('/noticeMarket/selectCount') ? counts : null }))
 }
 
 async function openHome(isRelationOrg: boolean, counts: unknown) {
@@ -23,7 +19,7 @@ async function openHome(isRelationOrg: boolean, counts: unknown) {
   const session = useSessionStore()
   session.state.isRelationOrg = isRelationOrg
   session.updateRegionData({ code: '33,3301,330106', name: '西湖区', oldCode: '330106000000', pathValues: ['33', '3301', '330106'] })
-  serve(counts)
+  serveCounts(counts)
   const wrapper = mount(Index, { global: { plugins: [pinia] } })
   await kit.trigger('load', {})
   await flushPromises()

@@ -1,27 +1,16 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { flushPromises } from '@/test-support/fake-kit'
+import { type FakeEnvelope, flushPromises, type SentRequest } from '@/test-support/fake-kit'
+import { picture } from '@/test-support/fixtures'
 import type { AttachmentFile, FeedbackRecord } from '@norvale/contract'
 import feedback from './feedback.vue'
 
 const kit = await vi.hoisted(async () => (await import('@/test-support/fake-kit')).createFakeKit())
 vi.mock('@/kit', () => kit)
 
-interface Sent {
-  url: string
-  data: Record<string, unknown>
-}
-
-type Reply = { code: number, msg: string, data: unknown }
-
-/** Answers each API call from `answer`; a call whose answer is a promise stays out until it settles. */
-function serve(answer: (call: Sent) => Reply | Promise<Reply>) {
-  kit.httpRequest.mockImplementation(async (call: Sent) => ({ statusCode: 200, data: await answer(call), header: {} }))
-}
-
-function sentTo(path: string): Sent[] {
-  return kit.httpRequest.mock.calls.map(([call]) => call as Sent).filter(call => call.url.endsWith(path))
+function sentTo(path: string): SentRequest[] {
+  return kit.httpRequest.mock.calls.map(([call]) => call as SentRequest).filter(call => call.url.endsWith(path))
 }
 
 function record(id: number, status = 0, photoAttachmentFiles: AttachmentFile[] = []): FeedbackRecord {
@@ -38,13 +27,9 @@ function record(id: number, status = 0, photoAttachmentFiles: AttachmentFile[] =
   }
 }
 
-function picture(id: string): AttachmentFile {
-  return { id, filePath: `http://host/app/file/view/${id}`, fileName: `${id}.png`, fileSize: 1, contentType: 'image/png', createTime: '' }
-}
-
 /** A list of `pages` pages of `perPage` reports each. */
 function listOf(pages: number, perPage = 10) {
-  return ({ url, data }: Sent): Reply => {
+  return ({ url, data }: SentRequest): FakeEnvelope => {
     if (!url.endsWith('/feedBack/list')) return { code: 0, msg: '提交成功', data: null }
     const page = Number(data.page)
     const records = page <= pages ? Array.from({ length: perPage }, (_, i) => record(page * 100 + i, i % 2)) : []
@@ -101,7 +86,7 @@ describe('the form', () => {
   }
 
   it('fills the phone rows from the device and sends only the four fields without pictures', async () => {
-    serve(listOf(1))
+    kit.serve(listOf(1))
     await open()
     expect(wrapper!.text()).toContain('Pixel 7')
     expect(wrapper!.text()).toContain('Android 14')
@@ -109,7 +94,7 @@ describe('the form', () => {
   })
 
   it('uploads each picked picture with the token alone and keeps them in the order their uploads finish', async () => {
-    serve(listOf(1))
+    kit.serve(listOf(1))
     await open()
     await addPictures(['A1', 'B2', 'C3'], ['B2', 'C3', 'A1'])
     expect(kit.chooseImage).toHaveBeenCalledWith(expect.objectContaining({ count: 6 }))
@@ -121,7 +106,7 @@ describe('the form', () => {
   })
 
   it('adds nothing for an upload that was refused or got no reply', async () => {
-    serve(listOf(1))
+    kit.serve(listOf(1))
     await open()
     kit.chooseImage.mockResolvedValueOnce({ tempFilePaths: ['blob:x', 'blob:y'], tempFiles: [] })
     kit.uploadFile
@@ -134,7 +119,7 @@ describe('the form', () => {
   })
 
   it('says on each failed picture why it was not sent, and sends no report while one stands', async () => {
-    serve(listOf(1))
+    kit.serve(listOf(1))
     await open()
     kit.chooseImage.mockResolvedValueOnce({ tempFilePaths: ['blob:heic', 'blob:big', 'blob:off'], tempFiles: [] })
     kit.compressImage.mockRejectedValueOnce({ errMsg: 'compressImage:fail unreadable' })
@@ -157,7 +142,7 @@ describe('the form', () => {
   })
 
   it('sends the scaled picture, shows its progress, and holds a report tapped meanwhile until it is stored', async () => {
-    serve(listOf(1))
+    kit.serve(listOf(1))
     await open()
     kit.chooseImage.mockResolvedValueOnce({ tempFilePaths: ['blob:photo'], tempFiles: [] })
     kit.compressImage.mockResolvedValueOnce({ tempFilePath: 'blob:scaled', width: 1600, height: 1200, size: 300000 })
@@ -182,14 +167,14 @@ describe('the form', () => {
   })
 
   it('asks for the text and sends nothing when it is empty', async () => {
-    serve(listOf(1))
+    kit.serve(listOf(1))
     await open()
     expect(await send('')).toBeUndefined()
     expect(kit.showToast).toHaveBeenCalledWith({ title: '请输入您的问题和意见', icon: 'none' })
   })
 
   it('takes no 101st character', async () => {
-    serve(listOf(1))
+    kit.serve(listOf(1))
     await open()
     await wrapper!.find('textarea').setValue('字'.repeat(101))
     expect((wrapper!.find('textarea').element as HTMLTextAreaElement).value).toHaveLength(100)
@@ -197,7 +182,7 @@ describe('the form', () => {
   })
 
   it('shows the server\'s message and opens the records on a new screen 500 ms later', async () => {
-    serve(listOf(1))
+    kit.serve(listOf(1))
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     wrapper = mount(feedback)
     await wrapper!.find('textarea').setValue('地图加载慢')
@@ -210,7 +195,7 @@ describe('the form', () => {
   })
 
   it('keeps text and pictures when the save fails', async () => {
-    serve(call => call.url.endsWith('/feedBack/add') ? { code: 400, msg: '图片不存在', data: null } : listOf(1)(call))
+    kit.serve(call => call.url.endsWith('/feedBack/add') ? { code: 400, msg: '图片不存在', data: null } : listOf(1)(call))
     await open()
     await addPictures(['A1'])
     await send('地图加载慢')
@@ -221,7 +206,7 @@ describe('the form', () => {
   })
 
   it('comes back empty after a visit to the records tab', async () => {
-    serve(listOf(1))
+    kit.serve(listOf(1))
     await open()
     await wrapper!.find('textarea').setValue('半句话')
     await tab('反馈记录').trigger('click')
@@ -233,7 +218,7 @@ describe('the form', () => {
 
 describe('the records', () => {
   it('opens on the records with tabIndex 2 and shows each report\'s state, date and pictures', async () => {
-    serve(() => ({ code: 0, msg: '', data: { records: [record(1, 0, [picture('A1')]), record(2, 1)], pages: 1, total: 2, current: 1, size: 10 } }))
+    kit.serve(() => ({ code: 0, msg: '', data: { records: [record(1, 0, [picture('A1')]), record(2, 1)], pages: 1, total: 2, current: 1, size: 10 } }))
     await open({ tabIndex: '2' })
     expect(sentTo('/feedBack/list').map(call => call.data)).toEqual([{ page: 1, pageSize: 10, platType: 0 }])
     expect(tab('反馈记录').classes()).toContain('is-active')
@@ -248,7 +233,7 @@ describe('the records', () => {
   })
 
   it('loads one more page per tap on the records tab and stops past the last page', async () => {
-    serve(listOf(3))
+    kit.serve(listOf(3))
     await open()
     for (let tap = 0; tap < 4; tap++) {
       await tab('反馈记录').trigger('click')
@@ -260,7 +245,7 @@ describe('the records', () => {
   })
 
   it('loads the next page on reaching the bottom of the records, not of the form', async () => {
-    serve(listOf(2))
+    kit.serve(listOf(2))
     await open()
     await kit.trigger('reachBottom')
     expect(sentTo('/feedBack/list')).toHaveLength(0)
@@ -273,7 +258,7 @@ describe('the records', () => {
 
   it('holds back a trigger while a page request is out, so no page is appended twice', async () => {
     let answer!: () => void
-    serve(call => new Promise(resolve => (answer = () => resolve(listOf(2)(call)))))
+    kit.serve(call => new Promise(resolve => (answer = () => resolve(listOf(2)(call)))))
     await open()
     await tab('反馈记录').trigger('click')
     await tab('反馈记录').trigger('click')
@@ -287,7 +272,7 @@ describe('the records', () => {
 
   it('on a pull-down refresh starts again from page 1 and drops a reply to a request from before it', async () => {
     const answers: (() => void)[] = []
-    serve(call => new Promise(resolve => answers.push(() => resolve(listOf(3)(call)))))
+    kit.serve(call => new Promise(resolve => answers.push(() => resolve(listOf(3)(call)))))
     await open()
     await tab('反馈记录').trigger('click')
     answers.shift()!()
@@ -308,7 +293,7 @@ describe('the records', () => {
   })
 
   it('on the form tab a pull-down only stops the indicator', async () => {
-    serve(listOf(1))
+    kit.serve(listOf(1))
     await open()
     await kit.trigger('pullDownRefresh')
     expect(kit.stopPullDownRefresh).toHaveBeenCalledTimes(1)

@@ -10,15 +10,11 @@ vi.mock('@/kit', () => kit)
 
 const record = { id: 7, userName: 'xihu', phone: '13812345678', gender: 1, contactBookId: 'XH-0001' }
 
-function replyWith(code: number, data: unknown, msg = '') {
-  kit.httpRequest.mockResolvedValueOnce({ statusCode: 200, data: { code, msg, data }, header: {} })
-}
-
 async function openMain(reply: unknown = record) {
   const pinia = createPinia()
   setActivePinia(pinia)
   useSessionStore().state.userId = 7
-  replyWith(0, reply)
+  kit.replyWith(0, reply)
   const wrapper = mount(Main, { global: { plugins: [pinia] } })
   await kit.trigger('ready')
   await flushPromises()
@@ -45,7 +41,7 @@ describe('user centre', () => {
 
   it('keeps the bare labels and an empty phone when the load fails', async () => {
     kit.httpRequest.mockReset()
-    kit.httpRequest.mockResolvedValueOnce({ statusCode: 500, data: {}, header: {} })
+    kit.replyWithStatus(500, {})
     setActivePinia(createPinia())
     const wrapper = mount(Main, { global: { plugins: [createPinia()] } })
     await kit.trigger('ready')
@@ -86,7 +82,7 @@ describe('user centre', () => {
 describe('logging out', () => {
   async function tapLogout(confirm: boolean, logoutReply?: [number, string]) {
     const wrapper = await openMain()
-    if (logoutReply) replyWith(logoutReply[0], null, logoutReply[1])
+    if (logoutReply) kit.replyWith(logoutReply[0], null, logoutReply[1])
     kit.setStorageSync('token', 'tok')
     kit.showModal.mockResolvedValueOnce({ confirm, cancel: !confirm })
     await wrapper.find('.ucenter__logout button').trigger('click')

@@ -7,10 +7,6 @@ import Password from './password.vue'
 const kit = await vi.hoisted(async () => (await import('@/test-support/fake-kit')).createFakeKit())
 vi.mock('@/kit', () => kit)
 
-function replyWith(code: number, data: unknown, msg = '') {
-  kit.httpRequest.mockResolvedValueOnce({ statusCode: 200, data: { code, msg, data }, header: {} })
-}
-
 function openPassword() {
   const pinia = createPinia()
   setActivePinia(pinia)
@@ -65,8 +61,8 @@ describe('change password', () => {
   it('sends the change, then after the one-button reminder logs out and opens the login on top', async () => {
     const wrapper = openPassword()
     await fill(wrapper, 'Norvale#2026', 'Norvale#2027', 'Norvale#2027')
-    replyWith(0, null, '密码修改成功，请重新登录')
-    replyWith(0, null, '操作成功')
+    kit.replyWith(0, null, '密码修改成功，请重新登录')
+    kit.replyWith(0, null, '操作成功')
     await submit(wrapper)
     await flushPromises()
     expect(kit.httpRequest.mock.calls[0]![0]).toMatchObject({
@@ -83,7 +79,7 @@ describe('change password', () => {
   it('a refused change ends the busy look and keeps the entries', async () => {
     const wrapper = openPassword()
     await fill(wrapper, 'Wrong#2026', 'Norvale#2027', 'Norvale#2027')
-    replyWith(400, null, '当前密码不正确')
+    kit.replyWith(400, null, '当前密码不正确')
     await submit(wrapper)
     expect(wrapper.find('.van-button--loading').exists()).toBe(true)
     await flushPromises()

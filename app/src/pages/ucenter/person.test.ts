@@ -9,11 +9,7 @@ vi.mock('@/kit', () => kit)
 
 const record = { id: 7, userName: 'xihu', phone: '13812345678', gender: 1, contactBookId: 'XH-0001' }
 
-function replyWith(code: number, data: unknown, msg = '') {
-  kit.httpRequest.mockResolvedValueOnce({ statusCode: 200, data: { code, msg, data }, header: {} })
-}
-
-async function openPerson(load: () => void = () => replyWith(0, record)) {
+async function openPerson(load: () => void = () => kit.replyWith(0, record)) {
   const pinia = createPinia()
   setActivePinia(pinia)
   useSessionStore().state.userId = 7
@@ -50,7 +46,7 @@ describe('profile', () => {
 
   it('an untouched save sends the loaded values back and opens a new user centre 500 ms after the toast', async () => {
     const wrapper = await openPerson()
-    replyWith(0, null, '个人资料已保存')
+    kit.replyWith(0, null, '个人资料已保存')
     await wrapper.find('.person__save button').trigger('click')
     await flushPromises()
     expect(sentBody()).toEqual({ id: 7, gender: 1, contactBookId: 'XH-0001', platType: 0 })
@@ -66,26 +62,26 @@ describe('profile', () => {
     await radio(wrapper, '女').trigger('click')
     await wrapper.find('input[name="contactBookId"]').setValue('')
     expect(radio(wrapper, '女').find('.van-radio__icon--checked').exists()).toBe(true)
-    replyWith(0, null, 'ok')
+    kit.replyWith(0, null, 'ok')
     await wrapper.find('.person__save button').trigger('click')
     expect(sentBody()).toMatchObject({ id: 7, gender: '2', contactBookId: '' })
   })
 
   it('a loaded gender other than 1 or 2 selects neither radio', async () => {
-    const wrapper = await openPerson(() => replyWith(0, { ...record, gender: 0 }))
+    const wrapper = await openPerson(() => kit.replyWith(0, { ...record, gender: 0 }))
     expect(wrapper.findAll('.van-radio__icon--checked')).toHaveLength(0)
   })
 
   it('after a failed load a save sends no id', async () => {
-    const wrapper = await openPerson(() => replyWith(500, null, '服务器内部错误'))
-    replyWith(0, null, 'ok')
+    const wrapper = await openPerson(() => kit.replyWith(500, null, '服务器内部错误'))
+    kit.replyWith(0, null, 'ok')
     await wrapper.find('.person__save button').trigger('click')
     expect(sentBody()).toEqual({ gender: 1, contactBookId: '', platType: 0 })
   })
 
   it('a refused save ends the busy look and opens nothing', async () => {
     const wrapper = await openPerson()
-    replyWith(400, null, '性别只能是男或女')
+    kit.replyWith(400, null, '性别只能是男或女')
     await wrapper.find('.person__save button').trigger('click')
     await flushPromises()
     vi.advanceTimersByTime(1000)

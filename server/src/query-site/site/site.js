@@ -44,7 +44,7 @@ function render(data) {
   parcels.push(...data.records)
   byId('region-name').textContent = region.name
   byId('region-code').textContent = `统计代码 ${region.oldCode}`
-  byId('region-total').textContent = `共 ${data.total} 块地块`
+  byId('region-total').textContent = `${data.year}年 共 ${data.total} 块地块`
   byId('parcels').append(...data.records.map(parcelItem))
   byId('more').hidden = page >= pages
   byId('end').hidden = page < pages

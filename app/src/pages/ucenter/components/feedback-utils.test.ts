@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { AttachmentFile } from '@norvale/contract'
+import { picture } from '@/test-support/fixtures'
 import { limitText, pictureFields, statusTag, systemLabel, withCreateTime } from './feedback-utils'
-
-const picture = (id: string): AttachmentFile => ({
-  id,
-  filePath: `http://host/app/file/view/${id}`,
-  fileName: `${id}.png`,
-  fileSize: 10,
-  contentType: 'image/png',
-  createTime: '2026-01-02 10:00:00',
-})
 
 describe('pictureFields', () => {
   it.each([
