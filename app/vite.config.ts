@@ -84,7 +84,7 @@ export default defineConfig(({ command }) => ({
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     restoreMocks: true,
     unstubGlobals: true,
     // Vant's components import their CSS, which Node cannot load: let Vite transform them.

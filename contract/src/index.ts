@@ -4,7 +4,7 @@
 import { type Static, type TSchema, Type } from 'typebox'
 
 import { type OperationName, type Route, routes, type SiteRoutes, siteRoutes } from './routes.js'
-import { MAX_REPORT_PICTURES, PROBLEM_MAX_LENGTH, type Stage, STAGES } from './rules.js'
+import { FIELD_LIMITS, MAX_REPORT_PICTURES, PROBLEM_MAX_LENGTH, type Stage, STAGES } from './rules.js'
 
 export * from './password-rule.js'
 export * from './routes.js'
@@ -212,7 +212,7 @@ const schemas = {
     problem: Type.String({ maxLength: PROBLEM_MAX_LENGTH }),
     mobilePhoneModel: Type.Optional(Type.String({ maxLength: 200 })),
     mobilePhoneVersion: Type.Optional(Type.String({ maxLength: 200 })),
-    mobilePhoneNumber: Type.Optional(Type.String({ maxLength: 40 })),
+    mobilePhoneNumber: Type.Optional(Type.String({ maxLength: FIELD_LIMITS.mobilePhoneNumber })),
     photo: Type.Optional(Type.String({ maxLength: 2000 })),
     photoAttachmentFiles: Type.Optional(Type.Array(Type.Object({ id: Type.String({ maxLength: 64 }) }), { maxItems: MAX_REPORT_PICTURES })),
     platType: PlatType,
@@ -220,7 +220,7 @@ const schemas = {
   api_updateUser: op(Type.Object({
     id: Type.Optional(Id),
     gender: Numeric,
-    contactBookId: Type.String({ maxLength: 64 }),
+    contactBookId: Type.String({ maxLength: FIELD_LIMITS.contactBookId }),
     platType: PlatType,
   }), Type.Null()),
 
@@ -248,8 +248,8 @@ const schemas = {
   api_getStreetList: op(Type.Object({ areaCode: Type.String({ maxLength: 32 }), platType: PlatType }), Type.Array(RegionItem)),
   api_getVillageList: op(Type.Object({ streetCode: Type.String({ maxLength: 32 }), platType: PlatType }), Type.Array(RegionItem)),
   api_login: op(Type.Object({
-    account: Type.String({ maxLength: 64 }),
-    password: Type.String({ maxLength: 256 }),
+    account: Type.String({ maxLength: FIELD_LIMITS.account }),
+    password: Type.String({ maxLength: FIELD_LIMITS.password }),
     platType: PlatType,
   }), LoginData),
   api_logout: op(Empty, Type.Null()),

@@ -39,7 +39,7 @@ describe('an office running without demo data', () => {
 
     const { context, page } = await openPhone(system.baseURL)
     await loginAs(page, 'clerk', password)
-    await expect.poll(() => page.getByText('西湖区').first().isVisible()).toBe(true)
+    await expect.poll(() => page.getByText('西湖区').filter({ visible: true }).first().isVisible()).toBe(true)
     await context.close()
   })
 

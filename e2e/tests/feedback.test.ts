@@ -89,7 +89,7 @@ async function drawPhoto(page: Page, file: string): Promise<number> {
 }
 
 async function openFeedback(page: Page) {
-  await page.getByAltText('个人中心').first().click()
+  await page.getByRole('link', { name: '个人中心' }).click()
   await page.getByText('意见反馈').click()
 }
 

@@ -7,7 +7,7 @@ describe('logging in', () => {
   it('lands on the home tab with the organisation\'s region', async () => {
     const { context, page } = await openPhone()
     await loginAs(page, 'xihu')
-    await expect.poll(() => page.getByText('西湖区').first().isVisible()).toBe(true)
+    await expect.poll(() => page.getByText('西湖区').filter({ visible: true }).first().isVisible()).toBe(true)
     const stored = await page.evaluate(() => localStorage.getItem('region'))
     expect(JSON.parse(stored ?? '""')).toBe('33,3301,330106')
     await context.close()

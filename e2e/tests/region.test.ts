@@ -12,7 +12,7 @@ async function highlighted(page: Page, header: string): Promise<string[]> {
 }
 
 async function openPicker(page: Page, regionName: string) {
-  await page.getByText(regionName, { exact: true }).first().click()
+  await page.getByRole('button', { name: `切换区域，当前：${regionName}` }).click()
   await page.getByRole('heading', { name: '当前区域' }).waitFor()
 }
 
@@ -28,7 +28,8 @@ describe('the region picker', () => {
     expect(await level(page, '省级').count()).toBe(0)
     expect(await level(page, '市级').count()).toBe(0)
     expect(await highlighted(page, '区级')).toEqual(['西湖区'])
-    expect(await level(page, '区级').locator('.region__chip').count()).toBeGreaterThan(10)
+    // Only the county the account may see: its siblings are not offered.
+    expect(await level(page, '区级').locator('.region__chip').allTextContents()).toEqual(['西湖区'])
     expect(await highlighted(page, '镇级')).toEqual([])
 
     await level(page, '镇级').getByText('三墩镇', { exact: true }).click()
@@ -41,7 +42,7 @@ describe('the region picker', () => {
       && response.url().includes('districtId=330106109030'))
     await page.getByRole('button', { name: '确定' }).click()
     expect((await (await statistics).json()).code).toBe(0)
-    await expect.poll(() => page.getByText('紫金港社区', { exact: true }).first().isVisible()).toBe(true)
+    await expect.poll(() => page.getByText('紫金港社区', { exact: true }).filter({ visible: true }).first().isVisible()).toBe(true)
     const stored = await page.evaluate(() => localStorage.getItem('region'))
     expect(JSON.parse(stored ?? '""')).toBe('33,3301,330106,330106109,330106109030')
 

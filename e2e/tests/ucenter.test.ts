@@ -6,7 +6,7 @@ import { type RunningSystem, startSystem } from '../src/system'
 const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true })
 
 async function openUserCentre(page: Page) {
-  await page.getByAltText('个人中心').first().click()
+  await page.getByRole('link', { name: '个人中心' }).click()
   await visible(page, '账号: xihu').waitFor()
 }
 

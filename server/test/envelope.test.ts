@@ -13,8 +13,8 @@ describeEachDatabase('the envelope', (database) => {
 
   it.each([
     { what: 'a body that is not JSON', url: '/app/login', payload: '{"account": ', type: JSON_TYPE, code: 400, msg: '请求数据格式错误' },
-    { what: 'a missing field', url: '/app/login', payload: '{"account":"xihu"}', type: JSON_TYPE, code: 400, msg: '缺少参数 password' },
-    { what: 'a field of the wrong type', url: '/app/login', payload: '{"account":{"a":1},"password":"x"}', type: JSON_TYPE, code: 400, msg: '参数 account 格式不正确' },
+    { what: 'a missing field', url: '/app/login', payload: '{"account":"xihu"}', type: JSON_TYPE, code: 400, msg: '请填写密码' },
+    { what: 'a field of the wrong type', url: '/app/login', payload: '{"account":{"a":1},"password":"x"}', type: JSON_TYPE, code: 400, msg: '账号格式不正确' },
     { what: 'a body that is not an object', url: '/app/login', payload: '[1,2]', type: JSON_TYPE, code: 400, msg: '请求数据格式错误' },
     { what: 'an unsupported media type', url: '/app/login', payload: 'account=xihu', type: 'application/x-www-form-urlencoded', code: 400, msg: '请求数据类型不受支持' },
     { what: 'a body over the limit', url: '/app/login', payload: JSON.stringify({ account: 'x', password: 'y'.repeat(1_100_000) }), type: JSON_TYPE, code: 400, msg: '请求数据过大' },
@@ -44,7 +44,9 @@ describe('describeValidation', () => {
   it.each([
     { what: 'no issue', issues: [], msg: '请求数据格式错误' },
     { what: 'a nested missing field', issues: [{ keyword: 'required', instancePath: '/photo', params: { missingProperty: 'id' } }], msg: '缺少参数 photo.id' },
-    { what: 'a too long text', issues: [{ keyword: 'maxLength', instancePath: '/problem', params: { limit: 1000 } }], msg: '参数 problem 不能超过 1000 个字符' },
+    { what: 'a too long text', issues: [{ keyword: 'maxLength', instancePath: '/problem', params: { limit: 1000 } }], msg: '问题和意见不能超过 1000 个字符' },
+    { what: 'a too long employee number in the profile screen\'s words', issues: [{ keyword: 'maxLength', instancePath: '/contactBookId', params: { limit: 64 } }], msg: '员工编号不能超过 64 个字符' },
+    { what: 'a missing field in the screen\'s words', issues: [{ keyword: 'required', instancePath: '', params: { missingProperty: 'contactBookId' } }], msg: '请填写员工编号' },
     { what: 'a number out of range', issues: [{ keyword: 'maximum', instancePath: '/pageSize', params: { limit: 100 } }], msg: '参数 pageSize 超出允许范围' },
     { what: 'a whole body of the wrong type', issues: [{ keyword: 'type', instancePath: '', params: {} }], msg: '请求数据格式错误' },
   ])('names $what', ({ issues, msg }) => {

@@ -38,6 +38,11 @@ export const livePages = computed(() => [...state.tabs, ...state.stack])
 
 export const tabBarConfig = computed(() => state.tabBar)
 
+/** The path of the page in front, if any. */
+export function currentPagePath(): string | undefined {
+  return topPage.value?.entry.path
+}
+
 /** Whether anything lies under a page, so that back returns to it. */
 export function hasPageBelow(page: PageInstance): boolean {
   const index = state.stack.indexOf(page)
@@ -106,6 +111,27 @@ export function switchTab(url: string): Promise<void> {
     for (const page of [...state.stack].reverse()) drop(page)
     if (!state.tabs.includes(tab)) state.tabs = [...state.tabs, tab]
     state.activeTab = tab
+    syncVisibility()
+  })
+}
+
+/**
+ * Closes every page, the tabs too, and opens `url` (a tab page or not) as the only one: used when the
+ * account changes, so that nothing of one account's screens is shown to the next.
+ */
+export function reLaunch(url: string): Promise<void> {
+  return enqueue(async () => {
+    const { path } = parsePageUrl(url)
+    const wantTab = Boolean(state.table.find(row => row.path === path)?.tab)
+    for (const page of [...state.stack, ...state.tabs]) dropPageInstance(page)
+    Object.assign(state, { tabs: [], activeTab: undefined, stack: [] })
+    const page = await open('reLaunch', url, wantTab)
+    if (wantTab) {
+      state.tabs = [page]
+      state.activeTab = page
+    } else {
+      state.stack = [page]
+    }
     syncVisibility()
   })
 }

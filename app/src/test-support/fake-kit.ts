@@ -51,8 +51,10 @@ export function createFakeKit() {
     getSystemInfo: () => ({ model: 'Pixel 7', system: 'Android 14', platform: 'android', statusBarHeight: 24 }),
     getStatusBarHeight: () => 24,
 
+    currentPagePath: vi.fn((): string | undefined => '/pages/index/index'),
     navigateTo: vi.fn(),
     redirectTo: vi.fn(),
+    reLaunch: vi.fn(),
     switchTab: vi.fn(),
     navigateBack: vi.fn(),
     setNavigationBarTitle: vi.fn(),
