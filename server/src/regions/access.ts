@@ -44,7 +44,7 @@ export function statisticsDistrict(user: RegionViewer, districtId: string): stri
  * at and above the user's own level only the one on the way to the own region, below it every child of a
  * region inside the own one. So the picker offers no region that the other operations would refuse.
  */
-export function visibleChildren<T extends { code: string }>(user: SessionUser, parent: string | null, children: T[]): T[] {
+export function visibleChildren<T extends { code: string }>(user: RegionViewer, parent: string | null, children: T[]): T[] {
   const own = ownRegionCode(user)
   if (own === '') return []
   if (parent !== null && parent.startsWith(own)) return children
