@@ -35,4 +35,25 @@ describe('the screens', () => {
     })
     await context.close()
   })
+
+  it('keeps a long account name and employee number inside the user centre\'s header', async () => {
+    const { context, page } = await openPhone()
+    await loginAs(page, 'xihu')
+    await page.getByRole('link', { name: '个人中心' }).click()
+    const centre = page.locator('[data-page="/pages/ucenter/main"]')
+    await centre.getByText('ID：XH-0001').waitFor()
+    await centre.locator('.ucenter__account .ucenter__line-text').evaluate((line) => {
+      line.textContent = `账号: ${'hangzhou'.repeat(8)}`
+    })
+    await centre.locator('.ucenter__id').evaluate((line) => {
+      line.textContent = `ID：${'XH0001'.repeat(12)}`
+    })
+    const header = (await centre.locator('.ucenter__header').boundingBox())!
+    for (const selector of ['.ucenter__account', '.ucenter__account-arrow', '.ucenter__id']) {
+      const box = (await centre.locator(selector).boundingBox())!
+      expect(box.x + box.width, selector).toBeLessThanOrEqual(header.x + header.width)
+      expect(box.y + box.height, selector).toBeLessThanOrEqual(header.y + header.height)
+    }
+    await context.close()
+  })
 })
