@@ -64,7 +64,7 @@ describe.runIf(process.env.SCREENSHOTS)('screenshots of every screen', () => {
 
   it('captures all 18 pages', async () => {
     expect(PAGE_PATHS).toHaveLength(18)
-    const { context, page } = await openPhone(vite.resolvedUrls!.local[0].replace(/\/$/, ''))
+    const { context, page } = await openPhone({ baseURL: vite.resolvedUrls!.local[0].replace(/\/$/, '') })
     await page.getByPlaceholder('请输入账号').waitFor()
     await shoot(page, '/pages/login/login')
     await loginAs(page, 'xihu')

@@ -1,6 +1,6 @@
 import { beforeAll, expect, it } from 'vitest'
 import type { RegionItem } from '@norvale/contract'
-import { call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
+import { apiPath, call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
 
 describeEachDatabase('the region lists', (database) => {
   const app = useTestServer({ database })
@@ -9,7 +9,13 @@ describeEachDatabase('the region lists', (database) => {
     token = await loginAs(app, 'xihu')
   })
 
-  const list = (url: string) => call<RegionItem[]>(app, { method: 'GET', url: `/app/area/${url}`, headers: { token } })
+  // The rows name a level by the last part of its path, with the query after it.
+  const LEVELS = { province: 'api_getProvinceList', city: 'api_getCityList', area: 'api_getAreaList', street: 'api_getStreetList', villages: 'api_getVillageList' } as const
+  const levelUrl = (url: string) => {
+    const [level, query] = url.split('?') as [keyof typeof LEVELS, string | undefined]
+    return apiPath(LEVELS[level]) + (query === undefined ? '' : `?${query}`)
+  }
+  const list = (url: string) => call<RegionItem[]>(app, { method: 'GET', url: levelUrl(url), headers: { token } })
 
   it.each([
     { level: 'provinces', url: 'province', first: { code: '33', name: '浙江省', oldCode: '330000000000' } },
@@ -44,7 +50,7 @@ describeEachDatabase('the region lists', (database) => {
 
   it('offers a city account every county of its city, and only its own city', async () => {
     const cityToken = await loginAs(app, 'hangzhou')
-    const of = (url: string) => call<RegionItem[]>(app, { method: 'GET', url: `/app/area/${url}`, headers: { token: cityToken } })
+    const of = (url: string) => call<RegionItem[]>(app, { method: 'GET', url: levelUrl(url), headers: { token: cityToken } })
     expect((await of('city?provinceCode=33')).data.map(item => item.code)).toEqual(['3301'])
     const counties = (await of('area?cityCode=3301')).data.map(item => item.code)
     expect(counties).toEqual(expect.arrayContaining(['330102', '330106', '330110']))
@@ -54,7 +60,7 @@ describeEachDatabase('the region lists', (database) => {
   it('follows a change of the organisation\'s region at once', async () => {
     const cityToken = await loginAs(app, 'hangzhou')
     const unit = await app.db.selectFrom('users').select('unit_id').where('user_name', '=', 'hangzhou').executeTakeFirstOrThrow()
-    const counties = () => call<RegionItem[]>(app, { method: 'GET', url: '/app/area/area?cityCode=3301', headers: { token: cityToken } })
+    const counties = () => call<RegionItem[]>(app, { method: 'GET', url: `${apiPath('api_getAreaList')}?cityCode=3301`, headers: { token: cityToken } })
     await app.db.updateTable('units').set({ district_code: '330102' }).where('id', '=', unit.unit_id).execute()
     try {
       expect((await counties()).data.map(item => item.code)).toEqual(['330102'])
@@ -80,7 +86,7 @@ describeEachDatabase('the region lists', (database) => {
     const unit = await app.db.selectFrom('users').select('unit_id').where('user_name', '=', 'org').executeTakeFirstOrThrow()
     await app.db.updateTable('units').set({ district_code: '33' }).where('id', '=', unit.unit_id).execute()
     const provinceToken = await loginAs(app, 'org')
-    const { code, data } = await call<RegionItem[]>(app, { method: 'GET', url: '/app/area/villages?streetCode=330327100', headers: { token: provinceToken } })
+    const { code, data } = await call<RegionItem[]>(app, { method: 'GET', url: `${apiPath('api_getVillageList')}?streetCode=330327100`, headers: { token: provinceToken } })
     await app.db.updateTable('units').set({ district_code: '330110' }).where('id', '=', unit.unit_id).execute()
     expect(code).toBe(0)
     const codes = data.map(item => item.code)
@@ -106,6 +112,6 @@ describeEachDatabase('the region lists', (database) => {
   })
 
   it('asks for a login', async () => {
-    expect(await call(app, { method: 'GET', url: '/app/area/province' })).toMatchObject({ code: 401, data: null })
+    expect(await call(app, { method: 'GET', url: apiPath('api_getProvinceList') })).toMatchObject({ code: 401, data: null })
   })
 })

@@ -124,6 +124,18 @@ describe('page stack', () => {
     expect(layers()).toEqual(['/pages/login/login', '/pages/more/more*'])
   })
 
+  it('makes the entry page once when the launch replaces it by its own address, but a shown page anew', async () => {
+    app.unmount()
+    log.length = 0
+    app = mount(KitApp, { props: { config, pages, tabBar, onLaunch: () => redirectTo('/pages/login/login') }, attachTo: document.body })
+    await settle()
+    expect(log).toEqual(['login load {}', 'login show', 'login ready'])
+    log.length = 0
+    await run(() => redirectTo('/pages/login/login'))
+    expect(log).toEqual(['login load {}', 'login show', 'login ready'])
+    expect(layers()).toEqual(['/pages/login/login*'])
+  })
+
   it('switchTab closes every pushed page, makes a tab once and keeps it', async () => {
     await run(() => navigateTo('/pages/detail/detail'), () => switchTab('/pages/home/home'))
     expect(layers()).toEqual(['/pages/home/home*'])
