@@ -1,12 +1,15 @@
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useSessionStore } from '@/store/session'
 import { flushPromises } from '@/test-support/fake-kit'
 import Main from './main.vue'
 
 const kit = await vi.hoisted(async () => (await import('@/test-support/fake-kit')).createFakeKit())
 vi.mock('@/kit', () => kit)
+
+// Vant's title bar measures itself up to 300 ms after it mounts: let that pass before the window goes.
+afterAll(() => new Promise(resolve => setTimeout(resolve, 350)))
 
 const record = { id: 7, userName: 'xihu', phone: '13812345678', gender: 1, contactBookId: 'XH-0001' }
 
