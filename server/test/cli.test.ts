@@ -534,9 +534,11 @@ describeEachDatabase('command line', (database) => {
     })
 
     it('names the database it opens, and reads a relative file from the folder the command was called in', async () => {
-      const io = capture()
-      await runCli(['org-list'], { config, io })
-      expect(io.errors).toEqual([`database: SQLite ${path.join(config.dataDir, 'norvale.db')}`])
+      for (const argv of [['org-list'], ['backup', path.join(folder(), 'named.db')]]) {
+        const io = capture()
+        await runCli(argv, { config, io })
+        expect(io.errors, argv[0]).toEqual([`database: SQLite ${path.join(config.dataDir, 'norvale.db')}`])
+      }
 
       vi.stubEnv('INIT_CWD', folder())
       try {
