@@ -23,6 +23,8 @@ export default tseslint.config(
         groups: [['builtin', 'external'], 'internal', ['parent', 'sibling', 'index'], 'unknown'],
         internalPattern: ['^@norvale/', '^@/'],
         newlinesBetween: 'ignore',
+        // A comment ends a run of imports: a file's header comment stays above them all.
+        partitionByComment: true,
       }],
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],

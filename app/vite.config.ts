@@ -20,7 +20,7 @@ export default defineConfig(({ command }) => ({
   plugins: [
     vantIconFont(),
     vue(),
-    firstScreenPreload('src/pages/login/login.vue', ['/static/login/banner.jpg']),
+    firstScreenPreload('src/pages/login/login.vue', ['/static/login/banner.jpg'], ['src/pages/index/index.vue']),
     staticVersions(),
     // Vant components are resolved one by one with their own styles; local widgets are imported explicitly.
     components({
@@ -32,7 +32,8 @@ export default defineConfig(({ command }) => ({
     // query site always go to the network: their replies carry session data and must be fresh.
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // The kit registers it once the first screen is up and the browser idles.
+      injectRegister: false,
       manifest: {
         name: 'Norvale',
         short_name: 'Norvale',

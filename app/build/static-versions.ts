@@ -6,7 +6,7 @@ import type { Plugin, ResolvedConfig } from 'vite'
 // The pictures under public/static keep the addresses the screens name, but the build adds a content
 // version to each (`/static/login/banner.jpg?v=…`), so the server can let browsers keep them for good and a
 // changed picture is fetched anew. The server hashes its own files the same way.
-const PICTURE_URL = /\/static\/[\w\-/.]+\.(?:png|jpe?g|gif|webp|svg|avif)(?![?\w])/g
+const PICTURE_URL = /(?<![\w/.-])\/?static\/[\w\-/.]+\.(?:png|jpe?g|gif|webp|svg|avif)(?![?\w])/g
 
 export function contentVersion(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('base64url').slice(0, 10)
@@ -25,7 +25,7 @@ export default function staticVersions(): Plugin {
   const cache = new Map<string, Buffer | undefined>()
   const read = (url: string) => {
     if (!cache.has(url)) {
-      const file = join(config.publicDir, url)
+      const file = join(config.publicDir, url.replace(/^\/?/, '/'))
       cache.set(url, existsSync(file) ? readFileSync(file) : undefined)
     }
     return cache.get(url)

@@ -4,7 +4,7 @@
 import { type Static, type TSchema, Type } from 'typebox'
 
 import { type OperationName, type Route, routes, type SiteRoutes, siteRoutes } from './routes.js'
-import { MAX_REPORT_PICTURES, PROBLEM_MAX_LENGTH, type Stage, STAGES } from './rules.js'
+import { FIELD_LIMITS, MAX_REPORT_PICTURES, PROBLEM_MAX_LENGTH, type Stage, STAGES } from './rules.js'
 
 export * from './password-rule.js'
 export * from './routes.js'
@@ -212,7 +212,7 @@ const schemas = {
     problem: Type.String({ maxLength: PROBLEM_MAX_LENGTH }),
     mobilePhoneModel: Type.Optional(Type.String({ maxLength: 200 })),
     mobilePhoneVersion: Type.Optional(Type.String({ maxLength: 200 })),
-    mobilePhoneNumber: Type.Optional(Type.String({ maxLength: 40 })),
+    mobilePhoneNumber: Type.Optional(Type.String({ maxLength: FIELD_LIMITS.mobilePhoneNumber })),
     photo: Type.Optional(Type.String({ maxLength: 2000 })),
     photoAttachmentFiles: Type.Optional(Type.Array(Type.Object({ id: Type.String({ maxLength: 64 }) }), { maxItems: MAX_REPORT_PICTURES })),
     platType: PlatType,
@@ -220,7 +220,7 @@ const schemas = {
   api_updateUser: op(Type.Object({
     id: Type.Optional(Id),
     gender: Numeric,
-    contactBookId: Type.String({ maxLength: 64 }),
+    contactBookId: Type.String({ maxLength: FIELD_LIMITS.contactBookId }),
     platType: PlatType,
   }), Type.Null()),
 
@@ -248,12 +248,13 @@ const schemas = {
   api_getStreetList: op(Type.Object({ areaCode: Type.String({ maxLength: 32 }), platType: PlatType }), Type.Array(RegionItem)),
   api_getVillageList: op(Type.Object({ streetCode: Type.String({ maxLength: 32 }), platType: PlatType }), Type.Array(RegionItem)),
   api_login: op(Type.Object({
-    account: Type.String({ maxLength: 64 }),
-    password: Type.String({ maxLength: 256 }),
+    account: Type.String({ maxLength: FIELD_LIMITS.account }),
+    password: Type.String({ maxLength: FIELD_LIMITS.password }),
     platType: PlatType,
   }), LoginData),
   api_logout: op(Empty, Type.Null()),
   api_uploadFile: op(Empty, AttachmentFile),
+  api_getQueryTicket: op(Empty, Type.Object({ ticket: Type.String() })),
 
   // news
   api_getNewsList: op(Type.Object({
@@ -274,6 +275,7 @@ const siteSchemas = {
     after: Type.Optional(Type.String({ pattern: '^\\d{1,32}:\\d{1,10}$' })),
     platType: PlatType,
   }), Type.Object({ region: RegionItem, /** the year of the parcels listed: the current one */ year: Type.Integer(), ...Paged(ParcelItem).properties })),
+  api_openQuerySession: op(Type.Object({ ticket: Type.String({ maxLength: 64 }), platType: PlatType }), Type.Object({ token: Type.String() })),
 } satisfies Record<keyof SiteRoutes, Schemas>
 
 /** The operations of the API: method, path and schemas. */

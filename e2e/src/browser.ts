@@ -29,9 +29,19 @@ export async function launchBrowser(): Promise<Browser> {
   })
 }
 
-export async function openApp(browser: Browser, baseURL = inject('baseURL')): Promise<{ context: BrowserContext, page: Page }> {
-  const context = await browser.newContext({ ...PHONE, baseURL })
+export interface OpenOptions {
+  baseURL?: string
+  /** Without the service worker: what the HTTP caches alone give. */
+  blockServiceWorkers?: boolean
+  /** Runs on the fresh page before the app's address is opened (to record its first load, for example). */
+  beforeOpen?: (page: Page) => Promise<void>
+}
+
+export async function openApp(browser: Browser, options: OpenOptions = {}): Promise<{ context: BrowserContext, page: Page }> {
+  const { baseURL = inject('baseURL'), blockServiceWorkers = false, beforeOpen } = options
+  const context = await browser.newContext({ ...PHONE, baseURL, serviceWorkers: blockServiceWorkers ? 'block' : 'allow' })
   const page = await context.newPage()
+  await beforeOpen?.(page)
   await page.goto('/')
   return { context, page }
 }
@@ -40,7 +50,7 @@ export async function openApp(browser: Browser, baseURL = inject('baseURL')): Pr
  * One browser for the tests of the enclosing `describe`, launched before them and closed after them.
  * The returned function opens the app on a fresh phone of that browser.
  */
-export function usePhone(): (baseURL?: string) => ReturnType<typeof openApp> {
+export function usePhone(): (options?: OpenOptions) => ReturnType<typeof openApp> {
   let browser: Browser | undefined
   beforeAll(async () => {
     browser = await launchBrowser()
@@ -48,9 +58,9 @@ export function usePhone(): (baseURL?: string) => ReturnType<typeof openApp> {
   afterAll(async () => {
     await browser?.close()
   })
-  return (baseURL) => {
+  return (options) => {
     if (!browser) throw new Error('the browser is not launched yet: open the app inside a test')
-    return openApp(browser, baseURL)
+    return openApp(browser, options)
   }
 }
 

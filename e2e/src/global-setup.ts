@@ -6,6 +6,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseURL: string
     chromiumPath: string
+    /** The shared system's data folder, for a test that changes an office's settings behind the app. */
+    dataDir: string
   }
 }
 
@@ -16,5 +18,6 @@ export default async function setup(project: TestProject) {
   const system = await startSystem()
   project.provide('baseURL', system.baseURL)
   project.provide('chromiumPath', chromiumPath)
+  project.provide('dataDir', system.dataDir)
   return () => system.stop()
 }

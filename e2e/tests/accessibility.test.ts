@@ -59,7 +59,7 @@ describe('screen readers and keyboards', () => {
   })
 
   it('finds nothing wrong on any of the 18 pages, and every control there takes the keyboard', async () => {
-    const { context, page } = await openPhone(appURL())
+    const { context, page } = await openPhone({ baseURL: appURL() })
     const seen: string[] = []
     let querySite = ''
     await visitEveryPage(page, async (path) => {

@@ -37,7 +37,7 @@ describe('an office running without demo data', () => {
     const password = /password \(shown once, hand it over safely\): (\S+)/.exec(created)?.[1]
     expect(password, created).toBeDefined()
 
-    const { context, page } = await openPhone(system.baseURL)
+    const { context, page } = await openPhone({ baseURL: system.baseURL })
     await loginAs(page, 'clerk', password)
     await expect.poll(() => page.getByText('西湖区').filter({ visible: true }).first().isVisible()).toBe(true)
     await context.close()
@@ -68,7 +68,7 @@ describe('an office running without demo data', () => {
     expect(await admin('parcels-import', csv(parcels), '--org', orgId)).toContain('added 5, changed 0, unchanged 0')
     for (const headline of ['核对界址', '补充材料']) await admin('todo-add', '--to', 'surveyor', '--headline', headline, '--content', '请处理。')
 
-    const { context, page } = await openPhone(system.baseURL)
+    const { context, page } = await openPhone({ baseURL: system.baseURL })
     const home = '[data-page="/pages/index/index"]'
     const tiles = page.locator(`${home} .chart__tile`)
     const todoBadge = page.locator(`${home} .home__shortcut`, { hasText: '我的待办' }).locator('.home__badge')

@@ -114,7 +114,7 @@ describe('feedback with pictures', () => {
   const openPhone = usePhone()
 
   it('sends a report with one of two uploaded pictures and finds it among the records', async () => {
-    const { context, page } = await openPhone(system.baseURL)
+    const { context, page } = await openPhone({ baseURL: system.baseURL })
     const [png, jpeg] = await drawPictures(page, folder)
     await loginAs(page, 'xihu')
 
@@ -146,7 +146,7 @@ describe('feedback with pictures', () => {
   })
 
   it('sends a 12 MB phone photo scaled under 1 MB, upright and without its EXIF block', async () => {
-    const { context, page } = await openPhone(system.baseURL)
+    const { context, page } = await openPhone({ baseURL: system.baseURL })
     const file = join(folder, 'camera.jpg')
     expect(await drawPhoto(page, file)).toBeGreaterThan(12_000_000)
     await loginAs(page, 'xihu')
@@ -170,7 +170,7 @@ describe('feedback with pictures', () => {
   })
 
   it('stores a report tapped while its picture is still uploading with that picture', async () => {
-    const { context, page } = await openPhone(system.baseURL)
+    const { context, page } = await openPhone({ baseURL: system.baseURL })
     const [png] = await drawPictures(page, folder)
     await loginAs(page, 'xihu')
     await openFeedback(page)

@@ -71,6 +71,40 @@ describe('the home dashboard', () => {
     await context.close()
   })
 
+  it('answers taps over the whole floating label and avatar, draws the current dot hollow and keeps a long name off the title', async () => {
+    const { context, page } = await openPhone()
+    await loginAs(page, 'xihu')
+    for (const target of ['.home__float-region', '.home__float-avatar']) {
+      const box = (await page.locator(`${HOME} ${target}`).boundingBox())!
+      for (const x of [3, box.width / 2, box.width - 3]) {
+        await page.locator(`${HOME} ${target}`).click({ position: { x, y: box.height / 2 }, timeout: 3000 })
+        await page.locator('[data-page="/pages/region/region"], [data-page="/pages/ucenter/main"]').first().waitFor()
+        await page.goBack()
+        await page.locator(`${HOME}`).waitFor()
+        await expect.poll(() => page.locator('[data-page]').count()).toBe(1)
+      }
+    }
+
+    const dots = await page.locator(`${HOME} .van-swipe__indicator`).evaluateAll(items => items.map(item => ({
+      current: item.classList.contains('van-swipe__indicator--active'),
+      fill: getComputedStyle(item).backgroundColor,
+    })))
+    expect(dots.filter(dot => dot.current).map(dot => dot.fill)).toEqual(['rgba(0, 0, 0, 0)'])
+    expect(dots.filter(dot => !dot.current).every(dot => dot.fill === 'rgb(255, 255, 255)')).toBe(true)
+
+    await page.locator(`${HOME} .home__region-name`).evaluate((name) => {
+      name.textContent = '杭州经济技术开发区江东区块社区'
+    })
+    const region = (await page.locator(`${HOME} .home__region`).boundingBox())!
+    const title = (await page.locator(`${HOME} .home__title`).evaluate((heading) => {
+      const range = document.createRange()
+      range.selectNodeContents(heading)
+      return range.getBoundingClientRect().left
+    }))
+    expect(region.x + region.width).toBeLessThan(title)
+    await context.close()
+  })
+
   it('shows an organisation account the news instead, without the alarm shortcut', async () => {
     const { context, page } = await openPhone()
     await loginAs(page, 'org')

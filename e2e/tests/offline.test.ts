@@ -7,7 +7,7 @@ it('opens the shell and its pictures from the cache with the server stopped, and
   const system = await startSystem()
   const browser = await launchBrowser()
   try {
-    const { page } = await openApp(browser, system.baseURL)
+    const { page } = await openApp(browser, { baseURL: system.baseURL })
     await page.getByPlaceholder('请输入账号').waitFor()
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
     const manifest = await page.evaluate(async () => {

@@ -28,7 +28,8 @@ describe('the region picker', () => {
     expect(await level(page, '省级').count()).toBe(0)
     expect(await level(page, '市级').count()).toBe(0)
     expect(await highlighted(page, '区级')).toEqual(['西湖区'])
-    expect(await level(page, '区级').locator('.region__chip').count()).toBeGreaterThan(10)
+    // Only the county the account may see: its siblings are not offered.
+    expect(await level(page, '区级').locator('.region__chip').allTextContents()).toEqual(['西湖区'])
     expect(await highlighted(page, '镇级')).toEqual([])
 
     await level(page, '镇级').getByText('三墩镇', { exact: true }).click()

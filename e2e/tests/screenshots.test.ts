@@ -23,7 +23,7 @@ describe.runIf(process.env.SCREENSHOTS)('screenshots of every screen', () => {
   it('captures all 18 pages', async () => {
     expect(PAGE_PATHS).toHaveLength(18)
     mkdirSync(OUT_DIR, { recursive: true })
-    const { context, page } = await openPhone(appURL())
+    const { context, page } = await openPhone({ baseURL: appURL() })
     await visitEveryPage(page, async (path) => {
       const file = join(OUT_DIR, `${shotName(path)}.png`)
       await page.screenshot({ path: file, scale: 'css', animations: 'disabled' })

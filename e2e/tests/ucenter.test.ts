@@ -22,7 +22,7 @@ describe('the user centre', () => {
   const openPhone = usePhone()
 
   it('shows the account with the masked phone, saves the profile and logs out', async () => {
-    const { context, page } = await openPhone(system.baseURL)
+    const { context, page } = await openPhone({ baseURL: system.baseURL })
     await loginAs(page, 'xihu')
     await openUserCentre(page)
     expect(await visible(page, 'ID：XH-0001').isVisible()).toBe(true)
@@ -56,7 +56,7 @@ describe('the user centre', () => {
 
   it('changes the password, which ends the session; only the new password logs in', async () => {
     const newPassword = 'Norvale#2027'
-    const { context, page } = await openPhone(system.baseURL)
+    const { context, page } = await openPhone({ baseURL: system.baseURL })
     await loginAs(page, 'xihu')
     await openUserCentre(page)
     await visible(page, '修改密码').click()

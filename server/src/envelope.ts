@@ -4,7 +4,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { type TSchema, Type } from 'typebox'
 import type { ApiResponse } from '@norvale/contract'
-import { ResultCode } from '@norvale/contract'
+import { FIELD_LABELS, ResultCode } from '@norvale/contract'
 import { HashingBusy } from './auth/hashing-queue.js'
 
 export const OK_MESSAGE = '操作成功'
@@ -45,26 +45,29 @@ interface SchemaIssue {
   params: Record<string, unknown>
 }
 
-/** A Chinese message naming the field of the first schema violation. */
+/** A Chinese message naming the field of the first schema violation, in the screen's own words where it has them. */
 export function describeValidation(issues: readonly SchemaIssue[]): string {
   const issue = issues[0]
   if (!issue) return MESSAGES.malformed
   const path = issue.instancePath.split('/').filter(Boolean)
   if (issue.keyword === 'required' && typeof issue.params.missingProperty === 'string') {
-    return `缺少参数 ${[...path, issue.params.missingProperty].join('.')}`
+    const label = path.length === 0 ? FIELD_LABELS[issue.params.missingProperty] : undefined
+    return label ? `请填写${label}` : `缺少参数 ${[...path, issue.params.missingProperty].join('.')}`
   }
   if (path.length === 0) return MESSAGES.malformed
   const field = path.join('.')
+  const label = FIELD_LABELS[field]
+  const name = label ?? `参数 ${field} `
   const limit = issue.params.limit
   switch (issue.keyword) {
-    case 'maxLength': return `参数 ${field} 不能超过 ${limit} 个字符`
-    case 'minLength': return `参数 ${field} 不能少于 ${limit} 个字符`
-    case 'maxItems': return `参数 ${field} 不能超过 ${limit} 项`
+    case 'maxLength': return `${name}不能超过 ${limit} 个字符`
+    case 'minLength': return `${name}不能少于 ${limit} 个字符`
+    case 'maxItems': return `${name}不能超过 ${limit} 项`
     case 'minimum':
     case 'maximum':
     case 'exclusiveMinimum':
-    case 'exclusiveMaximum': return `参数 ${field} 超出允许范围`
-    default: return `参数 ${field} 格式不正确`
+    case 'exclusiveMaximum': return `${name}超出允许范围`
+    default: return `${name}格式不正确`
   }
 }
 

@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, expect, it } from 'vitest'
-import { call, describeEachDatabase, loginAs, TEST_PASSWORD, useTestServer } from './helpers.js'
+import { apiPath, call, describeEachDatabase, loginAs, TEST_PASSWORD, useTestServer } from './helpers.js'
 
 const NEW_PASSWORD = 'Fresh#pass2'
 
@@ -16,9 +16,9 @@ describeEachDatabase('the user record and profile', (database) => {
   })
 
   const userById = (userId: unknown, headers: Record<string, string> = { token }) =>
-    call(app, { method: 'GET', url: '/app/auth/userById', query: { userId: String(userId), platType: '0' }, headers })
+    call(app, { method: 'GET', url: apiPath('api_getUserInfo'), query: { userId: String(userId), platType: '0' }, headers })
   const appEdit = (payload: Record<string, unknown>) =>
-    call(app, { method: 'POST', url: '/app/auth/appEdit', payload: { platType: 0, ...payload }, headers: { token } })
+    call(app, { method: 'POST', url: apiPath('api_updateUser'), payload: { platType: 0, ...payload }, headers: { token } })
   const storedProfile = () => app.db.selectFrom('users')
     .select(['user_name', 'phone', 'gender', 'contact_book_id', 'unit_id'])
     .where('id', '=', ownId)
@@ -72,8 +72,8 @@ describeEachDatabase('the user record and profile', (database) => {
     ['a gender in words', () => ({ gender: '女', contactBookId: 'X' }), '性别只能是男或女'],
     ['a gender of true', () => ({ gender: true, contactBookId: 'X' }), '性别只能是男或女'],
     ['a gender in a list', () => ({ gender: [2], contactBookId: 'X' }), '性别只能是男或女'],
-    ['no gender', () => ({ contactBookId: 'X' }), '缺少参数 gender'],
-    ['an employee number of 65 characters', () => ({ gender: 2, contactBookId: 'X'.repeat(65) }), '参数 contactBookId 不能超过 64 个字符'],
+    ['no gender', () => ({ contactBookId: 'X' }), '请填写性别'],
+    ['an employee number of 65 characters', () => ({ gender: 2, contactBookId: 'X'.repeat(65) }), '员工编号不能超过 64 个字符'],
     ['another user\'s id', () => ({ id: otherId, gender: 2, contactBookId: 'X' }), '只能查看和修改本人的账号信息'],
   ])('refuses %s and changes nothing', async (_, body, msg) => {
     const before = await storedProfile()
@@ -88,9 +88,9 @@ describeEachDatabase('changing the password', (database) => {
   const app = useTestServer({ database })
 
   const updatePwd = (token: string, payload: Record<string, unknown>, remoteAddress = '127.0.0.1') =>
-    call(app, { method: 'POST', url: '/app/auth/updatePwd', payload: { platType: 0, ...payload }, headers: { token }, remoteAddress })
+    call(app, { method: 'POST', url: apiPath('api_modifyUserPassword'), payload: { platType: 0, ...payload }, headers: { token }, remoteAddress })
   const canLogIn = async (account: string, password: string) =>
-    (await call(app, { method: 'POST', url: '/app/login', payload: { account, password }, remoteAddress: '10.9.9.9' })).code === 0
+    (await call(app, { method: 'POST', url: apiPath('api_login'), payload: { account, password }, remoteAddress: '10.9.9.9' })).code === 0
 
   it.each([
     ['a weak new password', { pwd: 'abcdefgh1', rePwd: 'abcdefgh1' }, '密码格式不正确'],
@@ -106,7 +106,7 @@ describeEachDatabase('changing the password', (database) => {
     expect(reply).toMatchObject({ msg, data: null })
     expect(reply.code).not.toBe(0)
     expect(await canLogIn('xihu', TEST_PASSWORD)).toBe(true)
-    const still = await call(app, { method: 'GET', url: '/app/area/province', headers: { token } })
+    const still = await call(app, { method: 'GET', url: apiPath('api_getProvinceList'), headers: { token } })
     expect(still.code).toBe(0)
   })
 
@@ -132,9 +132,9 @@ describeEachDatabase('changing the password', (database) => {
     expect(reply).toEqual({ code: 0, msg: '密码修改成功，请重新登录', data: null })
 
     for (const ended of [token, otherDevice]) {
-      expect((await call(app, { method: 'GET', url: '/app/auth/userById', query: { userId: String(ownId) }, headers: { token: ended } })).code).toBe(401)
+      expect((await call(app, { method: 'GET', url: apiPath('api_getUserInfo'), query: { userId: String(ownId) }, headers: { token: ended } })).code).toBe(401)
     }
-    expect((await call(app, { method: 'GET', url: '/app/area/province', headers: { token: bystander } })).code).toBe(0)
+    expect((await call(app, { method: 'GET', url: apiPath('api_getProvinceList'), headers: { token: bystander } })).code).toBe(0)
     expect(await canLogIn('xihu', TEST_PASSWORD)).toBe(false)
     expect(await canLogIn('xihu', NEW_PASSWORD)).toBe(true)
   })

@@ -15,7 +15,9 @@ import { generatePassword } from '../src/cli/passwords.js'
 import { renderBar } from '../src/cli/progress.js'
 import type { Config } from '../src/config.js'
 import { loadConfig } from '../src/config.js'
-import { call, describeEachDatabase, expectRollupsMatchParcels, loginAs, TEST_PASSWORD, useTempFolder, useTestServer } from './helpers.js'
+import { addFeedback } from '../src/feedback/repository.js'
+import { apiPath, call, describeEachDatabase, expectRollupsMatchParcels, loginAs, TEST_PASSWORD, useTempFolder, useTestServer } from './helpers.js'
+import { PNG, upload } from './upload.js'
 
 describe('reading CSV', () => {
   it.each([
@@ -158,11 +160,11 @@ describeEachDatabase('command line', (database) => {
   }
 
   const login = (account: string, password: string) =>
-    call<{ token: string, associatedAccount: number }>(app, { method: 'POST', url: '/app/login', payload: { account, password, platType: 0 } })
-  const userInfo = (token: string) => call(app, { method: 'GET', url: '/app/auth/userById', headers: { token }, query: { userId: '0', platType: '0' } })
+    call<{ token: string, associatedAccount: number }>(app, { method: 'POST', url: apiPath('api_login'), payload: { account, password, platType: 0 } })
+  const userInfo = (token: string) => call(app, { method: 'GET', url: apiPath('api_getUserInfo'), headers: { token }, query: { userId: '0', platType: '0' } })
   const statistics = async (districtId: string) => {
     const token = await loginAs(app, 'hangzhou')
-    const reply = await call<Record<string, number>>(app, { method: 'GET', url: '/app/workTable/getsum', headers: { token }, query: { districtId, platType: '0' } })
+    const reply = await call<Record<string, number>>(app, { method: 'GET', url: apiPath('api_getLandStatisticsData'), headers: { token }, query: { districtId, platType: '0' } })
     return reply.data
   }
 
@@ -207,9 +209,49 @@ describeEachDatabase('command line', (database) => {
       expect((await login('clerk2', fresh)).code).toBe(0)
     })
 
+    it('lists the logins held back, an account at an address and a whole address, and lifts each', async () => {
+      const tryLogin = (account: string, password: string, remoteAddress: string) =>
+        call(app, { method: 'POST', url: '/app/login', payload: { account, password, platType: 0 }, remoteAddress })
+      for (let attempt = 0; attempt < 5; attempt++) await tryLogin('hangzhou', 'wrong', '198.51.100.7')
+      for (let attempt = 0; attempt < 30; attempt++) await tryLogin(`guess${attempt}`, 'wrong', '198.51.100.8')
+      const listed = (await run('login-locks')).lines.join('\n')
+      expect(listed).toMatch(/^account +address +failures +until$/m)
+      expect(listed).toMatch(/^hangzhou +198\.51\.100\.7 +5 +\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/m)
+      expect(listed).toMatch(/^\(every account\) +198\.51\.100\.8 +30 /m)
+
+      expect((await tryLogin('hangzhou', TEST_PASSWORD, '198.51.100.7')).code).toBe(429)
+      expect((await run('login-unlock', 'hangzhou', '--address', '198.51.100.7')).lines).toEqual(['account hangzhou at address 198.51.100.7: 5 failed tries forgotten'])
+      expect((await tryLogin('hangzhou', TEST_PASSWORD, '198.51.100.7')).code).toBe(0)
+
+      expect((await tryLogin('xihu', TEST_PASSWORD, '198.51.100.8')).code).toBe(429)
+      await run('login-unlock', '--address', '198.51.100.8')
+      expect((await tryLogin('xihu', TEST_PASSWORD, '198.51.100.8')).code).toBe(0)
+      expect((await run('login-locks')).lines.join('\n')).not.toContain('198.51.100')
+    })
+
     it.each([
-      ['an unknown province', ['org-create', 'x', '--region', '火星省/杭州市'], 'no province named 火星省'],
-      ['an unknown region under a known one', ['org-create', 'x', '--region', '浙江省/杭州市/不存在区'], '浙江省/杭州市 has no region named 不存在区'],
+      ['a county code', '330106', '330106'],
+      ['a city as six digits', '330100', '3301'],
+      ['a province as six digits', '330000', '33'],
+      ['a county in the statistical form', '330106000000', '330106'],
+      ['a path from the province', '浙江省/杭州市/萧山区', '330109'],
+      ['a path from the city', '杭州市/萧山区', '330109'],
+      ['a path from the county', '西湖区/转塘街道', '330106010'],
+      ['a town named alone', '转塘街道', '330106010'],
+      ['a county named alone', '萧山区', '330109'],
+    ])('finds a region by %s', async (_, region, code) => {
+      const created = await run('org-create', `找区域 ${region}`, '--region', region)
+      expect(created.lines[0]).toMatch(new RegExp(`\\(${code}\\), statistics$`))
+    })
+
+    it.each([
+      ['unlocking nothing named', ['login-unlock'], 'name an account, an --address, or both'],
+      ['an address that is none', ['login-unlock', '--address', 'x.y'], '"x.y" is not an IP address'],
+      ['an unknown province', ['org-create', 'x', '--region', '火星省/杭州市'], 'no province nor any other region is named 火星省'],
+      ['an unknown region under a known one, with the closest', ['org-create', 'x', '--region', '浙江省/杭州市/萧山'], '浙江省/杭州市 has no region named 萧山; closest: 浙江省/杭州市/萧山区 (330109)'],
+      ['a name two towns have, with both', ['org-create', 'x', '--region', '百丈镇'], '百丈镇 names 2 regions: 浙江省/杭州市/余杭区/百丈镇 (330110112), 浙江省/温州市/泰顺县/百丈镇 (330329102); use the code or a longer path'],
+      ['a name no region has, with the closest', ['org-create', 'x', '--region', '转塘'], 'no province nor any other region is named 转塘; closest: 浙江省/杭州市/西湖区/转塘街道 (330106010)'],
+      ['a path under a city that has no such county', ['org-create', 'x', '--region', '杭州市/鹿城区'], 'no region 杭州市/鹿城区: there is none under 浙江省/杭州市 (3301)'],
       ['an unknown code', ['org-create', 'x', '--region', '339999'], 'region code 339999 is not in the region tree'],
       ['an organisation without a region', ['org-create', 'x'], 'name the region with --region'],
       ['an account that exists', ['account-create', 'xihu', '--org', '1'], 'account xihu already exists'],
@@ -372,14 +414,14 @@ describeEachDatabase('command line', (database) => {
       const listed = (await run('notice-list', '--to', 'xihu', '--limit', '1')).lines
       expect(listed[1]).toMatch(/xihu\s+unread\s+命令行通知$/)
       const token = await loginAs(app, 'hangzhou')
-      const list = await call<{ records: { headline: string }[] }>(app, { method: 'GET', url: '/app/noticeMarket/list', headers: { token }, query: { page: '1', pageSize: '10', platType: '0' } })
+      const list = await call<{ records: { headline: string }[] }>(app, { method: 'GET', url: apiPath('api_getNoticeList'), headers: { token }, query: { page: '1', pageSize: '10', platType: '0' } })
       expect(list.data.records[0].headline).toBe('命令行通知')
     })
 
     it('marks a to-do done, a notice read, a warning cleared and removes a message; the counts follow at once', async () => {
       const token = await loginAs(app, 'xihu')
       const get = <T>(url: string, query: Record<string, string> = {}) => call<T>(app, { method: 'GET', url, headers: { token }, query: { ...query, platType: '0' } })
-      const counts = async () => Object.fromEntries((await get<{ name: string, count: number }[]>('/app/noticeMarket/selectCount')).data.map(entry => [entry.name, entry.count]))
+      const counts = async () => Object.fromEntries((await get<{ name: string, count: number }[]>(apiPath('api_getMessageCount'))).data.map(entry => [entry.name, entry.count]))
       const newest = async (kind: string) => {
         await run(`${kind}-add`, '--to', 'xihu', '--headline', `待处理的${kind}`, '--content', '正文')
         return (await run(`${kind}-list`, '--to', 'xihu', '--limit', '1')).lines[1].split(/\s+/)[0]
@@ -390,24 +432,73 @@ describeEachDatabase('command line', (database) => {
       expect((await run('todo-done', todo)).lines[0]).toBe(`to-do ${todo} to xihu is done now: 待处理的todo`)
       expect((await run('alarm-clear', alarm)).lines[0]).toBe(`warning ${alarm} to xihu is normal now: 待处理的alarm`)
       expect(await counts()).toMatchObject({ 待办: before['待办'] - 1, 告警: before['告警'] - 1, 通知: before['通知'], 全部: before['全部'] - 2 })
-      expect((await get<{ status: number }>('/app/todo/info', { id: todo })).data.status).toBe(1)
+      expect((await get<{ status: number }>(apiPath('api_readOneTodo'), { id: todo })).data.status).toBe(1)
       expect((await run('todo-done', todo)).lines[0]).toContain('was already done')
 
       // Opening a notice reads it; a to-do opened stays open.
-      const opened = await get<{ status: number }>('/app/noticeMarket/info', { id: notice })
+      const opened = await get<{ status: number }>(apiPath('api_readOneNotice'), { id: notice })
       expect(opened.data.status).toBe(2)
       expect((await counts())['通知']).toBe(before['通知'] - 1)
       expect((await run('notice-read', notice)).lines[0]).toContain('was already read')
 
       expect((await run('message-remove', alarm)).lines[0]).toBe(`removed warning ${alarm} to xihu: 待处理的alarm`)
-      expect((await get('/app/alarm/info', { id: alarm })).code).toBe(404)
+      expect((await get(apiPath('api_readOneWarning'), { id: alarm })).code).toBe(404)
       expect((await refusal('alarm-clear', alarm)).message).toContain(`no message ${alarm}`)
       expect((await refusal('todo-done', notice)).message).toBe(`message ${notice} is a notice, not a to-do: see \`notice-list\``)
+    })
+
+    it('publishes a draft, renames an organisation and an account, and removes only an organisation without accounts', async () => {
+      const draft = await run('news-add', '--headline', '草稿新闻', '--abstract', '摘要', '--draft')
+      const newsId = /news item (\d+) stored as a draft/.exec(draft.lines[0])![1]
+      const token = await loginAs(app, 'org')
+      const headlines = async () => (await call<{ records: { headline: string }[] }>(app, { method: 'GET', url: apiPath('api_getNewsList'), headers: { token }, query: { page: '1', pageSize: '10', status: '1', platType: '0' } })).data.records.map(item => item.headline)
+      expect(await headlines()).not.toContain('草稿新闻')
+      expect((await run('news-publish', newsId)).lines[0]).toBe(`news item ${newsId} published: 草稿新闻`)
+      expect(await headlines()).toContain('草稿新闻')
+      expect((await run('news-publish', newsId)).lines[0]).toContain('was already published')
+
+      const org = await run('org-create', '改名前的单位', '--region', '330106')
+      const orgId = /organisation (\d+) created/.exec(org.lines[0])![1]
+      expect((await run('org-rename', orgId, '改名后的单位')).lines[0]).toBe(`organisation ${orgId} renamed: 改名前的单位 → 改名后的单位`)
+      const password = GENERATED.exec((await run('account-create', 'before-rename', '--org', '改名后的单位')).lines.join('\n'))![1]
+      expect((await refusal('org-remove', orgId)).message).toContain('still holds accounts')
+      expect((await run('account-rename', 'before-rename', 'after-rename')).lines[0]).toBe('account before-rename renamed to after-rename')
+      expect((await login('after-rename', password)).code).toBe(0)
+      expect((await login('before-rename', password)).code).not.toBe(0)
+      expect((await refusal('account-rename', 'after-rename', 'xihu')).message).toBe('account xihu already exists')
+
+      const empty = /organisation (\d+) created/.exec((await run('org-create', '空单位', '--region', '330106')).lines[0])![1]
+      expect((await run('org-remove', empty)).lines[0]).toBe(`organisation ${empty} removed: 空单位`)
+      expect((await refusal('org-remove', empty)).message).toContain(`no organisation ${empty}`)
+    })
+
+    it('shows a feedback report in full with the files of its pictures', async () => {
+      const token = await loginAs(app, 'xihu')
+      const picture = await upload(app, token, [{ field: 'file', content: PNG, filename: '边界.png', type: 'image/png' }])
+      const problem = `${'地块边界偏差，'.repeat(20)}\n第二行说明`
+      const id = await addFeedback(app.db, { userId: (await app.db.selectFrom('users').select('id').where('user_name', '=', 'xihu').executeTakeFirstOrThrow()).id, problem, mobilePhoneModel: 'Pixel 7', mobilePhoneVersion: 'Android 14', mobilePhoneNumber: '13800000000', fileIds: [picture.data!.id], createdAt: Date.now() })
+      const stored = await app.db.selectFrom('files').select('stored_name').where('id', '=', picture.data!.id).executeTakeFirstOrThrow()
+      const shown = (await run('feedback-show', String(id))).lines
+      expect(shown[0]).toMatch(new RegExp(`^report ${id} from xihu, sent .*, open$`))
+      expect(shown).toContain('phone: Pixel 7, Android 14, 13800000000')
+      expect(shown).toEqual(expect.arrayContaining([`  ${problem.split('\n')[0]}`, '  第二行说明', '1 picture:']))
+      expect(shown.at(-1)).toBe(`  ${path.join(config.dataDir, 'uploads', stored.stored_name)}  image/png, 1 KiB, sent as "边界.png"`)
+      if (database === 'sqlite') expect(fs.existsSync(path.join(config.dataDir, 'uploads', stored.stored_name))).toBe(true)
+      expect((await refusal('feedback-show', '999999')).message).toBe('no feedback report 999999')
     })
 
     it('publishes a news item and lists it first', async () => {
       await run('news-add', '--headline', '命令行新闻', '--abstract', '摘要', '--picture', 'town.jpg', '--hot')
       expect((await run('news-list', '--limit', '1')).lines[1]).toMatch(/published\s+0\s+命令行新闻$/)
+    })
+
+    it('shows the control characters of a stored text as visible escapes, not as terminal commands', async () => {
+      const token = await loginAs(app, 'xihu')
+      const problem = '\u001b]0;pwned\u0007\u001b[2J清屏\u009b31m\u202egnp.exe'
+      expect((await call(app, { method: 'POST', url: '/app/feedBack/add', headers: { token }, payload: { problem, platType: 0 } })).code).toBe(0)
+      const listed = (await run('feedback-list', '--limit', '1')).lines.join('\n')
+      expect(listed).not.toMatch(/[\u0000-\u0009\u000B-\u001F\u007F-\u009F\u202E]/)
+      expect(listed).toContain('\\x1b]0;pwned\\x07\\x1b[2J清屏\\x9b31m\\u202egnp.exe')
     })
 
     it.each([

@@ -6,7 +6,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { chooseEncoding } from '../src/http/compression.js'
-import { loginAs, useTempFolder, useTestServer } from './helpers.js'
+import { apiPath, loginAs, useTempFolder, useTestServer } from './helpers.js'
 
 interface RawReply { status: number, headers: http.IncomingHttpHeaders, body: Buffer }
 
@@ -88,7 +88,7 @@ describe('replies over HTTP', () => {
 
   it('compresses API replies, which no cache keeps', async () => {
     const token = await loginAs(app, 'xihu')
-    const reply = await get(base, '/app/area/villages?streetCode=330106010', { 'accept-encoding': 'br', token })
+    const reply = await get(base, `${apiPath('api_getVillageList')}?streetCode=330106010`, { 'accept-encoding': 'br', token })
     expect(reply.headers['content-encoding']).toBe('br')
     expect(reply.headers['cache-control']).toBe('no-store')
     expect(JSON.parse(decode(reply))).toMatchObject({ code: 0, data: expect.any(Array) })
@@ -106,7 +106,7 @@ describe('replies over HTTP', () => {
 
   it('keeps a news picture for good once its address carries its version', async () => {
     const token = await loginAs(app, 'xihu')
-    const list = JSON.parse(decode(await get(base, '/app/news/list?page=1&pageSize=10', { token })))
+    const list = JSON.parse(decode(await get(base, `${apiPath('api_getNewsList')}?page=1&pageSize=10`, { token })))
     const filePath: string = list.data.records.find((item: { listPicture: string | null }) => item.listPicture).listPictureFiles[0].filePath
     expect(filePath).toMatch(/\?v=[\w-]+$/)
     expect((await get(base, filePath)).headers['cache-control']).toBe(IMMUTABLE)

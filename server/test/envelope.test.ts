@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { describeValidation } from '../src/envelope.js'
-import { call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
+import { apiPath, call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
 
 const JSON_TYPE = 'application/json;charset=utf-8'
 
@@ -12,12 +12,12 @@ describeEachDatabase('the envelope', (database) => {
   })
 
   it.each([
-    { what: 'a body that is not JSON', url: '/app/login', payload: '{"account": ', type: JSON_TYPE, code: 400, msg: '请求数据格式错误' },
-    { what: 'a missing field', url: '/app/login', payload: '{"account":"xihu"}', type: JSON_TYPE, code: 400, msg: '缺少参数 password' },
-    { what: 'a field of the wrong type', url: '/app/login', payload: '{"account":{"a":1},"password":"x"}', type: JSON_TYPE, code: 400, msg: '参数 account 格式不正确' },
-    { what: 'a body that is not an object', url: '/app/login', payload: '[1,2]', type: JSON_TYPE, code: 400, msg: '请求数据格式错误' },
-    { what: 'an unsupported media type', url: '/app/login', payload: 'account=xihu', type: 'application/x-www-form-urlencoded', code: 400, msg: '请求数据类型不受支持' },
-    { what: 'a body over the limit', url: '/app/login', payload: JSON.stringify({ account: 'x', password: 'y'.repeat(1_100_000) }), type: JSON_TYPE, code: 400, msg: '请求数据过大' },
+    { what: 'a body that is not JSON', url: apiPath('api_login'), payload: '{"account": ', type: JSON_TYPE, code: 400, msg: '请求数据格式错误' },
+    { what: 'a missing field', url: apiPath('api_login'), payload: '{"account":"xihu"}', type: JSON_TYPE, code: 400, msg: '请填写密码' },
+    { what: 'a field of the wrong type', url: apiPath('api_login'), payload: '{"account":{"a":1},"password":"x"}', type: JSON_TYPE, code: 400, msg: '账号格式不正确' },
+    { what: 'a body that is not an object', url: apiPath('api_login'), payload: '[1,2]', type: JSON_TYPE, code: 400, msg: '请求数据格式错误' },
+    { what: 'an unsupported media type', url: apiPath('api_login'), payload: 'account=xihu', type: 'application/x-www-form-urlencoded', code: 400, msg: '请求数据类型不受支持' },
+    { what: 'a body over the limit', url: apiPath('api_login'), payload: JSON.stringify({ account: 'x', password: 'y'.repeat(1_100_000) }), type: JSON_TYPE, code: 400, msg: '请求数据过大' },
     { what: 'an unknown path under /app', url: '/app/no/such/thing', payload: '{}', type: JSON_TYPE, code: 404, msg: '接口不存在' },
   ])('answers $what with code $code and a clear message', async ({ url, payload, type, code, msg }) => {
     const reply = await call(app, { method: 'POST', url, payload, headers: { 'content-type': type, token } })
@@ -25,9 +25,9 @@ describeEachDatabase('the envelope', (database) => {
   })
 
   it('coerces GET fields from text and refuses what cannot be coerced', async () => {
-    const good = await call(app, { method: 'GET', url: '/app/news/list?page=1&pageSize=10&platType=0', headers: { token } })
+    const good = await call(app, { method: 'GET', url: `${apiPath('api_getNewsList')}?page=1&pageSize=10&platType=0`, headers: { token } })
     expect(good.code).toBe(0)
-    const bad = await call(app, { method: 'GET', url: '/app/news/list?page=first&pageSize=10', headers: { token } })
+    const bad = await call(app, { method: 'GET', url: `${apiPath('api_getNewsList')}?page=first&pageSize=10`, headers: { token } })
     expect(bad).toEqual({ code: 400, msg: '参数 page 格式不正确', data: null })
   })
 
@@ -36,7 +36,7 @@ describeEachDatabase('the envelope', (database) => {
     expect(reply.headers['x-content-type-options']).toBe('nosniff')
     expect(reply.headers['referrer-policy']).toBe('no-referrer')
     const document = reply.json<{ paths: Record<string, unknown> }>()
-    expect(Object.keys(document.paths)).toEqual(expect.arrayContaining(['/app/login', '/app/area/province', '/app/health']))
+    expect(Object.keys(document.paths)).toEqual(expect.arrayContaining([apiPath('api_login'), apiPath('api_getProvinceList'), '/app/health']))
   })
 })
 
@@ -44,7 +44,9 @@ describe('describeValidation', () => {
   it.each([
     { what: 'no issue', issues: [], msg: '请求数据格式错误' },
     { what: 'a nested missing field', issues: [{ keyword: 'required', instancePath: '/photo', params: { missingProperty: 'id' } }], msg: '缺少参数 photo.id' },
-    { what: 'a too long text', issues: [{ keyword: 'maxLength', instancePath: '/problem', params: { limit: 1000 } }], msg: '参数 problem 不能超过 1000 个字符' },
+    { what: 'a too long text', issues: [{ keyword: 'maxLength', instancePath: '/problem', params: { limit: 1000 } }], msg: '问题和意见不能超过 1000 个字符' },
+    { what: 'a too long employee number in the profile screen\'s words', issues: [{ keyword: 'maxLength', instancePath: '/contactBookId', params: { limit: 64 } }], msg: '员工编号不能超过 64 个字符' },
+    { what: 'a missing field in the screen\'s words', issues: [{ keyword: 'required', instancePath: '', params: { missingProperty: 'contactBookId' } }], msg: '请填写员工编号' },
     { what: 'a number out of range', issues: [{ keyword: 'maximum', instancePath: '/pageSize', params: { limit: 100 } }], msg: '参数 pageSize 超出允许范围' },
     { what: 'a whole body of the wrong type', issues: [{ keyword: 'type', instancePath: '', params: {} }], msg: '请求数据格式错误' },
   ])('names $what', ({ issues, msg }) => {

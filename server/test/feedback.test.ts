@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { AttachmentFile, FeedbackRecord, PagedReply } from '@norvale/contract'
 import { runCli } from '../src/cli/index.js'
 import { loadConfig } from '../src/config.js'
-import { call, describeEachDatabase, loginAs, useTempFolder, useTestServer } from './helpers.js'
+import { apiPath, call, describeEachDatabase, loginAs, useTempFolder, useTestServer } from './helpers.js'
 import { PNG, upload } from './upload.js'
 
 describeEachDatabase('feedback', (database) => {
@@ -12,9 +12,9 @@ describeEachDatabase('feedback', (database) => {
   let hangzhou: string
 
   const save = (token: string, body: Record<string, unknown>) =>
-    call(app, { method: 'POST', url: '/app/feedBack/add', headers: { token }, payload: { platType: 0, ...body } })
+    call(app, { method: 'POST', url: apiPath('api_saveFeedBack'), headers: { token }, payload: { platType: 0, ...body } })
   const list = (token: string, page = 1, pageSize = 10) =>
-    call<PagedReply<FeedbackRecord>>(app, { method: 'GET', url: `/app/feedBack/list?page=${page}&pageSize=${pageSize}&platType=0`, headers: { token } })
+    call<PagedReply<FeedbackRecord>>(app, { method: 'GET', url: `${apiPath('api_getFeedbackList')}?page=${page}&pageSize=${pageSize}&platType=0`, headers: { token } })
   const picture = async (token: string) => (await upload(app, token, [{ field: 'file', content: PNG, filename: 'p.png', type: 'image/png' }])).data as AttachmentFile
   const reportCount = async () => (await app.db.selectFrom('feedback').select('id').execute()).length
 
@@ -97,7 +97,7 @@ describeEachDatabase('feedback', (database) => {
   })
 
   it('refuses a report without a session', async () => {
-    const reply = await call(app, { method: 'POST', url: '/app/feedBack/add', payload: { problem: '建议' } })
+    const reply = await call(app, { method: 'POST', url: apiPath('api_saveFeedBack'), payload: { problem: '建议' } })
     expect(reply.code).toBe(401)
   })
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { beforeAll, expect, it } from 'vitest'
-import { call, describeEachDatabase, loginAs, useTempFolder, useTestServer } from './helpers.js'
+import { apiPath, call, describeEachDatabase, loginAs, useTempFolder, useTestServer } from './helpers.js'
 import { PNG, upload } from './upload.js'
 
 const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a46494600', 'hex'), Buffer.alloc(32)])
@@ -66,7 +66,7 @@ describeEachDatabase('picture upload', (database) => {
   })
 
   it('refuses a body that is not multipart', async () => {
-    const reply = await call(app, { method: 'POST', url: '/app/file/upload/file', headers: { token }, payload: { file: 'x' } })
+    const reply = await call(app, { method: 'POST', url: apiPath('api_uploadFile'), headers: { token }, payload: { file: 'x' } })
     expect(reply).toMatchObject({ code: 400, msg: '请以 multipart/form-data 上传图片，文件字段名为 file' })
   })
 

@@ -9,7 +9,7 @@ import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { afterAll, afterEach, beforeAll, describe, expect } from 'vitest'
-import type { ApiResponse } from '@norvale/contract'
+import { type ApiResponse, type OperationName, routes, siteRoutes, type SiteRoutes } from '@norvale/contract'
 import { buildServer } from '../src/app.js'
 import { type Config, loadConfig } from '../src/config.js'
 import type { Database, UserTable } from '../src/db/schema.js'
@@ -40,6 +40,22 @@ function withSearchPath(url: string, schema: string): string {
   return parsed.toString()
 }
 
+// The query builder's migrator lists the tables of every schema in the database and fails when one goes
+// away under it, so a test schema is dropped only while no test server is being prepared.
+const SCHEMA_DROP_LOCK = 'hashtext(\'norvale test schema drop\')'
+
+/** Runs `work` (a start that migrates the schema at `url`) while no other test drops its schema. */
+export async function whileNoSchemaIsDropped<T>(url: string, work: () => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(`SELECT pg_advisory_lock_shared(${SCHEMA_DROP_LOCK})`)
+    return await work()
+  } finally {
+    await client.end()
+  }
+}
+
 /** A schema of its own, dropped again by the returned function. */
 export async function createSchema(url: string): Promise<{ url: string, drop: () => Promise<void> }> {
   const schema = `test_${randomBytes(6).toString('hex')}`
@@ -56,7 +72,10 @@ export async function createSchema(url: string): Promise<{ url: string, drop: ()
       const client = new pg.Client({ connectionString: url })
       await client.connect()
       try {
+        await client.query('BEGIN')
+        await client.query(`SELECT pg_advisory_xact_lock(${SCHEMA_DROP_LOCK})`)
         await client.query(`DROP SCHEMA ${schema} CASCADE`)
+        await client.query('COMMIT')
       } finally {
         await client.end()
       }
@@ -95,7 +114,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
   }
   let app: FastifyInstance
   try {
-    app = await buildServer(config, { logger })
+    app = databaseUrl ? await whileNoSchemaIsDropped(databaseUrl, () => buildServer(config, { logger })) : await buildServer(config, { logger })
   } catch (error) {
     await runCleanups()
     throw error
@@ -157,6 +176,11 @@ export function useTempFolder(prefix: string, fill?: (folder: string) => void): 
   }
 }
 
+/** The address of an operation under the API prefix, from the contract's table: a renamed path fails to compile here. */
+export function apiPath(name: OperationName | keyof SiteRoutes): string {
+  return `/app${{ ...routes, ...siteRoutes }[name].path}`
+}
+
 /** Sends one request and answers the decoded envelope, insisting on HTTP 200 like the app does. */
 export async function call<T = unknown>(app: FastifyInstance, options: InjectOptions): Promise<ApiResponse<T>> {
   const reply: LightMyRequestResponse = await app.inject(options)
@@ -168,7 +192,7 @@ export async function call<T = unknown>(app: FastifyInstance, options: InjectOpt
 export async function loginAs(app: FastifyInstance, account: DemoAccountName, password = TEST_PASSWORD): Promise<string> {
   const reply = await call<{ token: string }>(app, {
     method: 'POST',
-    url: '/app/login',
+    url: apiPath('api_login'),
     payload: { account, password, platType: 0 },
   })
   expect(reply.code, reply.msg).toBe(0)

@@ -1,9 +1,11 @@
-import type { FastifyInstance } from 'fastify'
 // Requests over a real socket on loopback, for the tests where requests must really come together: each
 // from the loopback address it names (127.0.0.1 unless told), so that one test can play many clients.
+
+import type { FastifyInstance } from 'fastify'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { ApiResponse } from '@norvale/contract'
+import { apiPath } from './helpers.js'
 
 export interface HttpReply<T = unknown> {
   status: number
@@ -60,5 +62,5 @@ export function send<T = unknown>(base: string, { method = 'GET', path, body, he
 
 /** A login over the socket; answers the whole reply. */
 export function sendLogin(base: string, account: string, password: string, from?: string) {
-  return send<{ token: string }>(base, { method: 'POST', path: '/app/login', body: { account, password, platType: 0 }, from })
+  return send<{ token: string }>(base, { method: 'POST', path: apiPath('api_login'), body: { account, password, platType: 0 }, from })
 }

@@ -4,10 +4,10 @@ import type { Message, MessageCount, PagedReply } from '@norvale/contract'
 import type { MessageKind, MessageTable } from '../src/db/schema.js'
 import type { DemoAccountName } from '../src/db/seeds/demo.js'
 import { addMessages, type NewMessage } from '../src/messages/repository.js'
-import { call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
+import { apiPath, call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
 
-const LIST_URLS: Record<MessageKind, string> = { todo: '/app/todo/list', notice: '/app/noticeMarket/list', alarm: '/app/alarm/list' }
-const INFO_URLS: Record<MessageKind, string> = { todo: '/app/todo/info', notice: '/app/noticeMarket/info', alarm: '/app/alarm/info' }
+const LIST_URLS: Record<MessageKind, string> = { todo: apiPath('api_getTodoList'), notice: apiPath('api_getNoticeList'), alarm: apiPath('api_getWarningList') }
+const INFO_URLS: Record<MessageKind, string> = { todo: apiPath('api_readOneTodo'), notice: apiPath('api_readOneNotice'), alarm: apiPath('api_readOneWarning') }
 const KINDS = Object.keys(LIST_URLS) as MessageKind[]
 /** What each count names: open to-dos, unread notices, abnormal warnings. */
 const NEEDS_ATTENTION: Record<MessageKind, (status: number) => boolean> = {
@@ -100,7 +100,7 @@ describeEachDatabase('messages', (database) => {
         expected[COUNT_NAMES[kind]] = count
         expected['全部'] += count
       }
-      const reply = await get<MessageCount[]>(account, '/app/noticeMarket/selectCount', {})
+      const reply = await get<MessageCount[]>(account, apiPath('api_getMessageCount'), {})
       expect(reply.code).toBe(0)
       expect(reply.data.map(entry => entry.name)).toEqual(['全部', '通知', '待办', '告警'])
       expect(Object.fromEntries(reply.data.map(entry => [entry.name, entry.count])), account).toEqual(expected)
@@ -122,7 +122,7 @@ describeEachDatabase('messages', (database) => {
       expected[COUNT_NAMES[kind]] = ofKind.filter(row => NEEDS_ATTENTION[kind](row.status)).length
       expected['全部'] += expected[COUNT_NAMES[kind]]
     }
-    const reply = await get<MessageCount[]>('hangzhou', '/app/noticeMarket/selectCount', {})
+    const reply = await get<MessageCount[]>('hangzhou', apiPath('api_getMessageCount'), {})
     expect(Object.fromEntries(reply.data.map(entry => [entry.name, entry.count]))).toEqual(expected)
     expect(expected['告警']).toBeGreaterThan(0)
   })
@@ -190,7 +190,7 @@ describeEachDatabase('messages', (database) => {
   })
 
   it('asks for a login on every message call without a session', async () => {
-    for (const url of [...Object.values(LIST_URLS), ...Object.values(INFO_URLS), '/app/noticeMarket/selectCount']) {
+    for (const url of [...Object.values(LIST_URLS), ...Object.values(INFO_URLS), apiPath('api_getMessageCount')]) {
       const reply = await call(app, { method: 'GET', url, query: { page: '1', pageSize: '10', id: '1' } })
       expect(reply.code, url).toBe(401)
     }

@@ -1,6 +1,6 @@
 import { beforeAll, expect, it } from 'vitest'
 import type { NewsItem, PagedReply } from '@norvale/contract'
-import { call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
+import { apiPath, call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
 
 describeEachDatabase('news', (database) => {
   const app = useTestServer({ database })
@@ -11,7 +11,7 @@ describeEachDatabase('news', (database) => {
   })
 
   const list = (query: Record<string, string>) =>
-    call<PagedReply<NewsItem>>(app, { method: 'GET', url: '/app/news/list', query: { platType: '0', ...query }, headers: { token } })
+    call<PagedReply<NewsItem>>(app, { method: 'GET', url: apiPath('api_getNewsList'), query: { platType: '0', ...query }, headers: { token } })
 
   it('lists the published items, newest first, with the fields the panel reads', async () => {
     const { code, data } = await list({ page: '1', pageSize: '10', status: '1' })
@@ -45,7 +45,7 @@ describeEachDatabase('news', (database) => {
   })
 
   it.each(['org', 'xihu'] as const)('never lists the drafts, not even to %s when asked for them', async (account) => {
-    const reply = await call(app, { method: 'GET', url: '/app/news/list', query: { page: '1', pageSize: '20', status: '0', platType: '0' }, headers: { token: await loginAs(app, account) } })
+    const reply = await call(app, { method: 'GET', url: apiPath('api_getNewsList'), query: { page: '1', pageSize: '20', status: '0', platType: '0' }, headers: { token: await loginAs(app, account) } })
     expect(reply).toEqual({ code: 403, msg: '只能查看已发布的新闻', data: null })
   })
 
@@ -63,7 +63,7 @@ describeEachDatabase('news', (database) => {
   it('addresses each picture absolutely, on the host the app called, so an app on another origin can show it', async () => {
     const { data } = await call<PagedReply<NewsItem>>(app, {
       method: 'GET',
-      url: '/app/news/list',
+      url: apiPath('api_getNewsList'),
       query: { platType: '0', page: '1', pageSize: '10' },
       headers: { token, host: 'api.example.org' },
     })

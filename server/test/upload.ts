@@ -2,7 +2,7 @@
 
 import type { FastifyInstance } from 'fastify'
 import type { AttachmentFile } from '@norvale/contract'
-import { call } from './helpers.js'
+import { apiPath, call } from './helpers.js'
 
 /** A 1×1 PNG. */
 export const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex')
@@ -29,7 +29,7 @@ export async function upload(app: FastifyInstance, token: string | undefined, pa
   const { payload, headers } = await multipart(parts)
   return call<AttachmentFile | null>(app, {
     method: 'POST',
-    url: '/app/file/upload/file',
+    url: apiPath('api_uploadFile'),
     headers: token === undefined ? { ...extraHeaders, ...headers } : { ...extraHeaders, ...headers, token },
     payload,
   })

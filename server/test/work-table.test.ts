@@ -3,10 +3,10 @@ import type { RankingEntry, Statistics } from '@norvale/contract'
 import { chinaYear } from '../src/china-time.js'
 import type { DemoAccountName } from '../src/db/seeds/demo.js'
 import { type NewParcel, saveParcels } from '../src/parcels/repository.js'
-import { call, describeEachDatabase, expectRollupsMatchParcels, loginAs, totalsFromParcels, useTestServer } from './helpers.js'
+import { apiPath, call, describeEachDatabase, expectRollupsMatchParcels, loginAs, totalsFromParcels, useTestServer } from './helpers.js'
 
-const STATS_URL = '/app/workTable/getsum'
-const RANKING_URL = '/app/workTable/selectDistrict'
+const STATS_URL = apiPath('api_getLandStatisticsData')
+const RANKING_URL = apiPath('api_getLandCategoryData')
 
 describeEachDatabase('work table', (database) => {
   const app = useTestServer({ database })
@@ -25,7 +25,7 @@ describeEachDatabase('work table', (database) => {
   it.each<{ what: string, url: string, query: Record<string, string> }>([
     { what: 'the statistics', url: STATS_URL, query: { districtId: '330110' } },
     { what: 'the ranking', url: RANKING_URL, query: { districtId: '330110', type: '4' } },
-    { what: 'the parcel list', url: '/app/parcels/list', query: { districtId: '330110', page: '1', pageSize: '10' } },
+    { what: 'the parcel list', url: apiPath('api_getParcelList'), query: { districtId: '330110', page: '1', pageSize: '10' } },
   ])('refuses $what to an associated organisation\'s account, in its own region too', async ({ url, query }) => {
     expect(await get(url, query, 'org')).toEqual({ code: 403, msg: '关联机构账号不能查看土地统计数据', data: null })
     expect((await get(url, { ...query, districtId: '330106' }, 'xihu')).code).toBe(0)

@@ -4,6 +4,7 @@ import { flushPromises } from '@/test-support/fake-kit'
 import { routes } from '@norvale/contract/routes'
 import * as message from './message'
 import * as news from './news'
+import * as querySite from './query-site'
 import * as region from './region'
 import { request } from './request'
 import * as user from './user'
@@ -89,25 +90,66 @@ describe('request outcomes', () => {
 
   it.each([
     ['another code shows its msg', 200, { code: 500, msg: '出错了', data: null }, '出错了', { errCode: 200, errMsg: '出错了' }],
-    ['a body that is not JSON shows an empty message', 200, '<html>', '', { errCode: 200, errMsg: '' }],
+    ['a body that is not JSON says the reply was not understood', 200, '<html>', '服务器的回复无法识别，请稍后重试', { errCode: 200, errMsg: '' }],
+    ['a refusal without a msg is never an empty dialog', 200, { code: 403, data: null }, '服务器的回复无法识别，请稍后重试', { errCode: 200, errMsg: '' }],
     ['HTTP 500 reads 请求失败 whatever the body says', 500, { code: 1, msg: 'boom' }, '请求失败', { errCode: 500, errMsg: '请求失败' }],
-    ['another HTTP status shows the client\'s description', 404, 'nope', 'request:fail status 404', { errMsg: 'request:fail status 404', statusCode: 404 }],
+    ['a gateway failure says the server could not answer', 502, 'Bad Gateway', '服务器暂时无法处理请求（502），请稍后重试', { errMsg: 'request:fail status 502', statusCode: 502 }],
   ])('%s', async (_, status, body, shown, rejection) => {
     kit.replyWithStatus(status, body)
     await expect(request({ url: '/x' })).rejects.toMatchObject(rejection)
     expect(kit.showModal).toHaveBeenCalledWith({ title: '消息', content: shown, showCancel: false })
   })
 
-  it('reports a network failure with the client\'s own text', async () => {
-    kit.httpRequest.mockRejectedValueOnce({ errMsg: 'request:fail timeout' })
-    await expect(request({ url: '/x' })).rejects.toEqual({ errMsg: 'request:fail timeout' })
+  it.each([
+    ['a time-out', 'request:fail timeout', '服务器长时间没有响应，请稍后重试'],
+    ['no network', 'request:fail Failed to fetch', '网络连接失败，请检查网络后重试'],
+  ])('reports %s in plain words and rejects with the client\'s record', async (_, errMsg, shown) => {
+    kit.httpRequest.mockRejectedValueOnce({ errMsg })
+    await expect(request({ url: '/x' })).rejects.toEqual({ errMsg })
     expect(kit.hideLoading).toHaveBeenCalledOnce()
-    expect(kit.showModal).toHaveBeenCalledWith({ title: '消息', content: 'request:fail timeout', showCancel: false })
+    expect(kit.showModal).toHaveBeenCalledWith({ title: '消息', content: shown, showCancel: false })
+  })
+
+  it('tells the same failure of calls made together once, and again once that dialog is closed', async () => {
+    let close = () => {}
+    kit.showModal.mockImplementationOnce(() => new Promise((resolve) => {
+      close = () => resolve({ confirm: true, cancel: false })
+    }))
+    for (let i = 0; i < 2; i++) kit.replyWithStatus(200, { code: 403, msg: '无权查看该区域的数据', data: null })
+    await Promise.allSettled([request({ url: '/a' }), request({ url: '/b' })])
+    expect(kit.showModal).toHaveBeenCalledOnce()
+    close()
+    await flushPromises()
+    kit.replyWithStatus(200, { code: 403, msg: '无权查看该区域的数据', data: null })
+    await request({ url: '/c' }).catch(() => {})
+    expect(kit.showModal).toHaveBeenCalledTimes(2)
+  })
+
+  it('opens one login dialog and one login screen for several calls meeting code 401, none on the login screen', async () => {
+    let answer = (_confirm: boolean) => {}
+    kit.showModal.mockImplementationOnce(() => new Promise((resolve) => {
+      answer = confirm => resolve({ confirm, cancel: !confirm })
+    }))
+    for (let i = 0; i < 3; i++) kit.replyWithStatus(200, { code: 401, msg: 'expired', data: null })
+    for (let i = 0; i < 3; i++) void request({ url: `/call${i}` })
+    await flushPromises()
+    expect(kit.showModal).toHaveBeenCalledOnce()
+    answer(true)
+    await flushPromises()
+    expect(kit.navigateTo).toHaveBeenCalledOnce()
+
+    // A late reply meeting 401 while the login screen is in front asks nothing more.
+    kit.currentPagePath.mockReturnValue('/pages/login/login')
+    kit.replyWithStatus(200, { code: 401, msg: 'expired', data: null })
+    void request({ url: '/late' })
+    await flushPromises()
+    expect(kit.showModal).toHaveBeenCalledOnce()
+    kit.currentPagePath.mockReturnValue('/pages/index/index')
   })
 })
 
 describe('endpoint modules', () => {
-  const modules: Record<string, unknown> = { ...user, ...message, ...workTable, ...region, ...news }
+  const modules: Record<string, unknown> = { ...user, ...message, ...workTable, ...region, ...news, ...querySite }
 
   // The picture upload goes its own road; its test is beside it.
   const calls = Object.entries(routes).filter(([name]) => name !== 'api_uploadFile')

@@ -1,6 +1,6 @@
 import { appConfig } from '@/app.config'
 import { apiDomain } from '@/env'
-import { getStorageSync, hideLoading, httpRequest, navigateTo, showLoading, showModal } from '@/kit'
+import { currentPagePath, getStorageSync, hideLoading, httpRequest, navigateTo, showLoading, showModal } from '@/kit'
 import type { ApiError, ApiResponse } from '@norvale/contract'
 
 export interface RequestDescription {
@@ -33,9 +33,44 @@ function messageOf(body: unknown): string {
   return typeof msg === 'string' ? msg : ''
 }
 
+// A message already on screen (or waiting its turn) is not shown again: calls that fail alike together
+// (a refused region's figures and ranking) tell the user once.
+const openMessages = new Set<string>()
+
 function showMessage(content: string) {
-  showModal({ title: '消息', content, showCancel: false })
+  if (openMessages.has(content)) return
+  openMessages.add(content)
+  showModal({ title: '消息', content, showCancel: false }).finally(() => openMessages.delete(content))
 }
+
+const LOGIN_PAGE = '/pages/login/login'
+let loginPromptOpen = false
+
+/**
+ * One "去登录" dialog however many calls meet an ended session, and none while the login screen is in front:
+ * so one login screen opens, and nothing is left waiting to show after the next login.
+ */
+function promptLogin() {
+  if (loginPromptOpen || currentPagePath() === LOGIN_PAGE) return
+  loginPromptOpen = true
+  showModal({
+    title: '提示',
+    content: '当前用户登入信息已失效，请重新登入再操作',
+    confirmText: '去登录',
+    showCancel: true,
+  }).then(() => navigateTo(LOGIN_PAGE)).finally(() => {
+    loginPromptOpen = false
+  })
+}
+
+/** What the user is told when no usable reply came: what happened and what to do, in plain words. */
+export function failureText(failure: HttpFailure): string {
+  if (failure.statusCode !== undefined) return `服务器暂时无法处理请求（${failure.statusCode}），请稍后重试`
+  if (/timeout/i.test(failure.errMsg)) return '服务器长时间没有响应，请稍后重试'
+  return '网络连接失败，请检查网络后重试'
+}
+
+const UNREADABLE_REPLY = '服务器的回复无法识别，请稍后重试'
 
 /**
  * Sends one API call with the stored token and region. Every failure is shown here; the returned promise
@@ -72,27 +107,22 @@ export function request<T = unknown>(description: RequestDescription): Promise<A
       if (reply.statusCode === 200 && isEnvelope(body) && body.code === 0) {
         resolve(body as ApiResponse<T>)
       } else if (reply.statusCode === 200 && isEnvelope(body) && body.code === 401) {
-        showModal({
-          title: '提示',
-          content: '当前用户登入信息已失效，请重新登入再操作',
-          confirmText: '去登录',
-          showCancel: true,
-        }).then(() => navigateTo('/pages/login/login'))
+        promptLogin()
       } else if (reply.statusCode === 200) {
         const errMsg = messageOf(body)
-        showMessage(errMsg)
+        showMessage(errMsg || UNREADABLE_REPLY)
         reject({ errCode: 200, errMsg } satisfies ApiError)
       } else if (reply.statusCode === 500) {
         showMessage('请求失败')
         reject({ errCode: 500, errMsg: '请求失败' } satisfies ApiError)
       } else {
         const failure: HttpFailure = { errMsg: `request:fail status ${reply.statusCode}`, ...reply }
-        showMessage(failure.errMsg)
+        showMessage(failureText(failure))
         reject(failure)
       }
     }, (failure: HttpFailure) => {
       hideLoading()
-      showMessage(failure.errMsg)
+      showMessage(failureText(failure))
       reject(failure)
     })
   })

@@ -5,7 +5,7 @@ export type { PageScrollEvent } from './page-instance'
 export { default as KitApp } from './KitApp.vue'
 export { default as KitWebView } from './KitWebView.vue'
 
-export { navigateBack, navigateTo, redirectTo, switchTab } from './page-stack'
+export { currentPagePath, navigateBack, navigateTo, redirectTo, reLaunch, switchTab } from './page-stack'
 export type { NavigateBackOptions, NavigateFailure } from './page-stack'
 export {
   onHide,

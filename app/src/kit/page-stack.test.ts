@@ -5,7 +5,7 @@ import { defineComponent, h } from 'vue'
 import KitApp from './KitApp.vue'
 import { onHide, onLoad, onReady, onShow, setNavigationBarTitle, usePageTimers } from './page-events'
 import { barOpacity, isNearBottom } from './page-frame'
-import { navigateBack, navigateTo, redirectTo, switchTab } from './page-stack'
+import { navigateBack, navigateTo, redirectTo, reLaunch, switchTab } from './page-stack'
 import type { AppConfig, PageEntry, TabBarConfig } from './types'
 
 const log: string[] = []
@@ -28,12 +28,21 @@ function testPage(name: string) {
   })
 }
 
+// A page whose code takes a while to arrive, as a page fetched over a slow network does.
+let releaseSlowPage = () => {}
+function slowPage(name: string) {
+  return () => new Promise<Awaited<ReturnType<ReturnType<typeof testPage>>>>((resolve) => {
+    releaseSlowPage = () => void testPage(name)().then(resolve)
+  })
+}
+
 const pages: PageEntry[] = [
   { path: '/pages/login/login', title: '登录', quit: true, component: testPage('login') },
   { path: '/pages/home/home', title: '首页', tab: true, quit: true, component: testPage('home') },
   { path: '/pages/other/other', title: '其他', tab: true, quit: true, component: testPage('other') },
   { path: '/pages/detail/detail', title: '详情', component: testPage('detail') },
   { path: '/pages/more/more', title: '更多', component: testPage('more') },
+  { path: '/pages/slow/slow', title: '慢', component: slowPage('slow') },
 ]
 
 const tabBar: TabBarConfig = {
@@ -115,6 +124,18 @@ describe('page stack', () => {
     expect(layers()).toEqual(['/pages/login/login', '/pages/more/more*'])
   })
 
+  it('makes the entry page once when the launch replaces it by its own address, but a shown page anew', async () => {
+    app.unmount()
+    log.length = 0
+    app = mount(KitApp, { props: { config, pages, tabBar, onLaunch: () => redirectTo('/pages/login/login') }, attachTo: document.body })
+    await settle()
+    expect(log).toEqual(['login load {}', 'login show', 'login ready'])
+    log.length = 0
+    await run(() => redirectTo('/pages/login/login'))
+    expect(log).toEqual(['login load {}', 'login show', 'login ready'])
+    expect(layers()).toEqual(['/pages/login/login*'])
+  })
+
   it('switchTab closes every pushed page, makes a tab once and keeps it', async () => {
     await run(() => navigateTo('/pages/detail/detail'), () => switchTab('/pages/home/home'))
     expect(layers()).toEqual(['/pages/home/home*'])
@@ -124,6 +145,30 @@ describe('page stack', () => {
     // a closed page goes without hide; the tab made before gets show, not load
     expect(log).toEqual(['home show'])
     expect(layers()).toEqual(['/pages/home/home*', '/pages/other/other'])
+  })
+
+  it('reLaunch drops every page, the tabs too, so a tab opened afterwards is made afresh', async () => {
+    await run(() => switchTab('/pages/home/home'), () => switchTab('/pages/other/other'), () => navigateTo('/pages/detail/detail'))
+    log.length = 0
+    await run(() => reLaunch('/pages/login/login'))
+    vi.advanceTimersByTime(5000)
+    expect(layers()).toEqual(['/pages/login/login*'])
+    expect(log).toEqual(['login load {}', 'login show', 'login ready', 'login timer'])
+    log.length = 0
+    await run(() => reLaunch('/pages/home/home'))
+    expect(layers()).toEqual(['/pages/home/home*'])
+    expect(log).toEqual(['home load {}', 'home show', 'home ready'])
+  })
+
+  it('does moves in the order asked, even when the first page\'s code arrives after the second\'s', async () => {
+    const slow = navigateTo('/pages/slow/slow')
+    const fast = navigateTo('/pages/detail/detail')
+    await settle()
+    expect(layers()).toEqual(['/pages/login/login*'])
+    releaseSlowPage()
+    await Promise.all([slow, fast])
+    await settle()
+    expect(layers()).toEqual(['/pages/login/login', '/pages/slow/slow', '/pages/detail/detail*'])
   })
 
   it('back on a page below which lies a tab returns to the tab', async () => {

@@ -24,6 +24,8 @@ const state = shallowReactive<StackState>({ table: [], tabBar: undefined, tabs: 
 
 // Moves wait for their page's code to load; running them one after another keeps them in call order.
 let queue: Promise<unknown> = Promise.resolve()
+/** The entry page's address while opening it is the only move made: see `redirectTo`. */
+let openingEntry: string | undefined
 
 function enqueue<T>(move: () => T | Promise<T>): Promise<T> {
   const run = queue.then(move)
@@ -37,6 +39,11 @@ export const topPage = computed<PageInstance | undefined>(() => state.stack.at(-
 export const livePages = computed(() => [...state.tabs, ...state.stack])
 
 export const tabBarConfig = computed(() => state.tabBar)
+
+/** The path of the page in front, if any. */
+export function currentPagePath(): string | undefined {
+  return topPage.value?.entry.path
+}
 
 /** Whether anything lies under a page, so that back returns to it. */
 export function hasPageBelow(page: PageInstance): boolean {
@@ -81,6 +88,7 @@ async function open(move: string, url: string, wantTab: boolean): Promise<PageIn
 
 /** Opens a page on top of the current one; back returns to the page below. */
 export function navigateTo(url: string): Promise<void> {
+  openingEntry = undefined
   return enqueue(async () => {
     const page = await open('navigateTo', url, false)
     state.stack = [...state.stack, page]
@@ -88,8 +96,21 @@ export function navigateTo(url: string): Promise<void> {
   })
 }
 
-/** Replaces the current page (above the tabs: tab pages are never closed by it). */
+/** A page address with its query in a fixed order, to compare two addresses. */
+function addressKey(url: string): string {
+  const { path, query } = parsePageUrl(url)
+  return JSON.stringify([path, Object.entries(query).sort(([a], [b]) => a.localeCompare(b))])
+}
+
+/**
+ * Replaces the current page (above the tabs: tab pages are never closed by it). Replacing the entry page by
+ * its own address while it is still the only move under way changes nothing, so that the launch gate does not
+ * make the first screen twice.
+ */
 export function redirectTo(url: string): Promise<void> {
+  const opening = openingEntry
+  openingEntry = undefined
+  if (opening !== undefined && opening === addressKey(url)) return queue.then(() => undefined)
   return enqueue(async () => {
     const page = await open('redirectTo', url, false)
     const top = state.stack.at(-1)
@@ -101,11 +122,33 @@ export function redirectTo(url: string): Promise<void> {
 
 /** Shows a tab page, made on its first visit, and closes every page above the tabs. */
 export function switchTab(url: string): Promise<void> {
+  openingEntry = undefined
   return enqueue(async () => {
     const tab = await open('switchTab', url, true)
     for (const page of [...state.stack].reverse()) drop(page)
     if (!state.tabs.includes(tab)) state.tabs = [...state.tabs, tab]
     state.activeTab = tab
+    syncVisibility()
+  })
+}
+
+/**
+ * Closes every page, the tabs too, and opens `url` (a tab page or not) as the only one: used when the
+ * account changes, so that nothing of one account's screens is shown to the next.
+ */
+export function reLaunch(url: string): Promise<void> {
+  return enqueue(async () => {
+    const { path } = parsePageUrl(url)
+    const wantTab = Boolean(state.table.find(row => row.path === path)?.tab)
+    for (const page of [...state.stack, ...state.tabs]) dropPageInstance(page)
+    Object.assign(state, { tabs: [], activeTab: undefined, stack: [] })
+    const page = await open('reLaunch', url, wantTab)
+    if (wantTab) {
+      state.tabs = [page]
+      state.activeTab = page
+    } else {
+      state.stack = [page]
+    }
     syncVisibility()
   })
 }
@@ -130,6 +173,7 @@ export interface NavigateBackOptions {
 
 /** Closes the current page (or `delta` pages), or leaves the app on a page that quits. */
 export function navigateBack(options: NavigateBackOptions = {}): Promise<void> {
+  openingEntry = undefined
   return enqueue(() => {
     const steps = Math.max(1, options.delta ?? 1)
     for (let step = 0; step < steps; step++) {
@@ -177,5 +221,12 @@ export function startPages(table: PageEntry[], tabBar: TabBarConfig | undefined,
   onFirstReady = firstReady
   const entry = table[0]
   if (!entry) return Promise.reject(fail('start', 'the page table is empty'))
-  return entry.tab ? switchTab(entry.path) : navigateTo(entry.path)
+  const opened = entry.tab ? switchTab(entry.path) : navigateTo(entry.path)
+  const key = addressKey(entry.path)
+  openingEntry = key
+  const settled = () => {
+    if (openingEntry === key) openingEntry = undefined
+  }
+  opened.then(settled, settled)
+  return opened
 }

@@ -6,8 +6,8 @@ import { clearLoginFailures } from '../auth/login-limiter.js'
 import { hashPassword } from '../auth/password.js'
 import { chinaTime } from '../china-time.js'
 import type { Database } from '../db/schema.js'
-import { addUser, findAccount, listAccounts, replacePassword, setDisabled } from '../users/repository.js'
-import { addUnit, findUnitAt, findUnits, listUnits } from '../users/units.js'
+import { addUser, findAccount, listAccounts, renameUser, replacePassword, setDisabled } from '../users/repository.js'
+import { addUnit, findUnitAt, findUnits, listUnits, removeEmptyUnit, renameUnit } from '../users/units.js'
 import { CommandError, defineCommand, positiveInteger } from './command.js'
 import { formatTable } from './output.js'
 import { choosePassword } from './passwords.js'
@@ -35,6 +35,12 @@ async function findUser(db: Kysely<Database>, userName: string) {
   return user
 }
 
+function organisationName(raw: string): string {
+  const name = raw.trim()
+  if (name === '' || [...name].length > MAX_NAME) throw new CommandError(`the name must have 1 to ${MAX_NAME} characters`)
+  return name
+}
+
 export const orgCreate = defineCommand({
   summary: 'create an organisation at a region; its accounts see that region and everything under it',
   synopsis: '<name>',
@@ -48,8 +54,7 @@ export const orgCreate = defineCommand({
     'org-create 余杭区集体经济联合社 --region 330110 --associated',
   ],
   run: async (ctx, { positionals: [rawName], values }) => {
-    const name = rawName.trim()
-    if (name === '' || [...name].length > MAX_NAME) throw new CommandError(`the name must have 1 to ${MAX_NAME} characters`)
+    const name = organisationName(rawName)
     if (!values.region) throw new CommandError('name the region with --region <code|path>')
     const { db } = await ctx.database()
     const found = await createRegionLookup(db)(values.region)
@@ -59,6 +64,37 @@ export const orgCreate = defineCommand({
     if (twin) throw new CommandError(`organisation ${twin.id} already has that name at that region`)
     const id = await addUnit(db, { name, districtCode: code, associated: values.associated ? 1 : 0 })
     ctx.io.out(`organisation ${id} created: ${name}, ${await regionNamePath(db, code)} (${code}), ${kindOf(values.associated ? 1 : 0)}`)
+  },
+})
+
+export const orgRename = defineCommand({
+  summary: 'give an organisation another name; its region and accounts stay',
+  synopsis: '<id|name> <new name>',
+  positionals: [2, 2],
+  examples: ['org-rename 1 杭州市规划和自然资源局西湖分局'],
+  run: async (ctx, { positionals: [which, rawName] }) => {
+    const name = organisationName(rawName)
+    const { db } = await ctx.database()
+    const unit = await findOrganisation(db, which)
+    const twin = await findUnitAt(db, name, unit.district_code)
+    if (twin && twin.id !== unit.id) throw new CommandError(`organisation ${twin.id} already has that name at that region`)
+    await renameUnit(db, unit.id, name)
+    ctx.io.out(`organisation ${unit.id} renamed: ${unit.name} → ${name}`)
+  },
+})
+
+export const orgRemove = defineCommand({
+  summary: 'remove an organisation that holds no account',
+  synopsis: '<id|name>',
+  positionals: [1, 1],
+  examples: ['org-remove 3'],
+  run: async (ctx, { positionals: [which] }) => {
+    const { db } = await ctx.database()
+    const unit = await findOrganisation(db, which)
+    if (!await removeEmptyUnit(db, unit.id)) {
+      throw new CommandError(`organisation ${unit.id} still holds accounts: see \`account-list --org ${unit.id}\``)
+    }
+    ctx.io.out(`organisation ${unit.id} removed: ${unit.name}`)
   },
 })
 
@@ -142,6 +178,21 @@ export const accountList = defineCommand({
       chinaTime(user.created_at).slice(0, 10),
     ])
     for (const line of formatTable(['id', 'account', 'status', 'kind', 'organisation', 'region', 'created'], rows, [0])) ctx.io.out(line)
+  },
+})
+
+export const accountRename = defineCommand({
+  summary: 'give an account another name to log in with; its records, password and sessions stay',
+  synopsis: '<account> <new name>',
+  positionals: [2, 2],
+  examples: ['account-rename zhangsan zhang.san'],
+  run: async (ctx, { positionals: [userName, newName] }) => {
+    if (!ACCOUNT_NAME.test(newName)) throw new CommandError('an account name has 1 to 64 characters, without spaces or slashes')
+    const { db } = await ctx.database()
+    const user = await findUser(db, userName)
+    if (await findAccount(db, newName)) throw new CommandError(`account ${newName} already exists`)
+    await renameUser(db, user.id, newName)
+    ctx.io.out(`account ${userName} renamed to ${newName}`)
   },
 })
 

@@ -6,7 +6,7 @@ import { MAX_INTEGER } from '../db/columns.js'
 import type { MessageKind } from '../db/schema.js'
 import { addMessages, findAnyMessage, latestMessages, removeMessage, SETTLED_STATUS, settleMessage } from '../messages/repository.js'
 import { newsPictureNames } from '../news/pictures.js'
-import { addNews, latestNews, NEWS_STATUS } from '../news/repository.js'
+import { addNews, latestNews, NEWS_STATUS, publishNews } from '../news/repository.js'
 import { findAccount, findRecipients } from '../users/repository.js'
 import { type Command, CommandError, defineCommand, positiveInteger } from './command.js'
 import { clip, formatTable } from './output.js'
@@ -88,6 +88,20 @@ export const newsList = defineCommand({
       clip(item.headline, 60),
     ])
     for (const line of formatTable(['id', 'released', 'status', 'views', 'headline'], rows, [0, 3])) ctx.io.out(line)
+  },
+})
+
+export const newsPublish = defineCommand({
+  summary: 'publish a news item kept as a draft',
+  synopsis: '<id>',
+  positionals: [1, 1],
+  examples: ['news-publish 7'],
+  run: async (ctx, { positionals: [text] }) => {
+    const id = positiveInteger(text, 'the news item id')
+    const { db } = await ctx.database()
+    const item = id <= MAX_INTEGER ? await publishNews(db, id) : undefined
+    if (!item) throw new CommandError(`no news item ${id}: see \`news-list\``)
+    ctx.io.out(`news item ${id} ${item.status === NEWS_STATUS.published ? 'was already published' : 'published'}: ${item.headline}`)
   },
 })
 

@@ -1,8 +1,12 @@
 // The users' reports as the office works through them: listed, and marked resolved once dealt with.
 
+import path from 'node:path'
 import { chinaTime } from '../china-time.js'
-import { latestFeedback, resolveFeedback } from '../feedback/repository.js'
+import { MAX_INTEGER } from '../db/columns.js'
+import { findReport, latestFeedback, resolveFeedback } from '../feedback/repository.js'
+import { uploadsDir } from '../files/storage.js'
 import { CommandError, defineCommand, positiveInteger } from './command.js'
+import { formatCount } from './output.js'
 import { clip, formatTable } from './output.js'
 
 const LIST_LIMIT = '50'
@@ -41,5 +45,30 @@ export const feedbackResolve = defineCommand({
     const { db } = await ctx.database()
     if (!await resolveFeedback(db, id)) throw new CommandError(`no feedback report ${id}`)
     ctx.io.out(`feedback report ${id} marked resolved`)
+  },
+})
+
+export const feedbackShow = defineCommand({
+  summary: 'show one feedback report in full, with the files of its pictures',
+  synopsis: '<report id>',
+  positionals: [1, 1],
+  examples: ['feedback-show 12'],
+  run: async (ctx, { positionals: [text] }) => {
+    const id = positiveInteger(text, 'the report id')
+    const { db } = await ctx.database()
+    const found = id <= MAX_INTEGER ? await findReport(db, id) : undefined
+    if (!found) throw new CommandError(`no feedback report ${id}`)
+    const { report, files } = found
+    const phone = [report.mobile_phone_model, report.mobile_phone_version, report.mobile_phone_number].filter(Boolean).join(', ')
+    ctx.io.out(`report ${report.id} from ${report.user_name}, sent ${chinaTime(report.created_at)}, ${report.status === 1 ? `resolved ${chinaTime(report.resolved_at ?? report.created_at)}` : 'open'}`)
+    if (phone) ctx.io.out(`phone: ${phone}`)
+    ctx.io.out('')
+    for (const line of report.problem.split(/\r?\n/)) ctx.io.out(`  ${line}`)
+    ctx.io.out('')
+    ctx.io.out(files.length === 0 ? 'no pictures' : `${files.length} picture${files.length === 1 ? '' : 's'}:`)
+    const folder = uploadsDir(ctx.config)
+    for (const file of files) {
+      ctx.io.out(`  ${path.join(folder, file.stored_name)}  ${file.mime}, ${formatCount(Math.ceil(file.size / 1024))} KiB, sent as "${file.original_name}"`)
+    }
   },
 })

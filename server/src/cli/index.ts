@@ -5,11 +5,13 @@ import type { Config } from '../config.js'
 import { analyzeDatabase } from '../db/analyze.js'
 import { type Connection, describeDatabase, openConnection } from '../db/connection.js'
 import { prepareSchema } from '../db/plugin.js'
-import { accountCreate, accountDisable, accountEnable, accountList, accountResetPassword, orgCreate, orgList } from './accounts.js'
+import { accountCreate, accountDisable, accountEnable, accountList, accountRename, accountResetPassword, orgCreate, orgList, orgRemove, orgRename } from './accounts.js'
 import { backup, restore } from './backup.js'
 import { type Command, CommandError, type CommandIO, helpText, parseCommandArgs, PROGRAM } from './command.js'
-import { alarmAdd, alarmClear, alarmList, messageRemove, newsAdd, newsList, noticeAdd, noticeList, noticeRead, todoAdd, todoDone, todoList } from './content.js'
-import { feedbackList, feedbackResolve } from './feedback.js'
+import { alarmAdd, alarmClear, alarmList, messageRemove, newsAdd, newsList, newsPublish, noticeAdd, noticeList, noticeRead, todoAdd, todoDone, todoList } from './content.js'
+import { feedbackList, feedbackResolve, feedbackShow } from './feedback.js'
+import { loginLocks, loginUnlock } from './logins.js'
+import { escapeControls } from './output.js'
 import { parcelsImport } from './parcels-import.js'
 import { parcelRemove, parcelShow, parcelStage } from './parcels.js'
 import { seed, start } from './serve.js'
@@ -19,17 +21,23 @@ export const COMMANDS: Record<string, Command> = {
   'seed': seed,
   'org-create': orgCreate,
   'org-list': orgList,
+  'org-rename': orgRename,
+  'org-remove': orgRemove,
   'account-create': accountCreate,
   'account-list': accountList,
+  'account-rename': accountRename,
   'account-disable': accountDisable,
   'account-enable': accountEnable,
   'account-reset-password': accountResetPassword,
+  'login-locks': loginLocks,
+  'login-unlock': loginUnlock,
   'parcels-import': parcelsImport,
   'parcel-show': parcelShow,
   'parcel-stage': parcelStage,
   'parcel-remove': parcelRemove,
   'news-add': newsAdd,
   'news-list': newsList,
+  'news-publish': newsPublish,
   'notice-add': noticeAdd,
   'notice-list': noticeList,
   'notice-read': noticeRead,
@@ -41,6 +49,7 @@ export const COMMANDS: Record<string, Command> = {
   'alarm-clear': alarmClear,
   'message-remove': messageRemove,
   'feedback-list': feedbackList,
+  'feedback-show': feedbackShow,
   'feedback-resolve': feedbackResolve,
   'backup': backup,
   'restore': restore,
@@ -62,8 +71,10 @@ export interface RunOptions {
 }
 
 /** Runs `argv` (the command name first); throws a CommandError for a usage error or refusal. */
-export async function runCli(argv: string[], { config, io = consoleIO, connection }: RunOptions): Promise<void> {
+export async function runCli(argv: string[], { config, io: raw = consoleIO, connection }: RunOptions): Promise<void> {
   const [name = '', ...args] = argv
+  // Whatever a command prints passes here, so that no stored text can drive the terminal.
+  const io: CommandIO = { ...raw, out: line => raw.out(escapeControls(line)), err: line => raw.err(escapeControls(line)) }
   if (name === '--help' || name === '-h' || name === 'help') {
     io.out(overview())
     return

@@ -101,3 +101,21 @@ export async function resolveFeedback(db: Kysely<Database>, id: number, now = Da
     .executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
 }
+
+/** One report with its sender and its pictures in order, for the office; undefined when there is none. */
+export async function findReport(db: Kysely<Database>, id: number) {
+  const report = await db.selectFrom('feedback')
+    .innerJoin('users', 'users.id', 'feedback.user_id')
+    .selectAll('feedback')
+    .select('users.user_name')
+    .where('feedback.id', '=', id)
+    .executeTakeFirst()
+  if (!report) return undefined
+  const files = await db.selectFrom('feedback_files')
+    .innerJoin('files', 'files.id', 'feedback_files.file_id')
+    .selectAll('files')
+    .where('feedback_files.feedback_id', '=', id)
+    .orderBy('feedback_files.position')
+    .execute()
+  return { report, files }
+}

@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
 // Text replies go out compressed: brotli where the client takes it (browsers send it over HTTPS), else
 // gzip. The app's own files come precompressed from the build (@fastify/static picks the .br/.gz beside
 // each file), so only API replies, the query site and the docs are compressed here, as they are sent.
+
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { Readable } from 'node:stream'
 import zlib from 'node:zlib'
 

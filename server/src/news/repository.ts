@@ -65,3 +65,10 @@ export async function latestNews(db: Kysely<Database>, limit: number) {
     .limit(limit)
     .execute()
 }
+
+/** Publishes a draft; answers the item as it was before, or undefined when there is none. */
+export async function publishNews(db: Kysely<Database>, id: number) {
+  const item = await db.selectFrom('news').select(['id', 'headline', 'status']).where('id', '=', id).executeTakeFirst()
+  if (item && item.status !== NEWS_STATUS.published) await db.updateTable('news').set({ status: NEWS_STATUS.published }).where('id', '=', id).execute()
+  return item
+}

@@ -32,3 +32,16 @@ export function statisticsDistrict(user: SessionUser, districtId: string): strin
   if (user.associatedAccount) fail(ResultCode.forbidden, NO_STATISTICS_ACCESS)
   return accessibleDistrict(user, districtId)
 }
+
+/**
+ * The entries of a region list (the children of `parent`, the provinces when null) that the user may open:
+ * at and above the user's own level only the one on the way to the own region, below it every child of a
+ * region inside the own one. So the picker offers no region that the other operations would refuse.
+ */
+export function visibleChildren<T extends { code: string }>(user: SessionUser, parent: string | null, children: T[]): T[] {
+  const own = ownRegionCode(user)
+  if (own === '') return []
+  if (parent !== null && parent.startsWith(own)) return children
+  const onTheWay = user.districtCode[parent === null ? 0 : levelOf(parent)]
+  return children.filter(child => child.code === onTheWay)
+}

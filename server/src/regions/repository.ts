@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely'
 // The region tree: read by the pickers, the access rule's callers, the command line and the seeds.
+
+import type { Kysely } from 'kysely'
 import type { RegionItem } from '@norvale/contract'
 import { batches } from '../db/paging.js'
 import { precompile } from '../db/precompiled.js'
@@ -56,4 +57,21 @@ export async function regionsEmpty(db: Kysely<Database>): Promise<boolean> {
 /** A region as the app's pickers and the query site receive it. */
 export function regionItem(region: Region): RegionItem {
   return { code: region.code, name: region.name, oldCode: region.old_code }
+}
+
+/** The regions of exactly this name, at any level, in code order (the name index). */
+export async function regionsNamed(db: Kysely<Database>, name: string): Promise<Region[]> {
+  return db.selectFrom('regions').select(columns).where('name', '=', name).orderBy('code').execute()
+}
+
+/** Up to `limit` regions whose names begin with `prefix`, shortest names first (a range on the name index). */
+export async function regionsNamedFrom(db: Kysely<Database>, prefix: string, limit: number): Promise<Region[]> {
+  return db.selectFrom('regions')
+    .select(columns)
+    .where('name', '>=', prefix)
+    .where('name', '<', `${prefix}\uFFFF`)
+    .orderBy('level')
+    .orderBy('code')
+    .limit(limit)
+    .execute()
 }

@@ -1,6 +1,7 @@
 import { ResultCode } from '@norvale/contract'
 import type { RegionItem } from '@norvale/contract'
 import { fail, ok } from '../envelope.js'
+import { visibleChildren } from '../regions/access.js'
 import { levelOf } from '../regions/codes.js'
 import { childRegions, regionItem } from '../regions/repository.js'
 import { operation, type RoutePlugin } from './operation.js'
@@ -17,21 +18,33 @@ export const areaRoutes: RoutePlugin = async (app) => {
     return code
   }
 
-  app.route({ ...operation('api_getProvinceList'), handler: async () => ok(await children(null)) })
+  app.route({ ...operation('api_getProvinceList'), handler: async request => ok(visibleChildren(request.user, null, await children(null))) })
   app.route({
     ...operation('api_getCityList'),
-    handler: async request => ok(await children(parentCode('provinceCode', request.query.provinceCode, 1))),
+    handler: async (request) => {
+      const parent = parentCode('provinceCode', request.query.provinceCode, 1)
+      return ok(visibleChildren(request.user, parent, await children(parent)))
+    },
   })
   app.route({
     ...operation('api_getAreaList'),
-    handler: async request => ok(await children(parentCode('cityCode', request.query.cityCode, 2))),
+    handler: async (request) => {
+      const parent = parentCode('cityCode', request.query.cityCode, 2)
+      return ok(visibleChildren(request.user, parent, await children(parent)))
+    },
   })
   app.route({
     ...operation('api_getStreetList'),
-    handler: async request => ok(await children(parentCode('areaCode', request.query.areaCode, 3))),
+    handler: async (request) => {
+      const parent = parentCode('areaCode', request.query.areaCode, 3)
+      return ok(visibleChildren(request.user, parent, await children(parent)))
+    },
   })
   app.route({
     ...operation('api_getVillageList'),
-    handler: async request => ok(await children(parentCode('streetCode', request.query.streetCode, 4))),
+    handler: async (request) => {
+      const parent = parentCode('streetCode', request.query.streetCode, 4)
+      return ok(visibleChildren(request.user, parent, await children(parent)))
+    },
   })
 }

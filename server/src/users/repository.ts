@@ -137,3 +137,8 @@ export async function setDisabled(db: Kysely<Database>, id: number, disabled: bo
     if (disabled) await endSessions(trx, id)
   })
 }
+
+/** Gives an account a new name, which it logs in with from then on; its sessions stay. */
+export async function renameUser(db: Kysely<Database>, id: number, userName: string): Promise<void> {
+  await db.updateTable('users').set({ user_name: userName }).where('id', '=', id).execute()
+}

@@ -38,3 +38,16 @@ export async function listUnits(db: Kysely<Database>) {
     .execute()
   return rows.map(row => ({ ...row, accounts: Number(row.accounts) }))
 }
+
+export async function renameUnit(db: Kysely<Database>, id: number, name: string): Promise<void> {
+  await db.updateTable('units').set({ name }).where('id', '=', id).execute()
+}
+
+/** Removes an organisation that holds no account; false when it holds one (or is not there). */
+export async function removeEmptyUnit(db: Kysely<Database>, id: number): Promise<boolean> {
+  const result = await db.deleteFrom('units')
+    .where('id', '=', id)
+    .where(eb => eb.not(eb.exists(eb.selectFrom('users').select('users.id').where('users.unit_id', '=', id))))
+    .executeTakeFirst()
+  return Number(result.numDeletedRows) > 0
+}

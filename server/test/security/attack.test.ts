@@ -9,7 +9,7 @@ import { LOGIN_LIMITS } from '../../src/auth/login-limiter.js'
 import { hashingQueue, hashPassword, verifyPassword } from '../../src/auth/password.js'
 import { runCli } from '../../src/cli/index.js'
 import { loadConfig } from '../../src/config.js'
-import { describeEachDatabase, TEST_PASSWORD, useTempFolder, useTestServer } from '../helpers.js'
+import { apiPath, describeEachDatabase, TEST_PASSWORD, useTempFolder, useTestServer } from '../helpers.js'
 import { listenOnLoopback, send, sendLogin } from '../http.js'
 
 const codesOf = (replies: { json?: { code: number } }[]) => replies.map(reply => reply.json?.code)
@@ -53,7 +53,7 @@ describeEachDatabase('attacks over real HTTP', (database) => {
     const { id } = await app.db.selectFrom('users').select('id').where('user_name', '=', 'xihu').executeTakeFirstOrThrow()
     const change = { id, userName: 'xihu', oldPwd: 'Wrong#pass9', pwd: 'Other#pass2', rePwd: 'Other#pass2', platType: 0 }
     const burst = await Promise.all(Array.from({ length: 40 }, () =>
-      send(base, { method: 'POST', path: '/app/auth/updatePwd', body: change, headers: { token }, from })))
+      send(base, { method: 'POST', path: apiPath('api_modifyUserPassword'), body: change, headers: { token }, from })))
     const codes = codesOf(burst)
     expect(countOf(codes, ResultCode.badRequest)).toBe(LOGIN_LIMITS.perAccount)
     expect(countOf(codes, ResultCode.tooMany)).toBe(40 - LOGIN_LIMITS.perAccount)
@@ -64,7 +64,7 @@ describeEachDatabase('attacks over real HTTP', (database) => {
   it.each([
     { way: 'a password change', end: async (owner: string, token: string) => {
       const { id } = await app.db.selectFrom('users').select('id').where('user_name', '=', 'org').executeTakeFirstOrThrow()
-      const reply = await send(base, { method: 'POST', path: '/app/auth/updatePwd', headers: { token }, from: '127.0.1.1', body: { id, userName: 'org', oldPwd: owner, pwd: 'Fresh#pass7', rePwd: 'Fresh#pass7', platType: 0 } })
+      const reply = await send(base, { method: 'POST', path: apiPath('api_modifyUserPassword'), headers: { token }, from: '127.0.1.1', body: { id, userName: 'org', oldPwd: owner, pwd: 'Fresh#pass7', rePwd: 'Fresh#pass7', platType: 0 } })
       expect(reply.json?.code, reply.body).toBe(ResultCode.ok)
     } },
     { way: 'account-reset-password', end: () => runCommand('account-reset-password', 'org', '--generate-password') },
@@ -86,7 +86,7 @@ describeEachDatabase('attacks over real HTTP', (database) => {
         .select('sessions.token_hash').where('users.user_name', '=', 'org').execute()
       expect(sessions, `round ${round}: ${codesOf(replies).join(' ')}`).toEqual([])
       for (const reply of replies.filter(each => each.json?.code === ResultCode.ok)) {
-        const check = await send(base, { path: '/app/area/province', headers: { token: reply.json!.data.token } })
+        const check = await send(base, { path: apiPath('api_getProvinceList'), headers: { token: reply.json!.data.token } })
         expect(check.json?.code).toBe(ResultCode.unauthorized)
       }
     }

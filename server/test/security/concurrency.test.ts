@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest'
 import type { AttachmentFile, Message, PagedReply } from '@norvale/contract'
 import type { DemoAccountName } from '../../src/db/seeds/demo.js'
-import { call, describeEachDatabase, loginAs, useTestServer } from '../helpers.js'
+import { apiPath, call, describeEachDatabase, loginAs, useTestServer } from '../helpers.js'
 import { PNG, upload } from '../upload.js'
 
 const ACCOUNTS: DemoAccountName[] = ['xihu', 'hangzhou', 'org']
@@ -24,7 +24,7 @@ describeEachDatabase('many sessions at once', (database) => {
   async function pageTodos(token: string): Promise<number[]> {
     const ids: number[] = []
     for (let page = 1; ; page++) {
-      const { code, data } = await counted(call<PagedReply<Message>>(app, { method: 'GET', url: '/app/todo/list', query: { page: String(page), pageSize: '10', platType: '0' }, headers: { token } }))
+      const { code, data } = await counted(call<PagedReply<Message>>(app, { method: 'GET', url: apiPath('api_getTodoList'), query: { page: String(page), pageSize: '10', platType: '0' }, headers: { token } }))
       expect(code).toBe(0)
       ids.push(...data.records.map(record => record.id))
       if (page >= data.pages) return ids
@@ -38,7 +38,7 @@ describeEachDatabase('many sessions at once', (database) => {
         counted(upload(app, token, [{ field: 'file', content: PNG, filename: 'p.png', type: 'image/png' }]))))
       const files = pictures.map(picture => picture.data as AttachmentFile)
       const problem = `load ${session}-${report}`
-      const reply = await counted(call(app, { method: 'POST', url: '/app/feedBack/add', headers: { token }, payload: { problem, photoAttachmentFiles: files.map(file => ({ id: file.id })), platType: 0 } }))
+      const reply = await counted(call(app, { method: 'POST', url: apiPath('api_saveFeedBack'), headers: { token }, payload: { problem, photoAttachmentFiles: files.map(file => ({ id: file.id })), platType: 0 } }))
       if (reply.code === 0) sent.push({ problem, fileIds: files.map(file => file.id) })
     }
     return sent

@@ -5,7 +5,7 @@
 import path from 'node:path'
 import { buildServer } from '../../src/app.js'
 import { loadConfig } from '../../src/config.js'
-import { TEST_PASSWORD } from '../helpers.js'
+import { apiPath, TEST_PASSWORD } from '../helpers.js'
 import { multipart, PNG } from '../upload.js'
 
 const dataDir = process.env.DATA_DIR!
@@ -16,17 +16,17 @@ const config = {
   regionProvinces: ['33'],
 }
 const app = await buildServer(config, { logger: false })
-const login = await app.inject({ method: 'POST', url: '/app/login', payload: { account: 'xihu', password: TEST_PASSWORD, platType: 0 } })
+const login = await app.inject({ method: 'POST', url: apiPath('api_login'), payload: { account: 'xihu', password: TEST_PASSWORD, platType: 0 } })
 const token: string = login.json().data.token
 
 const picture = await multipart([{ field: 'file', content: PNG, filename: 'p.png', type: 'image/png' }])
 
 console.log('ready')
 for (let index = 1; ; index++) {
-  const uploaded = await app.inject({ method: 'POST', url: '/app/file/upload/file', payload: picture.payload, headers: { ...picture.headers, token } })
+  const uploaded = await app.inject({ method: 'POST', url: apiPath('api_uploadFile'), payload: picture.payload, headers: { ...picture.headers, token } })
   const fileId: string = uploaded.json().data.id
   const problem = `crash ${run}-${index}`
-  const reply = await app.inject({ method: 'POST', url: '/app/feedBack/add', payload: { problem, photo: fileId, platType: 0 }, headers: { token } })
+  const reply = await app.inject({ method: 'POST', url: apiPath('api_saveFeedBack'), payload: { problem, photo: fileId, platType: 0 }, headers: { token } })
   if (reply.json().code !== 0) throw new Error(reply.body)
   console.log(`ack ${problem} ${fileId}`)
 }

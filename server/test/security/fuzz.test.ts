@@ -3,7 +3,7 @@ import type { InjectOptions } from 'fastify'
 import { sql } from 'kysely'
 import { beforeAll, expect, it } from 'vitest'
 import { operations, siteOperations } from '@norvale/contract'
-import { call, describeEachDatabase, loginAs, useTestServer } from '../helpers.js'
+import { apiPath, call, describeEachDatabase, loginAs, useTestServer } from '../helpers.js'
 
 interface Route { method: 'GET' | 'POST', url: string, fields: string[] }
 
@@ -92,7 +92,7 @@ describeEachDatabase('random requests', (database) => {
       codes.set(body.code, (codes.get(body.code) ?? 0) + 1)
     }), { numRuns: 400 })
 
-    const good = await call(app, { method: 'GET', url: '/app/todo/list', query: { page: '1', pageSize: '10', platType: '0' }, headers: { token } })
+    const good = await call(app, { method: 'GET', url: apiPath('api_getTodoList'), query: { page: '1', pageSize: '10', platType: '0' }, headers: { token } })
     expect(good.code).toBe(0)
     const summary = [...codes].sort(([a], [b]) => a - b).map(([code, count]) => `${code}×${count}`).join(' ')
     console.log(`fuzz (${database}): ${requests} requests over ${ROUTES.length} routes; envelope codes ${summary}`)
@@ -101,17 +101,17 @@ describeEachDatabase('random requests', (database) => {
   it.each([
     { what: 'a path part over the router\'s length limit', url: `/app/news/picture/${'a'.repeat(300)}`, payload: undefined, type: undefined, code: 400 },
     { what: 'a path part that is not valid percent-encoding', url: '/app/file/view/%zz', payload: undefined, type: undefined, code: 400 },
-    { what: 'a multipart body cut off inside its part', url: '/app/file/upload/file', payload: '--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc', type: 'multipart/form-data; boundary=x', code: 400 },
-    { what: 'a message id past what the column holds', url: '/app/todo/info?id=2147483648', payload: undefined, type: undefined, code: 404 },
-    { what: 'a news status past what the column holds', url: '/app/news/list?page=1&pageSize=10&status=1e10', payload: undefined, type: undefined, code: 400 },
-    { what: 'a multipart body without any boundary', url: '/app/file/upload/file', payload: 'abc', type: 'multipart/form-data; boundary=x', code: 400 },
-    ...['/app/todo/list', '/app/noticeMarket/list', '/app/alarm/list', '/app/feedBack/list', '/app/news/list', '/app/parcels/list'].flatMap(list => ['Infinity', '1e400'].map(page =>
+    { what: 'a multipart body cut off inside its part', url: apiPath('api_uploadFile'), payload: '--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc', type: 'multipart/form-data; boundary=x', code: 400 },
+    { what: 'a message id past what the column holds', url: `${apiPath('api_readOneTodo')}?id=2147483648`, payload: undefined, type: undefined, code: 404 },
+    { what: 'a news status past what the column holds', url: `${apiPath('api_getNewsList')}?page=1&pageSize=10&status=1e10`, payload: undefined, type: undefined, code: 400 },
+    { what: 'a multipart body without any boundary', url: apiPath('api_uploadFile'), payload: 'abc', type: 'multipart/form-data; boundary=x', code: 400 },
+    ...[apiPath('api_getTodoList'), apiPath('api_getNoticeList'), apiPath('api_getWarningList'), apiPath('api_getFeedbackList'), apiPath('api_getNewsList'), apiPath('api_getParcelList')].flatMap(list => ['Infinity', '1e400'].map(page =>
       ({ what: `page=${page} on ${list}`, url: `${list}?page=${page}&pageSize=10`, payload: undefined, type: undefined, code: 400 }))),
-    { what: 'pageSize=Infinity', url: '/app/todo/list?page=1&pageSize=Infinity', payload: undefined, type: undefined, code: 400 },
-    { what: 'a NUL byte in the login account', url: '/app/login', payload: '{"account":"xi\\u0000hu","password":"x","platType":0}', type: 'application/json', code: 400 },
-    { what: 'a NUL byte in a feedback text', url: '/app/feedBack/add', payload: '{"problem":"a\\u0000b","platType":0}', type: 'application/json', code: 400 },
-    { what: 'a NUL byte in the employee number', url: '/app/auth/appEdit', payload: '{"gender":1,"contactBookId":"a\\u0000b","platType":0}', type: 'application/json', code: 400 },
-    { what: 'a NUL byte in a query value', url: '/app/area/city?provinceCode=33%00', payload: undefined, type: undefined, code: 400 },
+    { what: 'pageSize=Infinity', url: `${apiPath('api_getTodoList')}?page=1&pageSize=Infinity`, payload: undefined, type: undefined, code: 400 },
+    { what: 'a NUL byte in the login account', url: apiPath('api_login'), payload: '{"account":"xi\\u0000hu","password":"x","platType":0}', type: 'application/json', code: 400 },
+    { what: 'a NUL byte in a feedback text', url: apiPath('api_saveFeedBack'), payload: '{"problem":"a\\u0000b","platType":0}', type: 'application/json', code: 400 },
+    { what: 'a NUL byte in the employee number', url: apiPath('api_updateUser'), payload: '{"gender":1,"contactBookId":"a\\u0000b","platType":0}', type: 'application/json', code: 400 },
+    { what: 'a NUL byte in a query value', url: `${apiPath('api_getCityList')}?provinceCode=33%00`, payload: undefined, type: undefined, code: 400 },
   ])('refuses $what in the envelope', async ({ url, payload, type, code }) => {
     const reply = await call(app, { method: payload === undefined ? 'GET' : 'POST', url, payload, headers: type ? { token, 'content-type': type } : { token } })
     expect(reply.code).toBe(code)
@@ -120,7 +120,7 @@ describeEachDatabase('random requests', (database) => {
   // Last: it breaks the server on purpose. A table gone from under it stands in for any fault.
   it('answers an unexpected fault with HTTP 500 that names nothing inside', async () => {
     await sql`DROP TABLE news`.execute(app.db)
-    const reply = await app.inject({ method: 'GET', url: '/app/news/list?page=1&pageSize=10', headers: { token } })
+    const reply = await app.inject({ method: 'GET', url: `${apiPath('api_getNewsList')}?page=1&pageSize=10`, headers: { token } })
     expect(reply.statusCode).toBe(500)
     expect(reply.json()).toEqual({ code: 500, msg: '服务器内部错误', data: null })
     expect(reply.body).not.toMatch(/news|select|table|\/work|\.ts|at /i)

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { LOGIN_LIMITS } from '../../src/auth/login-limiter.js'
-import { call, loginAs, TEST_PASSWORD, useTempFolder, useTestServer } from '../helpers.js'
+import { apiPath, call, loginAs, TEST_PASSWORD, useTempFolder, useTestServer } from '../helpers.js'
 import { PNG, upload } from '../upload.js'
 
 const HTML = 'text/html'
@@ -37,7 +37,7 @@ describe('the headers of pages and replies', () => {
 
   it.each([
     { what: 'an API reply', url: '/app/health', cache: 'no-store' },
-    { what: 'a refused API call', url: '/app/todo/list?page=1&pageSize=10', cache: 'no-store' },
+    { what: 'a refused API call', url: `${apiPath('api_getTodoList')}?page=1&pageSize=10`, cache: 'no-store' },
     { what: 'an unknown API path', url: '/app/nothing/here', cache: 'no-store' },
     { what: 'the query site', url: '/government?token=x', cache: 'no-store' },
     { what: 'the app page', url: '/', cache: 'no-cache' },
@@ -55,7 +55,7 @@ describe('the headers of pages and replies', () => {
     const origin = 'https://elsewhere.example'
     const simple = await app.inject({ method: 'GET', url: '/app/health', headers: { origin } })
     expect(simple.headers['access-control-allow-origin']).toBeUndefined()
-    const preflight = await app.inject({ method: 'OPTIONS', url: '/app/login', headers: { origin, 'access-control-request-method': 'POST' } })
+    const preflight = await app.inject({ method: 'OPTIONS', url: apiPath('api_login'), headers: { origin, 'access-control-request-method': 'POST' } })
     expect(preflight.headers['access-control-allow-origin']).toBeUndefined()
     expect(preflight.json()).toEqual({ code: 404, msg: '接口不存在', data: null })
   })
@@ -64,7 +64,7 @@ describe('the headers of pages and replies', () => {
     { what: 'a __proto__ key', payload: '{"account":"xihu","password":"x","__proto__":{"admin":true}}' },
     { what: 'a constructor.prototype key', payload: '{"account":"xihu","password":"x","constructor":{"prototype":{"admin":true}}}' },
   ])('refuses a body with $what as malformed', async ({ payload }) => {
-    const reply = await call(app, { method: 'POST', url: '/app/login', payload, headers: { 'content-type': 'application/json' } })
+    const reply = await call(app, { method: 'POST', url: apiPath('api_login'), payload, headers: { 'content-type': 'application/json' } })
     expect(reply).toEqual({ code: 400, msg: '请求数据格式错误', data: null })
   })
 
@@ -77,7 +77,7 @@ describe('the headers of pages and replies', () => {
 describe('settings for a deployment behind other origins and proxies', () => {
   const plain = useTestServer()
   const configured = useTestServer({
-    trustProxy: true,
+    trustProxy: 1,
     corsOrigins: ['https://app.example.org'],
     cloudQueryUrl: 'https://query.example.org/government',
     apiDomain: 'https://api.example.org/app',
@@ -96,7 +96,7 @@ describe('settings for a deployment behind other origins and proxies', () => {
     { what: 'a configured origin', origin: 'https://app.example.org', allowed: true },
     { what: 'another origin', origin: 'https://app.example.org.evil.example', allowed: false },
   ])('lets $what call the API from a browser: $allowed', async ({ origin, allowed }) => {
-    const preflight = await configured.inject({ method: 'OPTIONS', url: '/app/login', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,token' } })
+    const preflight = await configured.inject({ method: 'OPTIONS', url: apiPath('api_login'), headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,token' } })
     const simple = await configured.inject({ method: 'GET', url: '/app/health', headers: { origin } })
     expect(simple.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined)
     expect(simple.headers.vary).toContain('Origin')
@@ -127,7 +127,7 @@ describe('settings for a deployment behind other origins and proxies', () => {
     const app = trusted ? configured : plain
     const login = (account: string, password: string, address: string) => call(app, {
       method: 'POST',
-      url: '/app/login',
+      url: apiPath('api_login'),
       payload: { account, password, platType: 0 },
       headers: { 'x-forwarded-for': address },
     })

@@ -1,7 +1,7 @@
 import type { InjectOptions } from 'fastify'
 import { beforeAll, expect, it } from 'vitest'
 import type { MessageKind } from '../../src/db/schema.js'
-import { call, describeEachDatabase, loginAs, TEST_PASSWORD, useTestServer } from '../helpers.js'
+import { apiPath, call, describeEachDatabase, loginAs, TEST_PASSWORD, useTestServer } from '../helpers.js'
 import { PNG, upload } from '../upload.js'
 
 const NOBODY = 987_654
@@ -29,12 +29,12 @@ describeEachDatabase('ids of other users', (database) => {
 
   // Each row builds the request from an id: once another user's, once one that nobody has.
   it.each([
-    { route: 'the to-do detail', request: (id: number) => get('/app/todo/info', { id }), theirs: () => other.messages.todo, missing: NOBODY },
-    { route: 'the notice detail', request: (id: number) => get('/app/noticeMarket/info', { id }), theirs: () => other.messages.notice, missing: NOBODY },
-    { route: 'the warning detail', request: (id: number) => get('/app/alarm/info', { id }), theirs: () => other.messages.alarm, missing: NOBODY },
-    { route: 'the user record', request: (id: number) => get('/app/auth/userById', { userId: id }), theirs: () => other.userId, missing: NOBODY },
-    { route: 'the profile edit', request: (id: number) => post('/app/auth/appEdit', { id, gender: 2, contactBookId: 'X' }), theirs: () => other.userId, missing: NOBODY },
-    { route: 'the password change', request: (id: number) => post('/app/auth/updatePwd', { id, ...password }), theirs: () => other.userId, missing: NOBODY },
+    { route: 'the to-do detail', request: (id: number) => get(apiPath('api_readOneTodo'), { id }), theirs: () => other.messages.todo, missing: NOBODY },
+    { route: 'the notice detail', request: (id: number) => get(apiPath('api_readOneNotice'), { id }), theirs: () => other.messages.notice, missing: NOBODY },
+    { route: 'the warning detail', request: (id: number) => get(apiPath('api_readOneWarning'), { id }), theirs: () => other.messages.alarm, missing: NOBODY },
+    { route: 'the user record', request: (id: number) => get(apiPath('api_getUserInfo'), { userId: id }), theirs: () => other.userId, missing: NOBODY },
+    { route: 'the profile edit', request: (id: number) => post(apiPath('api_updateUser'), { id, gender: 2, contactBookId: 'X' }), theirs: () => other.userId, missing: NOBODY },
+    { route: 'the password change', request: (id: number) => post(apiPath('api_modifyUserPassword'), { id, ...password }), theirs: () => other.userId, missing: NOBODY },
   ])('$route answers another user\'s id exactly as an id that does not exist', async ({ request, theirs, missing }) => {
     const [forTheirs, forMissing] = [await call(app, request(theirs())), await call(app, request(missing))]
     expect(forTheirs.code).not.toBe(0)
@@ -42,7 +42,7 @@ describeEachDatabase('ids of other users', (database) => {
   })
 
   it('a report answers another user\'s picture exactly as a picture that does not exist', async () => {
-    const report = (fileId: string) => call(app, post('/app/feedBack/add', { problem: '建议', photo: fileId, photoAttachmentFiles: [{ id: fileId }] }))
+    const report = (fileId: string) => call(app, post(apiPath('api_saveFeedBack'), { problem: '建议', photo: fileId, photoAttachmentFiles: [{ id: fileId }] }))
     const [forTheirs, forMissing] = [await report(other.fileId), await report(NO_FILE)]
     expect(forTheirs.code).not.toBe(0)
     expect(forTheirs).toEqual(forMissing)

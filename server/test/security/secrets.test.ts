@@ -3,7 +3,7 @@ import { operations } from '@norvale/contract'
 import { LOGIN_LIMITS, loginWait, reserveLoginAttempt, tooManyMessage } from '../../src/auth/login-limiter.js'
 import { hashPassword } from '../../src/auth/password.js'
 import { loadConfig } from '../../src/config.js'
-import { describeEachDatabase, loginAs, TEST_PASSWORD, useTestServer } from '../helpers.js'
+import { apiPath, describeEachDatabase, loginAs, TEST_PASSWORD, useTestServer } from '../helpers.js'
 
 /** `scrypt$logN$r$p$salt$hash` */
 function parts(stored: string) {
@@ -31,7 +31,7 @@ describeEachDatabase('passwords, tokens and the login limit', (database) => {
 
     const secrets = users.flatMap(user => [parts(user.password_hash).salt, parts(user.password_hash).hash])
     const token = await loginAs(app, 'xihu')
-    const login = await app.inject({ method: 'POST', url: '/app/login', payload: { account: 'xihu', password: TEST_PASSWORD, platType: 0 } })
+    const login = await app.inject({ method: 'POST', url: apiPath('api_login'), payload: { account: 'xihu', password: TEST_PASSWORD, platType: 0 } })
     const id = users.find(user => user.user_name === 'xihu')!.id
     const gets = Object.values(operations).filter(op => op.method === 'GET')
     const query = { page: '1', pageSize: '10', platType: '0', userId: String(id), districtId: '330106', type: '4', provinceCode: '33', cityCode: '3301', areaCode: '330106', streetCode: '330106001', id: '1' }

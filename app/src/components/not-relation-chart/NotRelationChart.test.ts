@@ -38,6 +38,7 @@ const bars = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('.chart__bar
   bar.find('.chart__bar-value').text(),
 ])
 const tiles = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('.chart__tile').map(tile => tile.text())
+const statuses = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('.chart__status').map(status => status.text())
 
 beforeEach(() => {
   kit.storage.clear()
@@ -46,14 +47,62 @@ beforeEach(() => {
 })
 
 describe('NotRelationChart', () => {
-  it('shows zeros before the first reply and the reply\'s figures after it', async () => {
+  it('says the figures are on their way before the first reply, never zeros, and shows the reply\'s figures', async () => {
     const held = holdCalls()
     selectRegion(['33', '3301', '330106'])
     const wrapper = mount(NotRelationChart)
-    expect(tiles(wrapper)).toEqual(['0年 审核中0块0亩', '0年 已入市0块0亩', '0年 已交易0块0亩'])
+    expect(tiles(wrapper)).toEqual([])
+    expect(statuses(wrapper)).toEqual(['统计数据加载中…', '排名加载中…'])
     held.statistics('330106').answer({ year: 2026, planNum: 12, planArea: '30.5', enterNum: 3, enterArea: 4, tradeNum: 1, tradeArea: 2.25 })
     await flushPromises()
     expect(tiles(wrapper)).toEqual(['2026年 审核中12块30.5亩', '2026年 已入市3块4亩', '2026年 已交易1块2.25亩'])
+  })
+
+  it('says in place that a load failed, with a retry, instead of showing zeros beside a ranking', async () => {
+    const held = holdCalls()
+    selectRegion(['33', '3301', '330106'])
+    const wrapper = mount(NotRelationChart)
+    held.ranking('330106', 4).answer(region([['北山街道', 10, 5]]))
+    held.statistics('330106').answer(undefined)
+    await flushPromises()
+    // A reply without figures, like a refused one, is a failed load.
+    expect(tiles(wrapper)).toEqual([])
+    expect(statuses(wrapper)).toEqual(['统计数据加载失败 重试'])
+    await wrapper.find('.chart__retry').trigger('click')
+    expect(statuses(wrapper)).toEqual(['统计数据加载中…'])
+    held.statistics('330106').answer({ year: 2026, planNum: 12 })
+    await flushPromises()
+    expect(tiles(wrapper)[0]).toBe('2026年 审核中12块0亩')
+  })
+
+  it('keeps the highlight and the bars of the stage shown when another stage fails, whatever the unit', async () => {
+    const held = holdCalls()
+    selectRegion(['33', '3301', '330106'])
+    const wrapper = mount(NotRelationChart)
+    held.ranking('330106', 4).answer(region([['北山街道', 10, 5]]))
+    await flushPromises()
+    await wrapper.findAll('.chart__tab')[1].trigger('click')
+    held.ranking('330106', 5).answer(null)
+    kit.httpRequest.mockResolvedValueOnce({ statusCode: 502, data: '', header: {} })
+    await wrapper.findAll('.chart__tab')[2].trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.chart__tab.is-active').text()).toBe('审核中')
+    expect(bars(wrapper)).toEqual([['北山街道', '10']])
+    await wrapper.findComponent({ name: 'van-switch' }).vm.$emit('update:modelValue', true)
+    expect(bars(wrapper)).toEqual([['北山街道', '5']])
+  })
+
+  it('shows a failed ranking of a newly chosen region as failed, not the old region\'s bars', async () => {
+    const held = holdCalls()
+    selectRegion(['33', '3301', '330106'])
+    const wrapper = mount(NotRelationChart)
+    held.ranking('330106', 4).answer(region([['北山街道', 10, 5]]))
+    await flushPromises()
+    kit.httpRequest.mockRejectedValueOnce({ errMsg: 'request:fail timeout' }).mockRejectedValueOnce({ errMsg: 'request:fail timeout' })
+    selectRegion(['33', '3301', '330110'])
+    await flushPromises()
+    expect(bars(wrapper)).toEqual([])
+    expect(statuses(wrapper)).toEqual(['统计数据加载失败 重试', '排名加载失败 重试'])
   })
 
   it('sends nothing while no region is selected', () => {
@@ -74,7 +123,8 @@ describe('NotRelationChart', () => {
     await flushPromises()
     expect(bars(wrapper)).toEqual([['西溪街道', '4'], ['翠苑街道', '2']])
     await wrapper.findAll('.chart__tab')[0].trigger('click')
-    expect(bars(wrapper)).toEqual([['西溪街道', '4'], ['翠苑街道', '2']])
+    expect(bars(wrapper)).toEqual([])
+    expect(statuses(wrapper)).toContain('排名加载中…')
     held.ranking('330106', 4).answer(region([['北山街道', 10, 5]]))
     await flushPromises()
     expect(bars(wrapper)).toEqual([['北山街道', '10']])

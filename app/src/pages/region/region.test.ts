@@ -159,6 +159,23 @@ describe('confirm', () => {
     expect(await confirm(wrapper)).toEqual({ code: VILLAGE.join(','), name: '已存区域', oldCode: 'stored-old', pathValues: VILLAGE })
   })
 
+  it('adopts no stored region that the server no longer lists, tells the user once, and takes one it lists', async () => {
+    const stale = ['33', '3301', '330199']
+    const wrapper = await openPicker('33,3301', stale)
+    await answerAll()
+    expect(shownLevels(wrapper)).toEqual({ 市级: ['杭州市*'], 区级: ['上城区', '西湖区'] })
+    expect(await confirm(wrapper)).toEqual({ code: stale.join(','), name: '已存区域', oldCode: 'stored-old', pathValues: stale })
+    expect(kit.getStorageSync('region')).toBe(stale.join(','))
+    expect(kit.switchTab).not.toHaveBeenCalled()
+    expect(kit.showModal).toHaveBeenCalledOnce()
+    expect(kit.showModal).toHaveBeenCalledWith({ title: '消息', content: '无权查看该区域的数据，请重新选择', showCancel: false })
+
+    await tap(wrapper, '西湖区')
+    await answer('330106')
+    expect(await confirm(wrapper)).toEqual({ code: '330106', name: '西湖区', oldCode: '330106000000', pathValues: COUNTY })
+    expect(kit.switchTab).toHaveBeenCalledWith('/pages/index/index')
+  })
+
   it('stores the tapped region even when the fetch below it failed', async () => {
     const wrapper = await openPicker('', ['33'])
     await answerAll()

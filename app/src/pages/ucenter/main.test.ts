@@ -97,11 +97,11 @@ describe('logging out', () => {
     expect(kit.getStorageSync('token')).toBe('tok')
   })
 
-  it('a confirm ends the session on the server, clears it here and replaces the screen with the login', async () => {
+  it('a confirm ends the session on the server, clears it here and opens the login in place of every screen', async () => {
     await tapLogout(true, [0, ''])
     expect(kit.httpRequest.mock.calls[1]![0].url).toMatch(/\/logoutPost$/)
     expect(kit.getStorageSync('token')).toBe('')
-    expect(kit.redirectTo).toHaveBeenCalledWith('/pages/login/login')
+    expect(kit.reLaunch).toHaveBeenCalledWith('/pages/login/login')
   })
 
   it('a refused logout keeps the session and the screen', async () => {

@@ -72,7 +72,7 @@ describe('change password', () => {
     expect(kit.showModal).toHaveBeenCalledWith({ title: '提醒', content: '密码修改成功，请重新登录', showCancel: false })
     expect(kit.httpRequest.mock.calls[1]![0].url).toMatch(/\/logoutPost$/)
     expect([...kit.storage.keys()]).toEqual([SESSION_STATE_KEY])
-    expect(kit.navigateTo).toHaveBeenCalledWith('/pages/login/login')
+    expect(kit.reLaunch).toHaveBeenCalledWith('/pages/login/login')
     expect(kit.redirectTo).not.toHaveBeenCalled()
   })
 

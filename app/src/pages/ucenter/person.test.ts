@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useSessionStore } from '@/store/session'
+import { FIELD_LIMITS } from '@norvale/contract/rules'
 import Person from './person.vue'
 
 const kit = await vi.hoisted(async () => (await import('@/test-support/fake-kit')).createFakeKit())
@@ -41,6 +42,8 @@ describe('profile', () => {
     expect(wrapper.find('.person__value').text()).toBe('xihu')
     expect(wrapper.findAll('input[type="text"]')).toHaveLength(1)
     expect((wrapper.find('input[name="contactBookId"]').element as HTMLInputElement).value).toBe('XH-0001')
+    // The input stops where the server would refuse.
+    expect(wrapper.find('input[name="contactBookId"]').attributes('maxlength')).toBe(String(FIELD_LIMITS.contactBookId))
     expect(radio(wrapper, '男').find('.van-radio__icon--checked').exists()).toBe(true)
   })
 

@@ -15,6 +15,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropIndex('parcels_region_code').execute()
   await db.schema.createIndex('parcels_year_region_code').on('parcels').columns(['year', 'region_code', 'id']).execute()
 
+  // A region may be named by its name alone (萧山区, 转塘街道) where the command line asks for one.
+  await db.schema.createIndex('regions_name').on('regions').column('name').execute()
+
   // The totals are derived from the parcels: rebuilt with the year in the key.
   await db.schema.dropTable('region_stats').execute()
   await db.schema.createTable('region_stats')
@@ -36,6 +39,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropIndex('regions_name').execute()
   await db.schema.dropTable('region_stats').execute()
   await db.schema.createTable('region_stats')
     .addColumn('region_code', 'text', col => col.notNull())

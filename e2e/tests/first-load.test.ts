@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest'
+import { DEMO_PASSWORD, usePhone } from '../src/browser'
+import { type NetworkRecorder, recordNetwork, requestWaves } from '../src/network'
+
+const path = (url: string) => new URL(url).pathname
+const HOME_BARS = '[data-page="/pages/index/index"] .chart__bar'
+const PHONE_ROUND_TRIP_MS = 150
+
+describe('the first load and the login as a phone receives them', () => {
+  const openPhone = usePhone()
+
+  it('comes compressed, fetches the home screen ahead while the login idles, and reaches the figures in two waves', async () => {
+    let recorder: NetworkRecorder | undefined
+    // Without the service worker: the HTTP caches alone must carry it.
+    const { context, page } = await openPhone({ blockServiceWorkers: true, beforeOpen: async (fresh) => {
+      recorder = await recordNetwork(fresh, PHONE_ROUND_TRIP_MS)
+    } })
+    const network = recorder!
+    await page.waitForLoadState('networkidle')
+
+    const firstLoad = network.network()
+    const texts = firstLoad.filter(request => ['Document', 'Script', 'Stylesheet'].includes(request.type))
+    expect(texts.length).toBeGreaterThan(3)
+    for (const request of texts) expect(request.encoding, request.url).toMatch(/^(?:gzip|br)$/)
+    // The home screen's pictures came while the login screen stood idle.
+    expect(firstLoad.map(request => path(request.url))).toEqual(expect.arrayContaining(['/static/index/banner1.jpg', '/static/tabbar/home_active.png']))
+
+    const before = network.requests.length
+    await page.getByPlaceholder('请输入账号').fill('xihu')
+    await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
+    await page.getByText('已阅读并同意').click()
+    await page.getByRole('button', { name: '确定' }).click()
+    await page.locator(HOME_BARS).first().waitFor()
+    await page.waitForLoadState('networkidle')
+
+    const afterTap = network.network().filter(request => network.requests.indexOf(request) >= before)
+    const waves = requestWaves(afterTap).map(wave => wave.map(request => path(request.url)).sort())
+    expect(waves).toEqual([
+      ['/app/login'],
+      ['/app/noticeMarket/selectCount', '/app/workTable/getsum', '/app/workTable/selectDistrict'],
+    ])
+    await network.stop()
+    await context.close()
+  })
+})
