@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import type { Page } from 'playwright-core'
+import type { Frame, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { DEMO_PASSWORD, usePhone } from '../src/browser'
 import { PAGE_PATHS, useDevApp, visitEveryPage } from '../src/every-page'
@@ -8,7 +8,7 @@ import { PAGE_PATHS, useDevApp, visitEveryPage } from '../src/every-page'
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 /** What axe finds wrong on the page as it stands, one line per rule and element. */
-async function axeViolations(page: Page): Promise<string[]> {
+async function axeViolations(page: Page | Frame): Promise<string[]> {
   // Evaluated, not added as a script tag: the query site's Content-Security-Policy allows no inline script.
   if (!await page.evaluate(() => 'axe' in window)) await page.evaluate(axeSource)
   return page.evaluate(async () => {
@@ -18,7 +18,7 @@ async function axeViolations(page: Page): Promise<string[]> {
 }
 
 /** Things that look tappable (a pointer cursor) but that a keyboard cannot reach. */
-function unreachableControls(page: Page): Promise<string[]> {
+function unreachableControls(page: Page | Frame): Promise<string[]> {
   return page.evaluate(() => [...document.querySelectorAll<HTMLElement>('body *')]
     .filter(element => element.checkVisibility({ visibilityProperty: true, opacityProperty: true }))
     .filter(element => getComputedStyle(element).cursor === 'pointer' && getComputedStyle(element.parentElement!).cursor !== 'pointer')
@@ -61,21 +61,23 @@ describe('screen readers and keyboards', () => {
   it('finds nothing wrong on any of the 18 pages, and every control there takes the keyboard', async () => {
     const { context, page } = await openPhone({ baseURL: appURL() })
     const seen: string[] = []
-    let querySite = ''
+    let querySiteChecked = false
     await visitEveryPage(page, async (path) => {
       seen.push(path)
-      if (path === '/pages/archives/archives') querySite = (await page.locator('iframe.kit-web-view').getAttribute('src'))!
+      if (path === '/pages/archives/archives') {
+        // The query site, inside the cloud query page's web view.
+        await page.frameLocator('iframe.kit-web-view').locator('#region-name', { hasText: '西湖区' }).waitFor()
+        const site = page.frames().find(frame => new URL(frame.url()).pathname === '/government')!
+        expect(await axeViolations(site), 'the query site').toEqual([])
+        expect(await unreachableControls(site), 'the query site').toEqual([])
+        querySiteChecked = true
+      }
       expect(await axeViolations(page), path).toEqual([])
       expect(await unreachableControls(page), path).toEqual([])
     })
     expect(seen).toEqual(PAGE_PATHS)
 
-    // The query site, as the cloud query page opens it, on its own.
-    await page.goto(querySite)
-    await page.locator('#region-name', { hasText: '西湖区' }).waitFor()
-    await page.waitForLoadState('networkidle')
-    expect(await axeViolations(page), 'the query site').toEqual([])
-    expect(await unreachableControls(page), 'the query site').toEqual([])
+    expect(querySiteChecked).toBe(true)
     await context.close()
   })
 })
