@@ -2,7 +2,6 @@
 
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
-import { describeDatabase } from '../db/connection.js'
 import { prepareDatabase } from '../db/plugin.js'
 import { DEMO_ACCOUNTS } from '../db/seeds/demo.js'
 import { anyUserExists } from '../users/repository.js'
@@ -33,7 +32,6 @@ export const start = defineCommand({
   summary: 'serve the app, the API and the query site',
   details: ['Settings come from the environment (PORT, HOST, DATA_DIR, DATABASE_URL, DEMO, …; see the README).'],
   run: async ({ config, io }) => {
-    io.out(`database: ${describeDatabase(config)}`)
     const app = await buildServer(config, { onProgress: io.out })
     closeOnSignals(app)
     await app.listen({ port: config.port, host: config.host })
