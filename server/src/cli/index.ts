@@ -2,9 +2,9 @@
 // asks for it and closed after it, whatever happens.
 
 import type { Config } from '../config.js'
+import { prepareSchema } from '../database.js'
 import { analyzeDatabase } from '../db/analyze.js'
 import { type Connection, describeDatabase, openConnection } from '../db/connection.js'
-import { prepareSchema } from '../db/plugin.js'
 import { accountCreate, accountDisable, accountEnable, accountList, accountRename, accountResetPassword, orgCreate, orgList, orgRemove, orgRename } from './accounts.js'
 import { backup, restore } from './backup.js'
 import { type Command, CommandError, type CommandIO, helpText, parseCommandArgs, PROGRAM } from './command.js'

@@ -2,8 +2,8 @@
 
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
-import { prepareDatabase } from '../db/plugin.js'
-import { DEMO_ACCOUNTS } from '../db/seeds/demo.js'
+import { prepareDatabase } from '../database.js'
+import { DEMO_ACCOUNTS } from '../seeds/context.js'
 import { anyUserExists } from '../users/repository.js'
 import { defineCommand } from './command.js'
 
