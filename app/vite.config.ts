@@ -20,7 +20,8 @@ export default defineConfig(({ command }) => ({
   plugins: [
     vantIconFont(),
     vue(),
-    firstScreenPreload('src/pages/login/login.vue', ['/static/login/banner.jpg'], ['src/pages/index/index.vue']),
+    // Fetched ahead while the login idles: the home screen, and the dialog that any screen may need.
+    firstScreenPreload('src/pages/login/login.vue', ['/static/login/banner.jpg'], ['src/pages/index/index.vue', 'vant/es/dialog/index.mjs', 'vant/es/dialog/style/index.mjs']),
     staticVersions(),
     // Vant components are resolved one by one with their own styles; local widgets are imported explicitly.
     components({
