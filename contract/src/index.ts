@@ -254,6 +254,7 @@ const schemas = {
   }), LoginData),
   api_logout: op(Empty, Type.Null()),
   api_uploadFile: op(Empty, AttachmentFile),
+  api_getQueryTicket: op(Empty, Type.Object({ ticket: Type.String() })),
 
   // news
   api_getNewsList: op(Type.Object({
@@ -274,6 +275,7 @@ const siteSchemas = {
     after: Type.Optional(Type.String({ pattern: '^\\d{1,32}:\\d{1,10}$' })),
     platType: PlatType,
   }), Type.Object({ region: RegionItem, /** the year of the parcels listed: the current one */ year: Type.Integer(), ...Paged(ParcelItem).properties })),
+  api_openQuerySession: op(Type.Object({ ticket: Type.String({ maxLength: 64 }), platType: PlatType }), Type.Object({ token: Type.String() })),
 } satisfies Record<keyof SiteRoutes, Schemas>
 
 /** The operations of the API: method, path and schemas. */

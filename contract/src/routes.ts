@@ -43,11 +43,16 @@ export const routes = {
 
   // news
   api_getNewsList: { method: 'GET', path: '/news/list' },
+
+  // the query site: a one-time ticket for its address
+  api_getQueryTicket: { method: 'POST', path: '/querySite/ticket' },
 } as const satisfies Record<string, Route>
 
 /** The calls of the query site (a page of its own, not the app), on the same server and session. */
 export const siteRoutes = {
   api_getParcelList: { method: 'GET', path: '/parcels/list' },
+  /** The ticket of the site's address, exchanged for the site's own session on its first load. */
+  api_openQuerySession: { method: 'POST', path: '/querySite/session' },
 } as const satisfies Record<string, Route>
 
 export type Routes = typeof routes

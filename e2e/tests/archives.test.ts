@@ -42,9 +42,12 @@ describe('the cloud query', () => {
     await loginAs(page, 'xihu')
     let site = await openCloudQuery(page, '西湖区')
 
+    // The address carries a one-time ticket, never the session token, and the site takes it out again.
     const token = JSON.parse(await page.evaluate(() => localStorage.getItem('token')) ?? '""')
-    const src = await page.locator(WEB_VIEW).getAttribute('src')
-    expect(src).toMatch(new RegExp(`/government\\?token=${token}&oldCode=330106000000&pathValues=33,3301,330106&t=\\d+$`))
+    const src = (await page.locator(WEB_VIEW).getAttribute('src'))!
+    expect(src).toMatch(/\/government\?token=[\w-]{43}&oldCode=330106000000&pathValues=33,3301,330106&t=\d+$/)
+    expect(src).not.toContain(token)
+    expect(page.frames().find(frame => frame.url().includes('/government'))!.url()).not.toContain('token=')
     await expect.poll(() => site.locator('.parcel').count()).toBeGreaterThan(0)
     expect(await site.locator('.parcel__stage').first().textContent()).toMatch(/审核中|已入市|已交易/)
     expect(await site.locator('.parcel__detail').first().textContent()).toMatch(/\d+\.\d{2} 亩/)
@@ -122,6 +125,34 @@ describe('the cloud query', () => {
     await page.evaluate(() => document.querySelectorAll('.stray-frame').forEach(frame => frame.remove()))
     await site.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => onHomeTab(page)).toBe(true)
+    await context.close()
+  })
+
+  it('opens the site only once with the address the app made', async () => {
+    const { context, page } = await openPhone()
+    await loginAs(page, 'xihu')
+    await openCloudQuery(page, '西湖区')
+    const src = new URL((await page.locator(WEB_VIEW).getAttribute('src'))!, page.url()).href
+    const replay = await context.newPage()
+    await replay.goto(src)
+    await expect.poll(() => replay.getByRole('alert').textContent()).toContain('登录已失效')
+    expect(await replay.locator('.parcel').count()).toBe(0)
+    await context.close()
+  })
+
+  it('will not show inside a page of another origin', async () => {
+    const { context, page } = await openPhone()
+    await page.goto('/government?token=&oldCode=&pathValues=&t=1')
+    const siteURL = page.url()
+    const framing = await context.newPage()
+    await framing.goto(elsewhereURL)
+    await framing.evaluate((url) => {
+      const frame = document.createElement('iframe')
+      frame.src = url
+      document.body.append(frame)
+    }, siteURL)
+    // The browser refuses to render it: the frame holds its own error page, not the site.
+    await expect.poll(() => framing.frames()[1]?.url()).toMatch(/^chrome-error:/)
     await context.close()
   })
 

@@ -22,8 +22,8 @@ export interface Config {
   regionProvinces?: string[]
   /** Origins (scheme://host[:port]) of app builds served elsewhere that may call the API; none by default. */
   corsOrigins: string[]
-  /** Whose X-Forwarded-* headers to believe: off, on (any), a hop count or a list of proxy addresses. */
-  trustProxy: boolean | number | string
+  /** Whose X-Forwarded-* headers to believe: off, a hop count or a list of proxy addresses. */
+  trustProxy: false | number | string
   /** The query site's address when it is not this server's /government; its origin is the one the app may frame. */
   cloudQueryUrl?: string
   /** The API address the app was built with when it is not this server's /app; the app's pages may reach its origin. */
@@ -71,11 +71,18 @@ function origins(env: Env, name: string): string[] {
   return entries
 }
 
-function trustProxy(env: Env, name: string): boolean | number | string {
+/**
+ * Off, a hop count, or the proxies' addresses. "on" (believe any header) is refused: a proxy that appends
+ * to X-Forwarded-For, as nginx's `$proxy_add_x_forwarded_for` does, keeps what the client sent in front,
+ * and the client would pick the address that the login limit counts.
+ */
+function trustProxy(env: Env, name: string): false | number | string {
   const raw = env[name]?.trim() ?? ''
   const lower = raw.toLowerCase()
   if (lower === '' || OFF.includes(lower)) return false
-  if (['true', 'on', 'yes'].includes(lower)) return true
+  if (['true', 'on', 'yes'].includes(lower)) {
+    throw new Error(`${name}=${raw} would let any client choose its own address: give the number of proxies in front (1 for one reverse proxy) or their addresses (such as 127.0.0.1)`)
+  }
   if (/^\d+$/.test(raw)) return Number(raw)
   return raw
 }

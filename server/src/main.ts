@@ -3,6 +3,7 @@
 
 import { CommandError } from './cli/command.js'
 import { runCli } from './cli/index.js'
+import { escapeControls } from './cli/output.js'
 import { terminalIO } from './cli/terminal.js'
 import { loadConfig } from './config.js'
 
@@ -27,6 +28,6 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  console.error(error instanceof CommandError ? error.message : `error: ${describe(error)}`)
+  console.error(escapeControls(error instanceof CommandError ? error.message : `error: ${describe(error)}`))
   process.exit(1)
 })

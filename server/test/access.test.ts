@@ -3,7 +3,8 @@ import { operations, siteOperations } from '@norvale/contract'
 import { hashToken } from '../src/auth/session.js'
 import { apiPath, call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
 
-const guarded = Object.entries({ ...operations, ...siteOperations }).filter(([name]) => name !== 'api_login' && name !== 'api_logout')
+// The login, the logout and the query site's ticket exchange are open; the ticket is the credential there.
+const guarded = Object.entries({ ...operations, ...siteOperations }).filter(([name]) => !['api_login', 'api_logout', 'api_openQuerySession'].includes(name))
 
 describeEachDatabase('the session check', (database) => {
   const app = useTestServer({ database })
@@ -28,9 +29,21 @@ describeEachDatabase('the session check', (database) => {
     expect(reply.code).toBe(401)
   })
 
+  it('refuses the session of an account disabled without its sessions ended', async () => {
+    const token = await loginAs(app, 'org')
+    await app.db.updateTable('users').set({ disabled: 1 }).where('user_name', '=', 'org').execute()
+    try {
+      expect((await call(app, { method: 'GET', url: '/app/area/province', headers: { token } })).code).toBe(401)
+    } finally {
+      await app.db.updateTable('users').set({ disabled: 0 }).where('user_name', '=', 'org').execute()
+    }
+    expect((await call(app, { method: 'GET', url: '/app/area/province', headers: { token } })).code).toBe(0)
+  })
+
   it.each([
     { what: 'the login', method: 'POST' as const, url: apiPath('api_login'), payload: { account: 'x', password: 'y' }, code: 400 },
     { what: 'the health check', method: 'GET' as const, url: '/app/health', payload: undefined, code: 0 },
+    { what: 'the query site\'s ticket exchange', method: 'POST' as const, url: '/app/querySite/session', payload: { ticket: 'x' }, code: 401 },
   ])('lets $what through without a token', async ({ method, url, payload, code }) => {
     expect((await call(app, { method, url, payload })).code).toBe(code)
   })

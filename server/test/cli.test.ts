@@ -209,6 +209,26 @@ describeEachDatabase('command line', (database) => {
       expect((await login('clerk2', fresh)).code).toBe(0)
     })
 
+    it('lists the logins held back, an account at an address and a whole address, and lifts each', async () => {
+      const tryLogin = (account: string, password: string, remoteAddress: string) =>
+        call(app, { method: 'POST', url: '/app/login', payload: { account, password, platType: 0 }, remoteAddress })
+      for (let attempt = 0; attempt < 5; attempt++) await tryLogin('hangzhou', 'wrong', '198.51.100.7')
+      for (let attempt = 0; attempt < 30; attempt++) await tryLogin(`guess${attempt}`, 'wrong', '198.51.100.8')
+      const listed = (await run('login-locks')).lines.join('\n')
+      expect(listed).toMatch(/^account +address +failures +until$/m)
+      expect(listed).toMatch(/^hangzhou +198\.51\.100\.7 +5 +\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/m)
+      expect(listed).toMatch(/^\(every account\) +198\.51\.100\.8 +30 /m)
+
+      expect((await tryLogin('hangzhou', TEST_PASSWORD, '198.51.100.7')).code).toBe(429)
+      expect((await run('login-unlock', 'hangzhou', '--address', '198.51.100.7')).lines).toEqual(['account hangzhou at address 198.51.100.7: 5 failed tries forgotten'])
+      expect((await tryLogin('hangzhou', TEST_PASSWORD, '198.51.100.7')).code).toBe(0)
+
+      expect((await tryLogin('xihu', TEST_PASSWORD, '198.51.100.8')).code).toBe(429)
+      await run('login-unlock', '--address', '198.51.100.8')
+      expect((await tryLogin('xihu', TEST_PASSWORD, '198.51.100.8')).code).toBe(0)
+      expect((await run('login-locks')).lines.join('\n')).not.toContain('198.51.100')
+    })
+
     it.each([
       ['a county code', '330106', '330106'],
       ['a city as six digits', '330100', '3301'],
@@ -225,6 +245,8 @@ describeEachDatabase('command line', (database) => {
     })
 
     it.each([
+      ['unlocking nothing named', ['login-unlock'], 'name an account, an --address, or both'],
+      ['an address that is none', ['login-unlock', '--address', 'x.y'], '"x.y" is not an IP address'],
       ['an unknown province', ['org-create', 'x', '--region', '火星省/杭州市'], 'no province nor any other region is named 火星省'],
       ['an unknown region under a known one, with the closest', ['org-create', 'x', '--region', '浙江省/杭州市/萧山'], '浙江省/杭州市 has no region named 萧山; closest: 浙江省/杭州市/萧山区 (330109)'],
       ['a name two towns have, with both', ['org-create', 'x', '--region', '百丈镇'], '百丈镇 names 2 regions: 浙江省/杭州市/余杭区/百丈镇 (330110112), 浙江省/温州市/泰顺县/百丈镇 (330329102); use the code or a longer path'],
@@ -468,6 +490,15 @@ describeEachDatabase('command line', (database) => {
     it('publishes a news item and lists it first', async () => {
       await run('news-add', '--headline', '命令行新闻', '--abstract', '摘要', '--picture', 'town.jpg', '--hot')
       expect((await run('news-list', '--limit', '1')).lines[1]).toMatch(/published\s+0\s+命令行新闻$/)
+    })
+
+    it('shows the control characters of a stored text as visible escapes, not as terminal commands', async () => {
+      const token = await loginAs(app, 'xihu')
+      const problem = '\u001b]0;pwned\u0007\u001b[2J清屏\u009b31m\u202egnp.exe'
+      expect((await call(app, { method: 'POST', url: '/app/feedBack/add', headers: { token }, payload: { problem, platType: 0 } })).code).toBe(0)
+      const listed = (await run('feedback-list', '--limit', '1')).lines.join('\n')
+      expect(listed).not.toMatch(/[\u0000-\u0009\u000B-\u001F\u007F-\u009F\u202E]/)
+      expect(listed).toContain('\\x1b]0;pwned\\x07\\x1b[2J清屏\\x9b31m\\u202egnp.exe')
     })
 
     it.each([

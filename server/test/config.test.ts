@@ -31,7 +31,6 @@ describe('loadConfig', () => {
     { env: { DATA_DIR: '/srv/norvale' }, expected: { dataDir: '/srv/norvale' } },
     { env: {}, expected: { corsOrigins: [], trustProxy: false, cloudQueryUrl: undefined, apiDomain: undefined } },
     { env: { CORS_ORIGINS: 'https://app.example.org, http://localhost:5173' }, expected: { corsOrigins: ['https://app.example.org', 'http://localhost:5173'] } },
-    { env: { TRUST_PROXY: 'on' }, expected: { trustProxy: true } },
     { env: { TRUST_PROXY: 'off' }, expected: { trustProxy: false } },
     { env: { TRUST_PROXY: '2' }, expected: { trustProxy: 2 } },
     { env: { TRUST_PROXY: '10.0.0.1,10.0.0.0/8' }, expected: { trustProxy: '10.0.0.1,10.0.0.0/8' } },
@@ -48,6 +47,7 @@ describe('loadConfig', () => {
     { env: { SCRYPT_LOG_N: '30' }, message: 'SCRYPT_LOG_N must be an integer from 1 to 20, got "30"' },
     { env: { CORS_ORIGINS: 'https://app.example.org/' }, message: 'CORS_ORIGINS must list origins such as https://app.example.org, got "https://app.example.org/"' },
     { env: { CORS_ORIGINS: '*' }, message: 'CORS_ORIGINS must list origins such as https://app.example.org, got "*"' },
+    ...['on', 'true', 'YES'].map(on => ({ env: { TRUST_PROXY: on }, message: `TRUST_PROXY=${on} would let any client choose its own address: give the number of proxies in front (1 for one reverse proxy) or their addresses` })),
     { env: { CLOUD_QUERY_URL: 'javascript:alert(1)' }, message: 'CLOUD_QUERY_URL must be an http(s) address, got "javascript:alert(1)"' },
   ])('refuses $env with a message naming the setting', ({ env, message }) => {
     expect(() => loadConfig(env)).toThrow(message)

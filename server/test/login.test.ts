@@ -78,3 +78,43 @@ describeEachDatabase('login and logout', (database) => {
     expect((await call(app, { method: 'POST', url: apiPath('api_logout'), headers, payload: { platType: 0 } })).code).toBe(0)
   })
 })
+
+describeEachDatabase('the login limit behind a proxy that appends to X-Forwarded-For', (database) => {
+  const app = useTestServer({ database, trustProxy: 1 })
+
+  it('counts the address the proxy saw, whatever the client wrote in front of it', async () => {
+    const viaProxy = (account: string, password: string, sent: string) => call(app, {
+      method: 'POST',
+      url: '/app/login',
+      payload: { account, password, platType: 0 },
+      remoteAddress: '127.0.0.1',
+      // nginx's $proxy_add_x_forwarded_for: the client's own header, then the address it came from.
+      headers: { 'x-forwarded-for': `${sent}, 203.0.113.9` },
+    })
+    for (let attempt = 0; attempt < 5; attempt++) await viaProxy('hangzhou', 'wrong', `198.51.100.${attempt}`)
+    expect((await viaProxy('hangzhou', TEST_PASSWORD, '198.51.100.99')).code).toBe(429)
+    const [row] = await app.db.selectFrom('login_attempts').select('address').execute()
+    expect(row.address).toBe('203.0.113.9')
+  })
+})
+
+describeEachDatabase('a login for an unknown account', (database) => {
+  // A cost at which a check takes tens of milliseconds, far above the rest of a login.
+  const app = useTestServer({ database, scryptLogN: 15 })
+
+  it('costs what a wrong password costs, so that it does not tell which accounts exist', async () => {
+    const median = async (account: string, tries: number[]) => {
+      const times: number[] = []
+      for (const index of tries) {
+        const started = performance.now()
+        expect((await login(app, account, 'wrong', `10.9.${index}.1`)).code).toBe(400)
+        times.push(performance.now() - started)
+      }
+      return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]
+    }
+    const known = await median('xihu', [1, 2, 3, 4, 5])
+    const unknown = await median('nobody-here', [6, 7, 8, 9, 10])
+    // Without the check it would cost a few milliseconds; the bound leaves room for a loaded machine.
+    expect(unknown).toBeGreaterThan(known / 5)
+  })
+})

@@ -1,11 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { ParcelItem, RegionItem } from '@norvale/contract'
 import { siteRoutes } from '@norvale/contract/routes'
+import { hashToken } from '../src/auth/session.js'
 import { chinaYear } from '../src/china-time.js'
 import { API_PREFIX } from '../src/http/public-address.js'
 import { QUERY_SITE_CSP } from '../src/query-site/index.js'
 import { failureText, parcelListUrl, parcelsCsv, readAddress } from '../src/query-site/site/logic.js'
-import { apiPath, call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
+import { apiPath, call, describeEachDatabase, loginAs, TEST_PASSWORD, useTestServer } from './helpers.js'
 
 const PARCEL_LIST = API_PREFIX + siteRoutes.api_getParcelList.path
 
@@ -114,13 +115,16 @@ describe('the query site', () => {
     expect(reply.headers['content-type']).toContain(type)
     expect(reply.headers['cache-control']).toBe(cache)
     expect(reply.headers['content-security-policy']).toBe(QUERY_SITE_CSP)
+    // Framed by the app's own pages only: a page elsewhere cannot dress the site up as its own.
+    expect(QUERY_SITE_CSP.split(/;\s*/)).toContain('frame-ancestors \'self\'')
     expect(reply.headers['referrer-policy']).toBe('no-referrer')
     expect(reply.headers['x-content-type-options']).toBe('nosniff')
   })
 
-  it('hands the site the contract\'s path of the parcel list', async () => {
+  it('hands the site the contract\'s paths of its calls', async () => {
     const module = await app.inject({ method: 'GET', url: '/government/routes.js' })
-    expect(module.body).toBe(`export const siteRoutes = ${JSON.stringify({ api_getParcelList: { method: 'GET', path: '/app/parcels/list' } })}\n`)
+    const calls = { api_getParcelList: { method: 'GET', path: '/app/parcels/list' }, api_openQuerySession: { method: 'POST', path: '/app/querySite/session' } }
+    expect(module.body).toBe(`export const siteRoutes = ${JSON.stringify(calls)}\n`)
   })
 
   it('loads nothing from another host', async () => {
@@ -169,5 +173,57 @@ describe('the site\'s rules', () => {
       '\'@二号,北山街道,330106001001,已交易,0.13,2026',
       '',
     ])
+  })
+})
+
+describeEachDatabase('the query site\'s one-time ticket', (database) => {
+  const app = useTestServer({ database })
+  const ticketFor = async (token: string) => (await call<{ ticket: string }>(app, { method: 'POST', url: '/app/querySite/ticket', headers: { token }, payload: { platType: 0 } })).data.ticket
+  const exchange = (ticket: string) => call<{ token: string }>(app, { method: 'POST', url: '/app/querySite/session', payload: { ticket, platType: 0 } })
+  const parcels = (token: string) => call<ParcelPage>(app, { method: 'GET', url: `${PARCEL_LIST}?page=1&pageSize=10`, headers: { token } })
+
+  it('opens a session of the site\'s own once, and never again', async () => {
+    const token = await loginAs(app, 'xihu')
+    const ticket = await ticketFor(token)
+    expect(ticket).toMatch(/^[\w-]{43}$/)
+    expect(ticket).not.toBe(token)
+    const opened = await exchange(ticket)
+    expect(opened.code, opened.msg).toBe(0)
+    expect(opened.data.token).not.toBe(token)
+    expect((await parcels(opened.data.token)).code).toBe(0)
+    expect(await exchange(ticket)).toEqual({ code: 401, msg: '登录已失效，请重新登录', data: null })
+  })
+
+  it('answers a burst of exchanges of one ticket with one session', async () => {
+    const ticket = await ticketFor(await loginAs(app, 'xihu'))
+    const replies = await Promise.all(Array.from({ length: 10 }, () => exchange(ticket)))
+    expect(replies.filter(reply => reply.code === 0)).toHaveLength(1)
+  })
+
+  it.each([
+    { what: 'a ticket past its minute', spoil: async (ticket: string) => {
+      await app.db.updateTable('query_tickets').set({ expires_at: Date.now() - 1 }).where('ticket_hash', '=', hashToken(ticket)).execute()
+    } },
+    { what: 'a ticket of a session that has ended', spoil: async (_ticket: string, token: string) => {
+      await call(app, { method: 'POST', url: '/app/logoutPost', headers: { token }, payload: { platType: 0 } })
+    } },
+    { what: 'a ticket of a disabled account', spoil: async () => {
+      await app.db.updateTable('users').set({ disabled: 1 }).where('user_name', '=', 'hangzhou').execute()
+    } },
+  ])('refuses $what', async ({ spoil }) => {
+    const token = await loginAs(app, 'hangzhou')
+    const ticket = await ticketFor(token)
+    await spoil(ticket, token)
+    expect((await exchange(ticket)).code).toBe(401)
+    await app.db.updateTable('users').set({ disabled: 0 }).where('user_name', '=', 'hangzhou').execute()
+  })
+
+  it('ends the site\'s session with the password it came from', async () => {
+    const token = await loginAs(app, 'org')
+    const site = (await exchange(await ticketFor(token))).data.token
+    const { id } = await app.db.selectFrom('users').select('id').where('user_name', '=', 'org').executeTakeFirstOrThrow()
+    const changed = await call(app, { method: 'POST', url: '/app/auth/updatePwd', headers: { token }, payload: { id, userName: 'org', oldPwd: TEST_PASSWORD, pwd: 'Other#pass3', rePwd: 'Other#pass3', platType: 0 } })
+    expect(changed.code, changed.msg).toBe(0)
+    expect((await parcels(site)).code).toBe(401)
   })
 })

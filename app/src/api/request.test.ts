@@ -4,6 +4,7 @@ import { flushPromises } from '@/test-support/fake-kit'
 import { routes } from '@norvale/contract/routes'
 import * as message from './message'
 import * as news from './news'
+import * as querySite from './query-site'
 import * as region from './region'
 import { request } from './request'
 import * as user from './user'
@@ -148,7 +149,7 @@ describe('request outcomes', () => {
 })
 
 describe('endpoint modules', () => {
-  const modules: Record<string, unknown> = { ...user, ...message, ...workTable, ...region, ...news }
+  const modules: Record<string, unknown> = { ...user, ...message, ...workTable, ...region, ...news, ...querySite }
 
   // The picture upload goes its own road; its test is beside it.
   const calls = Object.entries(routes).filter(([name]) => name !== 'api_uploadFile')

@@ -2,6 +2,7 @@
 // and the page events collected so a test can fire them.
 
 import { vi } from 'vitest'
+import { getCurrentInstance, onUnmounted } from 'vue'
 
 import type * as Kit from '@/kit'
 
@@ -59,7 +60,38 @@ export function createFakeKit() {
     navigateBack: vi.fn(),
     setNavigationBarTitle: vi.fn(),
     stopPullDownRefresh: vi.fn(),
-    usePageTimers: () => ({ setTimeout, setInterval, clearTimeout, clearInterval }),
+    usePageTimers: (): Kit.PageTimers => {
+      // As in the kit, a component's timers go when it unmounts: none fires into a later test.
+      const owned = new Map<number, () => void>()
+      if (getCurrentInstance()) {
+        onUnmounted(() => {
+          for (const clear of owned.values()) clear()
+          owned.clear()
+        })
+      }
+      const clear = (id: number | undefined) => {
+        if (id === undefined) return
+        owned.get(id)?.()
+        owned.delete(id)
+      }
+      return {
+        setTimeout: (callback, delay) => {
+          const id = setTimeout(() => {
+            owned.delete(id)
+            callback()
+          }, delay)
+          owned.set(id, () => clearTimeout(id))
+          return id
+        },
+        setInterval: (callback, delay) => {
+          const id = setInterval(callback, delay)
+          owned.set(id, () => clearInterval(id))
+          return id
+        },
+        clearTimeout: clear,
+        clearInterval: clear,
+      }
+    },
 
     onLoad: on('load'),
     onShow: on('show'),

@@ -10,6 +10,8 @@ import { backup, restore } from './backup.js'
 import { type Command, CommandError, type CommandIO, helpText, parseCommandArgs, PROGRAM } from './command.js'
 import { alarmAdd, alarmClear, alarmList, messageRemove, newsAdd, newsList, newsPublish, noticeAdd, noticeList, noticeRead, todoAdd, todoDone, todoList } from './content.js'
 import { feedbackList, feedbackResolve, feedbackShow } from './feedback.js'
+import { loginLocks, loginUnlock } from './logins.js'
+import { escapeControls } from './output.js'
 import { parcelsImport } from './parcels-import.js'
 import { parcelRemove, parcelShow, parcelStage } from './parcels.js'
 import { seed, start } from './serve.js'
@@ -27,6 +29,8 @@ export const COMMANDS: Record<string, Command> = {
   'account-disable': accountDisable,
   'account-enable': accountEnable,
   'account-reset-password': accountResetPassword,
+  'login-locks': loginLocks,
+  'login-unlock': loginUnlock,
   'parcels-import': parcelsImport,
   'parcel-show': parcelShow,
   'parcel-stage': parcelStage,
@@ -67,8 +71,10 @@ export interface RunOptions {
 }
 
 /** Runs `argv` (the command name first); throws a CommandError for a usage error or refusal. */
-export async function runCli(argv: string[], { config, io = consoleIO, connection }: RunOptions): Promise<void> {
+export async function runCli(argv: string[], { config, io: raw = consoleIO, connection }: RunOptions): Promise<void> {
   const [name = '', ...args] = argv
+  // Whatever a command prints passes here, so that no stored text can drive the terminal.
+  const io: CommandIO = { ...raw, out: line => raw.out(escapeControls(line)), err: line => raw.err(escapeControls(line)) }
   if (name === '--help' || name === '-h' || name === 'help') {
     io.out(overview())
     return

@@ -4,6 +4,18 @@ import { roundArea } from '../parcels/statistics.js'
 
 const WIDE = /[\u1100-\u115F\u2E80-\u303E\u3041-\u33FF\u3400-\u4DBF\u4E00-\u9FFF\uA000-\uA4CF\uAC00-\uD7A3\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFF60\uFFE0-\uFFE6]/u
 
+// C0 and C1 controls but the line break, and the marks that reorder text on screen: in data from users
+// (a feedback text, a file name) they would move the cursor, retitle the window or clear the screen.
+const CONTROLS = /[\u0000-\u0009\u000B-\u001F\u007F-\u009F\u200E\u200F\u2028\u2029\u202A-\u202E\u2066-\u2069]/g
+
+/** The text with every control character shown as a visible escape (`\x1b`, `\u202e`); line breaks stay. */
+export function escapeControls(text: string): string {
+  return text.replace(CONTROLS, (char) => {
+    const code = char.charCodeAt(0)
+    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`
+  })
+}
+
 /** The columns a text takes on a terminal. */
 export function displayWidth(text: string): number {
   let width = 0

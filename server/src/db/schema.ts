@@ -158,11 +158,20 @@ export interface MessageCountTable {
   unsettled: number
 }
 
+/** A one-time ticket that opens the query site for the session it was made from. */
+export interface QueryTicketTable {
+  /** SHA-256 of the ticket, hex */
+  ticket_hash: string
+  session_hash: string
+  expires_at: number
+}
+
 export interface Database {
   regions: RegionTable
   units: UnitTable
   users: UserTable
   sessions: SessionTable
+  query_tickets: QueryTicketTable
   login_attempts: LoginAttemptTable
   parcels: ParcelTable
   region_stats: RegionStatTable

@@ -1,6 +1,7 @@
-import type { Insertable, Kysely, Selectable } from 'kysely'
+import { type Insertable, type Kysely, type Selectable, sql } from 'kysely'
 import type { AttachmentFile } from '@norvale/contract'
 import { chinaTime } from '../china-time.js'
+import { isPostgres } from '../db/columns.js'
 import type { Database, FileTable } from '../db/schema.js'
 import type { PublicAddress } from '../http/public-address.js'
 import { FILE_VIEW_PATH } from './storage.js'
@@ -20,10 +21,6 @@ export function attachmentFile(row: FileRow, address: PublicAddress): Attachment
 }
 
 /** Records a file that has been moved into place under its id. */
-export async function addFile(db: Kysely<Database>, row: Insertable<FileTable>): Promise<void> {
-  await db.insertInto('files').values(row).execute()
-}
-
 export async function findFile(db: Kysely<Database>, id: string): Promise<FileRow | undefined> {
   return db.selectFrom('files').selectAll().where('id', '=', id).executeTakeFirst()
 }
@@ -37,4 +34,36 @@ export async function countOwnFiles(db: Kysely<Database>, ownerId: number, ids: 
     .where('id', 'in', [...new Set(ids)])
     .executeTakeFirstOrThrow()
   return Number(row.count)
+}
+
+/** What one account may hold in pictures that no report has taken up yet. */
+export const UNATTACHED_QUOTA = { files: 30, bytes: 100 * 1024 * 1024 } as const
+
+/** The account's pictures that no report holds: how many, and their bytes. */
+export async function unattachedUsage(db: Kysely<Database>, ownerId: number): Promise<{ files: number, bytes: number }> {
+  const row = await db.selectFrom('files')
+    .select(eb => [eb.fn.countAll<number>().as('files'), eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes')])
+    .where('owner_id', '=', ownerId)
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('feedback_files').select('file_id').whereRef('feedback_files.file_id', '=', 'files.id'))))
+    .executeTakeFirstOrThrow()
+  return { files: Number(row.files), bytes: Number(row.bytes) }
+}
+
+export function overQuota(usage: { files: number, bytes: number }): boolean {
+  return usage.files > UNATTACHED_QUOTA.files || usage.bytes > UNATTACHED_QUOTA.bytes
+}
+
+/**
+ * Stores the row of an uploaded picture unless it takes the owner past the quota; false then. The row goes
+ * in first and is counted with the others, so that uploads at once cannot all pass (on PostgreSQL under a
+ * lock per owner, on SQLite under the write lock the insert takes).
+ */
+export async function addFile(db: Kysely<Database>, row: Insertable<FileTable>): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    if (isPostgres(db)) await sql`select pg_advisory_xact_lock(hashtext(${`files:${row.owner_id}`}))`.execute(trx)
+    await trx.insertInto('files').values(row).execute()
+    if (!overQuota(await unattachedUsage(trx, row.owner_id))) return true
+    await trx.deleteFrom('files').where('id', '=', row.id).execute()
+    return false
+  })
 }

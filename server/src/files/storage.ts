@@ -16,6 +16,19 @@ export function newFileId(): string {
   return randomBytes(FILE_ID_LENGTH / 2).toString('hex')
 }
 
+/** Uploads still being received; the sweep at start removes the ones a crash left behind. */
+export const TEMP_PREFIX = '.upload-'
+
+/** Flushes a file's data, or a folder's entries, to the disk. */
+export async function syncPath(target: string): Promise<void> {
+  const handle = await fs.open(target, 'r')
+  try {
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
+}
+
 export function uploadsDir(config: Config): string {
   return path.join(config.dataDir, 'uploads')
 }
@@ -67,7 +80,7 @@ const HEAD_BYTES = 16
  */
 export async function writeTempFile(dir: string, source: NodeJS.ReadableStream): Promise<WrittenFile> {
   await fs.mkdir(dir, { recursive: true })
-  const tempPath = path.join(dir, `.upload-${newFileId()}`)
+  const tempPath = path.join(dir, `${TEMP_PREFIX}${newFileId()}`)
   let size = 0
   let head = Buffer.alloc(0)
   const measure = new Transform({
@@ -79,6 +92,7 @@ export async function writeTempFile(dir: string, source: NodeJS.ReadableStream):
   })
   try {
     await pipeline(source, measure, createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }))
+    await syncPath(tempPath)
   } catch (error) {
     await fs.rm(tempPath, { force: true })
     throw error

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { Type } from 'typebox'
 import { AttachmentFile, operations, ResultCode } from '@norvale/contract'
 import { Envelope, fail, ok } from '../envelope.js'
-import { addFile, attachmentFile, findFile } from '../files/repository.js'
+import { addFile, attachmentFile, findFile, UNATTACHED_QUOTA, unattachedUsage } from '../files/repository.js'
 import {
   detectImageType,
   displayName,
@@ -12,10 +12,12 @@ import {
   FILE_VIEW_PATH,
   MAX_UPLOAD_BYTES,
   newFileId,
+  syncPath,
   uploadsDir,
   type WrittenFile,
   writeTempFile,
 } from '../files/storage.js'
+import { sweepUploads } from '../files/sweep.js'
 import { publicAddressFor } from '../http/public-address.js'
 import type { RoutePlugin } from './operation.js'
 
@@ -28,6 +30,7 @@ const MESSAGES = {
   notImage: '只能上传 JPEG、PNG、GIF 或 WebP 格式的图片',
   broken: '上传数据不完整，请重试',
   notFound: '文件不存在',
+  quota: `未提交的图片已达上限（${UNATTACHED_QUOTA.files} 张或 ${UNATTACHED_QUOTA.bytes / 1024 / 1024} MB），请先提交反馈，或一天后再上传`,
 } as const
 
 // The parser's own errors carry no code, only these messages: a cut or garbled body, not a fault of ours.
@@ -51,6 +54,8 @@ function multipartRefusal(error: unknown): string | undefined {
 export const fileRoutes: RoutePlugin = async (app, { config }) => {
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 11 } })
   const dir = uploadsDir(config)
+  const swept = await sweepUploads(app.db, dir)
+  if (swept.temporary + swept.withoutRow + swept.unattached > 0) app.log.info(swept, 'swept uploads')
 
   /** Reads the one file part "file" to a temporary file; other fields are ignored. */
   async function receive(parts: AsyncIterableIterator<Multipart>) {
@@ -85,6 +90,9 @@ export const fileRoutes: RoutePlugin = async (app, { config }) => {
     },
     handler: async (request) => {
       if (!request.isMultipart()) fail(ResultCode.badRequest, MESSAGES.notMultipart)
+      // At the quota already: refused before the picture is read. The count that holds is the one below.
+      const usage = await unattachedUsage(app.db, request.user.id)
+      if (usage.files >= UNATTACHED_QUOTA.files || usage.bytes >= UNATTACHED_QUOTA.bytes) fail(ResultCode.badRequest, MESSAGES.quota)
       const { written, originalName } = await receive(request.parts())
 
       const mime = detectImageType(written.head)
@@ -95,12 +103,19 @@ export const fileRoutes: RoutePlugin = async (app, { config }) => {
       const id = newFileId()
       const finalPath = path.join(dir, id)
       const row = { id, owner_id: request.user.id, stored_name: id, original_name: originalName, mime, size: written.size, created_at: Date.now() }
+      let stored: boolean
       try {
+        // The file and its name are on the disk before the row that points at it commits.
         await fs.rename(written.tempPath, finalPath)
-        await addFile(app.db, row)
+        await syncPath(dir)
+        stored = await addFile(app.db, row)
       } catch (error) {
         await Promise.all([fs.rm(written.tempPath, { force: true }), fs.rm(finalPath, { force: true })])
         throw error
+      }
+      if (!stored) {
+        await fs.rm(finalPath, { force: true })
+        fail(ResultCode.badRequest, MESSAGES.quota)
       }
       return ok(attachmentFile(row, publicAddressFor(request)), '上传成功')
     },

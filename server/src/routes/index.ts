@@ -9,6 +9,7 @@ import { messageRoutes } from './messages.js'
 import { newsRoutes } from './news.js'
 import type { RoutePlugin } from './operation.js'
 import { parcelRoutes } from './parcels.js'
+import { querySiteApiRoutes } from './query-site.js'
 import { workTableRoutes } from './work-table.js'
 
 /** Everything under `/app`: one scope, so the auth hook covers every route in it. */
@@ -24,4 +25,5 @@ export const apiRoutes: RoutePlugin = async (app, options) => {
   await app.register(workTableRoutes, options)
   await app.register(newsRoutes, options)
   await app.register(parcelRoutes, options)
+  await app.register(querySiteApiRoutes, options)
 }

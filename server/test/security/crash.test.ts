@@ -62,10 +62,12 @@ describe('feedback written by a process that is killed again and again', () => {
     try {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
       expect(db.pragma('foreign_key_check')).toEqual([])
+      // Outer-joined, so that a report stored without its picture (half written) shows up too.
       const stored = db.prepare(`
         SELECT f.problem, ff.file_id AS fileId FROM feedback f
-        JOIN feedback_files ff ON ff.feedback_id = f.id
+        LEFT JOIN feedback_files ff ON ff.feedback_id = f.id
         WHERE f.problem LIKE 'crash %'`).all() as Ack[]
+      expect(stored.filter(row => row.fileId === null)).toEqual([])
       const byProblem = new Map<string, Ack[]>()
       for (const row of stored) byProblem.set(row.problem, [...byProblem.get(row.problem) ?? [], row])
       for (const ack of acks) {

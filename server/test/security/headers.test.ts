@@ -77,7 +77,7 @@ describe('the headers of pages and replies', () => {
 describe('settings for a deployment behind other origins and proxies', () => {
   const plain = useTestServer()
   const configured = useTestServer({
-    trustProxy: true,
+    trustProxy: 1,
     corsOrigins: ['https://app.example.org'],
     cloudQueryUrl: 'https://query.example.org/government',
     apiDomain: 'https://api.example.org/app',

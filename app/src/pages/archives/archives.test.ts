@@ -21,8 +21,12 @@ vi.mock('@/kit', () => kit)
 
 const NOW = 1767225600123
 
-function open() {
+/** Opens the page, the ticket call answered with `ticket` (or failed when null), and waits for the web view. */
+async function open(ticket: string | null = 'tk') {
+  if (ticket === null) kit.httpRequest.mockRejectedValueOnce({ errMsg: 'request:fail' })
+  else kit.httpRequest.mockResolvedValueOnce({ statusCode: 200, data: { code: 0, msg: '', data: { ticket } }, header: {} })
   const wrapper = mount(archives)
+  await flushPromises()
   const webView = wrapper.findComponent(kit.KitWebView)
   return { wrapper, webView, post: (batch: unknown[]) => webView.vm.$emit('message', batch) }
 }
@@ -35,15 +39,16 @@ beforeEach(() => {
 })
 
 describe('the cloud query page', () => {
-  it('loads the site with the stored token and the selected region', () => {
-    kit.setStorageSync('token', 'tk')
+  it('loads the site with a one-time ticket of the stored session, never the token, and the selected region', async () => {
+    kit.setStorageSync('token', 'session-token')
     useSessionStore().updateRegionData({ code: '330106', name: '西湖区', oldCode: '330106000000', pathValues: ['33', '3301', '330106'] })
-    expect(open().webView.props('src'))
-      .toBe(`${cloudQueryBaseUrl}?token=tk&oldCode=330106000000&pathValues=33,3301,330106&t=${NOW}`)
+    const { webView } = await open('tk')
+    expect(kit.httpRequest).toHaveBeenCalledWith(expect.objectContaining({ url: expect.stringMatching(/\/querySite\/ticket$/), method: 'POST', header: expect.objectContaining({ token: 'session-token' }) }))
+    expect(webView.props('src')).toBe(`${cloudQueryBaseUrl}?token=tk&oldCode=330106000000&pathValues=33,3301,330106&t=${NOW}`)
   })
 
-  it('loads the site with empty values when nothing is stored', () => {
-    expect(open().webView.props('src')).toBe(`${cloudQueryBaseUrl}?token=&oldCode=&pathValues=&t=${NOW}`)
+  it('loads the site with empty values when no ticket came and nothing is stored', async () => {
+    expect((await open(null)).webView.props('src')).toBe(`${cloudQueryBaseUrl}?token=&oldCode=&pathValues=&t=${NOW}`)
   })
 
   it.each([
@@ -55,7 +60,7 @@ describe('the cloud query page', () => {
     ['an empty batch changes nothing', [], 0, 0],
   ])('%s', async (_, batch, homes, scans) => {
     kit.scanCode.mockResolvedValue({ result: 'code' })
-    open().post(batch)
+    ;(await open()).post(batch)
     await flushPromises()
     expect(kit.switchTab).toHaveBeenCalledTimes(homes)
     if (homes) expect(kit.switchTab).toHaveBeenCalledWith('/pages/index/index')
@@ -64,7 +69,7 @@ describe('the cloud query page', () => {
 
   it('keeps showing the site after a cancelled scan, and a later RETURN still leads home', async () => {
     kit.scanCode.mockRejectedValue({ errMsg: 'scanCode:fail cancel' })
-    const { wrapper, post } = open()
+    const { wrapper, post } = await open()
     post([{ action: 'SCAN' }])
     post([{ action: 'DOWNLOAD' }])
     await flushPromises()

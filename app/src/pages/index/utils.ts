@@ -1,5 +1,4 @@
-import type { MessageCount } from '@norvale/contract'
-import { MESSAGE_COUNT_NAMES } from '@norvale/contract/rules'
+import { readCounts } from '@/utils/message-counts'
 
 export interface ScrollOpacity {
   navbarOpacity: number
@@ -20,15 +19,9 @@ export interface MessageData {
   alarm: number
 }
 
-function countOf(entries: Partial<MessageCount>[], name: string): number {
-  const count = Number(entries.find(entry => entry?.name === name)?.count)
-  return Number.isFinite(count) ? count : 0
-}
-
 /** The badge counts from a count reply; anything but a non-empty list keeps the current ones. */
 export function messageDataFrom(data: unknown, current: MessageData): MessageData {
-  if (!Array.isArray(data) || data.length === 0) return current
-  return { todo: countOf(data, MESSAGE_COUNT_NAMES.todo), alarm: countOf(data, MESSAGE_COUNT_NAMES.alarm) }
+  return readCounts(data, ['todo', 'alarm']) ?? current
 }
 
 /** The to-do badge shows the full count. */

@@ -1,7 +1,7 @@
 import type { MessageItem, MessageTab } from '@/components/message-list'
+import { readCounts } from '@/utils/message-counts'
 import { parseTime } from '@/utils/parse-time'
 import type { Message } from '@norvale/contract'
-import { MESSAGE_COUNT_NAMES } from '@norvale/contract/rules'
 
 export const TABS: readonly { name: MessageTab, title: string }[] = [
   { name: 'todo', title: '待办' },
@@ -30,8 +30,5 @@ export function badgeOf(count: number): { text: string, style: 'single' | 'mult'
  * 0); anything else keeps the counts as they were.
  */
 export function countsFrom(data: unknown, previous: MessageCounts): MessageCounts {
-  if (!Array.isArray(data) || data.length === 0) return previous
-  const entries = data as ({ name?: unknown, count?: unknown } | null)[]
-  const countOf = (name: string) => Number(entries.find(entry => entry?.name === name)?.count) || 0
-  return { todo: countOf(MESSAGE_COUNT_NAMES.todo), notice: countOf(MESSAGE_COUNT_NAMES.notice), alarm: countOf(MESSAGE_COUNT_NAMES.alarm) }
+  return readCounts(data, ['todo', 'notice', 'alarm']) ?? previous
 }

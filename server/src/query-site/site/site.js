@@ -2,6 +2,9 @@ import { failureText, formatArea, parcelListUrl, parcelsCsv, readAddress, stageN
 import { siteRoutes } from './routes.js'
 
 const address = readAddress(location.search)
+const SESSION_KEY = 'norvale-query-session'
+// The site's own session, from the address's one-time ticket; kept for reloads of this tab only.
+let sessionToken = sessionStorage.getItem(SESSION_KEY) ?? ''
 const byId = id => document.getElementById(id)
 const parcels = []
 let region = null
@@ -61,7 +64,7 @@ async function loadNextPage() {
     const { method, path } = siteRoutes.api_getParcelList
     const reply = await fetch(parcelListUrl(path, address.pathValues, page + 1, parcels.at(-1)), {
       method,
-      headers: { token: address.token, Plattype: '0' },
+      headers: { token: sessionToken, Plattype: '0' },
       credentials: 'omit',
       cache: 'no-store',
     })
@@ -92,5 +95,37 @@ byId('scan').addEventListener('click', () => post('SCAN'))
 byId('download').addEventListener('click', download)
 byId('more').addEventListener('click', loadNextPage)
 
-if (address.token) loadNextPage()
-else showFailure('未获取到登录信息，请返回后重新登录')
+/** Trades the address's ticket for the site's session, and takes the ticket out of the address. */
+async function openSession() {
+  const { method, path } = siteRoutes.api_openQuerySession
+  const query = new URLSearchParams(location.search)
+  query.delete('token')
+  history.replaceState(null, '', `${location.pathname}?${query}`)
+  try {
+    const reply = await fetch(path, {
+      method,
+      headers: { 'content-type': 'application/json', 'Plattype': '0' },
+      body: JSON.stringify({ ticket: address.token, platType: 0 }),
+      credentials: 'omit',
+      cache: 'no-store',
+    })
+    const envelope = reply.ok ? await reply.json() : null
+    if (envelope?.code !== 0) return failureText(envelope)
+    sessionToken = envelope.data.token
+    sessionStorage.setItem(SESSION_KEY, sessionToken)
+    return undefined
+  } catch {
+    return '网络异常，请稍后再试'
+  }
+}
+
+async function start() {
+  if (address.token) {
+    const failure = await openSession()
+    if (failure) return showFailure(failure)
+  }
+  if (sessionToken) loadNextPage()
+  else showFailure('未获取到登录信息，请返回后重新登录')
+}
+
+void start()
