@@ -41,7 +41,14 @@ const livePages = (page: Page) => page.locator('[data-page]').evaluateAll(pages 
 async function logout(page: Page) {
   await page.getByRole('link', { name: '个人中心' }).click()
   await page.getByRole('button', { name: '退出登录' }).filter({ visible: true }).click()
-  await page.getByRole('dialog').filter({ hasText: '你确定要退出登录？' }).getByRole('button', { name: '确定' }).click()
+  const question = page.getByRole('dialog').filter({ hasText: '你确定要退出登录？' })
+  // The dialog's own flat buttons, whatever button styles the screens loaded after it.
+  for (const name of ['取消', '确定']) {
+    const button = question.getByRole('button', { name })
+    await button.waitFor()
+    expect(await button.evaluate(item => [getComputedStyle(item).borderTopWidth, getComputedStyle(item).borderTopLeftRadius])).toEqual(['0px', '0px'])
+  }
+  await question.getByRole('button', { name: '确定' }).click()
   await page.getByPlaceholder('请输入账号').waitFor()
 }
 

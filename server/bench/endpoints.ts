@@ -15,9 +15,9 @@ import { type Budget, recordFigure } from '../../bench/report.js'
 import { buildServer, loggerOptions } from '../src/app.js'
 import { hashPassword } from '../src/auth/password.js'
 import { loadConfig } from '../src/config.js'
-import { demoParcels } from '../src/db/seeds/parcels.js'
 import { addMessages, type NewMessage } from '../src/messages/repository.js'
 import { saveParcels } from '../src/parcels/repository.js'
+import { demoParcels } from '../src/seeds/parcels.js'
 
 const SIZES = (process.env.BENCH_PARCELS ?? '10000,5000000').split(',').map(Number)
 const ROUNDS = 5

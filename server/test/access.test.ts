@@ -33,17 +33,17 @@ describeEachDatabase('the session check', (database) => {
     const token = await loginAs(app, 'org')
     await app.db.updateTable('users').set({ disabled: 1 }).where('user_name', '=', 'org').execute()
     try {
-      expect((await call(app, { method: 'GET', url: '/app/area/province', headers: { token } })).code).toBe(401)
+      expect((await call(app, { method: 'GET', url: apiPath('api_getProvinceList'), headers: { token } })).code).toBe(401)
     } finally {
       await app.db.updateTable('users').set({ disabled: 0 }).where('user_name', '=', 'org').execute()
     }
-    expect((await call(app, { method: 'GET', url: '/app/area/province', headers: { token } })).code).toBe(0)
+    expect((await call(app, { method: 'GET', url: apiPath('api_getProvinceList'), headers: { token } })).code).toBe(0)
   })
 
   it.each([
     { what: 'the login', method: 'POST' as const, url: apiPath('api_login'), payload: { account: 'x', password: 'y' }, code: 400 },
     { what: 'the health check', method: 'GET' as const, url: '/app/health', payload: undefined, code: 0 },
-    { what: 'the query site\'s ticket exchange', method: 'POST' as const, url: '/app/querySite/session', payload: { ticket: 'x' }, code: 401 },
+    { what: 'the query site\'s ticket exchange', method: 'POST' as const, url: apiPath('api_openQuerySession'), payload: { ticket: 'x' }, code: 401 },
   ])('lets $what through without a token', async ({ method, url, payload, code }) => {
     expect((await call(app, { method, url, payload })).code).toBe(code)
   })

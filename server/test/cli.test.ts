@@ -211,7 +211,7 @@ describeEachDatabase('command line', (database) => {
 
     it('lists the logins held back, an account at an address and a whole address, and lifts each', async () => {
       const tryLogin = (account: string, password: string, remoteAddress: string) =>
-        call(app, { method: 'POST', url: '/app/login', payload: { account, password, platType: 0 }, remoteAddress })
+        call(app, { method: 'POST', url: apiPath('api_login'), payload: { account, password, platType: 0 }, remoteAddress })
       for (let attempt = 0; attempt < 5; attempt++) await tryLogin('hangzhou', 'wrong', '198.51.100.7')
       for (let attempt = 0; attempt < 30; attempt++) await tryLogin(`guess${attempt}`, 'wrong', '198.51.100.8')
       const listed = (await run('login-locks')).lines.join('\n')
@@ -495,7 +495,7 @@ describeEachDatabase('command line', (database) => {
     it('shows the control characters of a stored text as visible escapes, not as terminal commands', async () => {
       const token = await loginAs(app, 'xihu')
       const problem = '\u001b]0;pwned\u0007\u001b[2J清屏\u009b31m\u202egnp.exe'
-      expect((await call(app, { method: 'POST', url: '/app/feedBack/add', headers: { token }, payload: { problem, platType: 0 } })).code).toBe(0)
+      expect((await call(app, { method: 'POST', url: apiPath('api_saveFeedBack'), headers: { token }, payload: { problem, platType: 0 } })).code).toBe(0)
       const listed = (await run('feedback-list', '--limit', '1')).lines.join('\n')
       expect(listed).not.toMatch(/[\u0000-\u0009\u000B-\u001F\u007F-\u009F\u202E]/)
       expect(listed).toContain('\\x1b]0;pwned\\x07\\x1b[2J清屏\\x9b31m\\u202egnp.exe')
@@ -534,9 +534,11 @@ describeEachDatabase('command line', (database) => {
     })
 
     it('names the database it opens, and reads a relative file from the folder the command was called in', async () => {
-      const io = capture()
-      await runCli(['org-list'], { config, io })
-      expect(io.errors).toEqual([`database: SQLite ${path.join(config.dataDir, 'norvale.db')}`])
+      for (const argv of [['org-list'], ['backup', path.join(folder(), 'named.db')]]) {
+        const io = capture()
+        await runCli(argv, { config, io })
+        expect(io.errors, argv[0]).toEqual([`database: SQLite ${path.join(config.dataDir, 'norvale.db')}`])
+      }
 
       vi.stubEnv('INIT_CWD', folder())
       try {

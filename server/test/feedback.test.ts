@@ -111,6 +111,22 @@ describeEachDatabase('feedback', (database) => {
     expect((await list(hangzhou, 1, 1000)).code).toBe(400)
   })
 
+  it('pages 23 reports by 10 as three pages, the last one short, and nothing after it', async () => {
+    const org = await loginAs(app, 'org')
+    const user = await app.db.selectFrom('users').select('id').where('user_name', '=', 'org').executeTakeFirstOrThrow()
+    const own = await app.db.selectFrom('feedback').select('id').where('user_id', '=', user.id).execute()
+    if (own.length > 0) {
+      await app.db.deleteFrom('feedback_files').where('feedback_id', 'in', own.map(row => row.id)).execute()
+      await app.db.deleteFrom('feedback').where('user_id', '=', user.id).execute()
+    }
+    for (let i = 0; i < 23; i++) expect((await save(org, { problem: `报告${i}` })).code).toBe(0)
+    const pages = await Promise.all([1, 2, 3, 4].map(page => list(org, page, 10)))
+    expect(pages.map(reply => [reply.data.pages, reply.data.records.length])).toEqual([[3, 10], [3, 10], [3, 3], [3, 0]])
+    const problems = pages.flatMap(reply => reply.data.records.map(record => record.problem))
+    expect(new Set(problems).size).toBe(23)
+    expect(problems.at(-1)).toBe('报告0')
+  })
+
   describe('marking resolved from the command line', () => {
     it.each([
       ['no id', []],

@@ -13,8 +13,8 @@ import { type ApiResponse, type OperationName, routes, siteRoutes, type SiteRout
 import { buildServer } from '../src/app.js'
 import { type Config, loadConfig } from '../src/config.js'
 import type { Database, UserTable } from '../src/db/schema.js'
-import type { DemoAccountName } from '../src/db/seeds/demo.js'
 import { regionPath } from '../src/regions/codes.js'
+import type { DemoAccountName } from '../src/seeds/context.js'
 
 export type DatabaseKind = 'sqlite' | 'postgres'
 

@@ -85,7 +85,7 @@ describeEachDatabase('the login limit behind a proxy that appends to X-Forwarded
   it('counts the address the proxy saw, whatever the client wrote in front of it', async () => {
     const viaProxy = (account: string, password: string, sent: string) => call(app, {
       method: 'POST',
-      url: '/app/login',
+      url: apiPath('api_login'),
       payload: { account, password, platType: 0 },
       remoteAddress: '127.0.0.1',
       // nginx's $proxy_add_x_forwarded_for: the client's own header, then the address it came from.

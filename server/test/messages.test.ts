@@ -2,8 +2,8 @@ import type { Selectable } from 'kysely'
 import { afterEach, beforeAll, expect, it } from 'vitest'
 import type { Message, MessageCount, PagedReply } from '@norvale/contract'
 import type { MessageKind, MessageTable } from '../src/db/schema.js'
-import type { DemoAccountName } from '../src/db/seeds/demo.js'
 import { addMessages, type NewMessage } from '../src/messages/repository.js'
+import type { DemoAccountName } from '../src/seeds/context.js'
 import { apiPath, call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
 
 const LIST_URLS: Record<MessageKind, string> = { todo: apiPath('api_getTodoList'), notice: apiPath('api_getNoticeList'), alarm: apiPath('api_getWarningList') }

@@ -178,8 +178,8 @@ describe('the site\'s rules', () => {
 
 describeEachDatabase('the query site\'s one-time ticket', (database) => {
   const app = useTestServer({ database })
-  const ticketFor = async (token: string) => (await call<{ ticket: string }>(app, { method: 'POST', url: '/app/querySite/ticket', headers: { token }, payload: { platType: 0 } })).data.ticket
-  const exchange = (ticket: string) => call<{ token: string }>(app, { method: 'POST', url: '/app/querySite/session', payload: { ticket, platType: 0 } })
+  const ticketFor = async (token: string) => (await call<{ ticket: string }>(app, { method: 'POST', url: apiPath('api_getQueryTicket'), headers: { token }, payload: { platType: 0 } })).data.ticket
+  const exchange = (ticket: string) => call<{ token: string }>(app, { method: 'POST', url: apiPath('api_openQuerySession'), payload: { ticket, platType: 0 } })
   const parcels = (token: string) => call<ParcelPage>(app, { method: 'GET', url: `${PARCEL_LIST}?page=1&pageSize=10`, headers: { token } })
 
   it('opens a session of the site\'s own once, and never again', async () => {
@@ -205,7 +205,7 @@ describeEachDatabase('the query site\'s one-time ticket', (database) => {
       await app.db.updateTable('query_tickets').set({ expires_at: Date.now() - 1 }).where('ticket_hash', '=', hashToken(ticket)).execute()
     } },
     { what: 'a ticket of a session that has ended', spoil: async (_ticket: string, token: string) => {
-      await call(app, { method: 'POST', url: '/app/logoutPost', headers: { token }, payload: { platType: 0 } })
+      await call(app, { method: 'POST', url: apiPath('api_logout'), headers: { token }, payload: { platType: 0 } })
     } },
     { what: 'a ticket of a disabled account', spoil: async () => {
       await app.db.updateTable('users').set({ disabled: 1 }).where('user_name', '=', 'hangzhou').execute()
@@ -222,7 +222,7 @@ describeEachDatabase('the query site\'s one-time ticket', (database) => {
     const token = await loginAs(app, 'org')
     const site = (await exchange(await ticketFor(token))).data.token
     const { id } = await app.db.selectFrom('users').select('id').where('user_name', '=', 'org').executeTakeFirstOrThrow()
-    const changed = await call(app, { method: 'POST', url: '/app/auth/updatePwd', headers: { token }, payload: { id, userName: 'org', oldPwd: TEST_PASSWORD, pwd: 'Other#pass3', rePwd: 'Other#pass3', platType: 0 } })
+    const changed = await call(app, { method: 'POST', url: apiPath('api_modifyUserPassword'), headers: { token }, payload: { id, userName: 'org', oldPwd: TEST_PASSWORD, pwd: 'Other#pass3', rePwd: 'Other#pass3', platType: 0 } })
     expect(changed.code, changed.msg).toBe(0)
     expect((await parcels(site)).code).toBe(401)
   })

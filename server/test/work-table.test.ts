@@ -1,8 +1,8 @@
 import { beforeAll, expect, it } from 'vitest'
 import type { RankingEntry, Statistics } from '@norvale/contract'
 import { chinaYear } from '../src/china-time.js'
-import type { DemoAccountName } from '../src/db/seeds/demo.js'
 import { type NewParcel, saveParcels } from '../src/parcels/repository.js'
+import type { DemoAccountName } from '../src/seeds/context.js'
 import { apiPath, call, describeEachDatabase, expectRollupsMatchParcels, loginAs, totalsFromParcels, useTestServer } from './helpers.js'
 
 const STATS_URL = apiPath('api_getLandStatisticsData')

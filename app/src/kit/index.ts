@@ -3,6 +3,7 @@ export type { AppConfig, PageEntry, PageQuery, TabBarConfig, TabBarItem } from '
 export type { PageScrollEvent } from './page-instance'
 
 export { default as KitApp } from './KitApp.vue'
+export { default as KitPageHeader } from './KitPageHeader.vue'
 export { default as KitWebView } from './KitWebView.vue'
 
 export { currentPagePath, navigateBack, navigateTo, redirectTo, reLaunch, switchTab } from './page-stack'

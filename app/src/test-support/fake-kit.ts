@@ -5,6 +5,8 @@ import { vi } from 'vitest'
 import { getCurrentInstance, onUnmounted } from 'vue'
 
 import type * as Kit from '@/kit'
+// Without a page around it, the header draws its bar in place: the real one serves.
+import KitPageHeader from '@/kit/KitPageHeader.vue'
 
 type Handler = (arg?: unknown) => unknown
 
@@ -33,6 +35,7 @@ export function createFakeKit() {
 
   // The stand-ins go by the kit's own names and types, so a renamed or changed export fails to compile.
   const platform = {
+    KitPageHeader,
     getStorageSync: (key: string): unknown => (storage.has(key) ? JSON.parse(storage.get(key)!) : ''),
     setStorageSync: (key: string, value: unknown) => { storage.set(key, JSON.stringify(value)) },
     removeStorageSync: (key: string) => { storage.delete(key) },

@@ -7,6 +7,7 @@ import { createLatestReply } from './latest-reply'
 
 export const PAGE_SIZE = 10
 export const END_TEXT = '没有更多数据了~'
+export const LOADING_TEXT = '加载中...'
 
 export interface PageQuery {
   page: number
@@ -27,10 +28,17 @@ export interface PagedListState<Item> {
   totalPages: number
   isLoading: boolean
   loadingText: string
+  /** A page has come since the list was made or reset: only then is an empty list known to be empty. */
+  loaded: boolean
 }
 
-export function createListState<Item>(loadingText = ''): PagedListState<Item> {
-  return { list: [], query: { page: 1, pageSize: PAGE_SIZE }, totalPages: 1, isLoading: false, loadingText }
+export function createListState<Item>(): PagedListState<Item> {
+  return { list: [], query: { page: 1, pageSize: PAGE_SIZE }, totalPages: 1, isLoading: false, loadingText: '', loaded: false }
+}
+
+/** The list is empty, and the server has said so: not merely still on its way. */
+export function isKnownEmpty(state: PagedListState<unknown>): boolean {
+  return state.loaded && state.list.length === 0
 }
 
 /** True once every reported page has been fetched: a load then sends nothing and shows the end text. */
@@ -50,12 +58,14 @@ export interface PagedListOptions<Item> {
   fetchPage: (query: PageQuery) => Promise<ListPage<Item>>
   /** Whether the loading flag, and with it the line, goes up while a page is on its way. */
   flagsLoading?: boolean
-  /** The line's text until the list reaches its end or is reset. */
-  initialText?: string
 }
 
-export function usePagedList<Item>({ fetchPage, flagsLoading = true, initialText = '' }: PagedListOptions<Item>) {
-  const state = reactive(createListState<Item>(initialText)) as PagedListState<Item>
+/**
+ * The line under the list says what is so: loading while a page is on its way, the end text once the last
+ * reported page has come (not before: later pages may still be on the server), nothing in between.
+ */
+export function usePagedList<Item>({ fetchPage, flagsLoading = true }: PagedListOptions<Item>) {
+  const state = reactive(createListState<Item>()) as PagedListState<Item>
   const latest = createLatestReply()
   // A trigger while a page is out sends nothing: the same page would be appended twice.
   let inFlight = false
@@ -70,6 +80,7 @@ export function usePagedList<Item>({ fetchPage, flagsLoading = true, initialText
     inFlight = true
     const ticket = latest.next()
     if (flagsLoading) state.isLoading = true
+    state.loadingText = LOADING_TEXT
     let page: ListPage<Item>
     try {
       page = await fetchPage({ ...state.query })
@@ -77,6 +88,7 @@ export function usePagedList<Item>({ fetchPage, flagsLoading = true, initialText
       if (!latest.isLatest(ticket)) return 'skipped'
       inFlight = false
       state.isLoading = false
+      state.loadingText = ''
       return 'failed'
     }
     if (!latest.isLatest(ticket)) return 'skipped'
@@ -85,6 +97,8 @@ export function usePagedList<Item>({ fetchPage, flagsLoading = true, initialText
     state.query.page += 1
     state.totalPages = page.pages
     state.list.push(...page.records)
+    state.loaded = true
+    state.loadingText = isPastEnd(state) ? END_TEXT : ''
     return 'completed'
   }
 

@@ -2,9 +2,9 @@
 // asks for it and closed after it, whatever happens.
 
 import type { Config } from '../config.js'
+import { prepareSchema } from '../database.js'
 import { analyzeDatabase } from '../db/analyze.js'
 import { type Connection, describeDatabase, openConnection } from '../db/connection.js'
-import { prepareSchema } from '../db/plugin.js'
 import { accountCreate, accountDisable, accountEnable, accountList, accountRename, accountResetPassword, orgCreate, orgList, orgRemove, orgRename } from './accounts.js'
 import { backup, restore } from './backup.js'
 import { type Command, CommandError, type CommandIO, helpText, parseCommandArgs, PROGRAM } from './command.js'
@@ -90,14 +90,14 @@ export async function runCli(argv: string[], { config, io: raw = consoleIO, conn
   const database = async () => {
     if (connection) return connection
     if (!opened) {
-      // On every run, so that a forgotten setting shows before it writes into the wrong database.
-      io.err(`database: ${describeDatabase(config)}`)
       opened = openConnection(config)
       // A deployment without demo data still needs the regions before its first organisation.
       if (await prepareSchema(opened, config, io.err)) await analyzeDatabase(opened.db)
     }
     return opened
   }
+  // On every run, so that a forgotten setting shows before anything is written into the wrong database.
+  if (!connection) io.err(`database: ${describeDatabase(config)}`)
   try {
     await command.run({ config, io, database }, input)
   } finally {

@@ -2,9 +2,8 @@
 
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
-import { describeDatabase } from '../db/connection.js'
-import { prepareDatabase } from '../db/plugin.js'
-import { DEMO_ACCOUNTS } from '../db/seeds/demo.js'
+import { prepareDatabase } from '../database.js'
+import { DEMO_ACCOUNTS } from '../seeds/context.js'
 import { anyUserExists } from '../users/repository.js'
 import { defineCommand } from './command.js'
 
@@ -33,7 +32,6 @@ export const start = defineCommand({
   summary: 'serve the app, the API and the query site',
   details: ['Settings come from the environment (PORT, HOST, DATA_DIR, DATABASE_URL, DEMO, …; see the README).'],
   run: async ({ config, io }) => {
-    io.out(`database: ${describeDatabase(config)}`)
     const app = await buildServer(config, { onProgress: io.out })
     closeOnSignals(app)
     await app.listen({ port: config.port, host: config.host })

@@ -19,13 +19,22 @@ const rankingQuery = precompile((db, values: { regionCode: string, year: number,
   .select(['regions.code', 'regions.name', 'region_stats.parcel_count', 'region_stats.area_mu'])
   .where('regions.parent_code', '=', values.regionCode))
 
-/** Areas are sums of doubles: two decimals are what an office reads, and they hide the float noise. */
+/**
+ * Half up to `digits` decimals of the figure as written: 1.005 is stored as the double just below it, so
+ * rounding that double would give 1.00. Twelve significant digits first drop the float noise of sums.
+ */
+function roundHalfUp(value: number, digits: number): number {
+  const [mantissa, exponent = '0'] = String(Number(value.toPrecision(12))).split('e')
+  return Math.round(Number(`${mantissa}e${Number(exponent) + digits}`)) / 10 ** digits
+}
+
+/** Areas to two decimals: what an office reads. */
 export function roundArea(value: number): number {
-  return Math.round(value * 100) / 100
+  return roundHalfUp(value, 2)
 }
 
 function percentage(part: number, whole: number): number {
-  return whole > 0 ? Math.round((part / whole) * 1000) / 10 : 0
+  return whole > 0 ? roundHalfUp((part / whole) * 100, 1) : 0
 }
 
 /**

@@ -1,5 +1,6 @@
 import { ResultCode } from '@norvale/contract'
 import type { RegionItem } from '@norvale/contract'
+import type { SessionUser } from '../auth/session.js'
 import { fail, ok } from '../envelope.js'
 import { visibleChildren } from '../regions/access.js'
 import { levelOf } from '../regions/codes.js'
@@ -7,9 +8,9 @@ import { childRegions, regionItem } from '../regions/repository.js'
 import { operation, type RoutePlugin } from './operation.js'
 
 export const areaRoutes: RoutePlugin = async (app) => {
-  /** The children of `parent` (the provinces when null), in code order. */
-  async function children(parent: string | null): Promise<RegionItem[]> {
-    return (await childRegions(app.db, parent)).map(regionItem)
+  /** The children of `parent` (the provinces when null) that the user may open, in code order. */
+  async function children(user: SessionUser, parent: string | null): Promise<RegionItem[]> {
+    return visibleChildren(user, parent, (await childRegions(app.db, parent)).map(regionItem))
   }
 
   /** A parent code of the level above the list asked for; anything else is refused, naming the field. */
@@ -18,33 +19,21 @@ export const areaRoutes: RoutePlugin = async (app) => {
     return code
   }
 
-  app.route({ ...operation('api_getProvinceList'), handler: async request => ok(visibleChildren(request.user, null, await children(null))) })
+  app.route({ ...operation('api_getProvinceList'), handler: async request => ok(await children(request.user, null)) })
   app.route({
     ...operation('api_getCityList'),
-    handler: async (request) => {
-      const parent = parentCode('provinceCode', request.query.provinceCode, 1)
-      return ok(visibleChildren(request.user, parent, await children(parent)))
-    },
+    handler: async request => ok(await children(request.user, parentCode('provinceCode', request.query.provinceCode, 1))),
   })
   app.route({
     ...operation('api_getAreaList'),
-    handler: async (request) => {
-      const parent = parentCode('cityCode', request.query.cityCode, 2)
-      return ok(visibleChildren(request.user, parent, await children(parent)))
-    },
+    handler: async request => ok(await children(request.user, parentCode('cityCode', request.query.cityCode, 2))),
   })
   app.route({
     ...operation('api_getStreetList'),
-    handler: async (request) => {
-      const parent = parentCode('areaCode', request.query.areaCode, 3)
-      return ok(visibleChildren(request.user, parent, await children(parent)))
-    },
+    handler: async request => ok(await children(request.user, parentCode('areaCode', request.query.areaCode, 3))),
   })
   app.route({
     ...operation('api_getVillageList'),
-    handler: async (request) => {
-      const parent = parentCode('streetCode', request.query.streetCode, 4)
-      return ok(visibleChildren(request.user, parent, await children(parent)))
-    },
+    handler: async request => ok(await children(request.user, parentCode('streetCode', request.query.streetCode, 4))),
   })
 }

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import type { AttachmentFile, Message, PagedReply } from '@norvale/contract'
-import type { DemoAccountName } from '../../src/db/seeds/demo.js'
+import type { DemoAccountName } from '../../src/seeds/context.js'
 import { apiPath, call, describeEachDatabase, loginAs, useTestServer } from '../helpers.js'
 import { PNG, upload } from '../upload.js'
 

@@ -1,7 +1,7 @@
 // A real server process, killed at random moments over its socket while one user edits the profile,
 // changes the password and logs out: whatever was acknowledged before the kill is there after a restart.
 import { describe, expect, it } from 'vitest'
-import { TEST_PASSWORD, useTempFolder } from '../helpers.js'
+import { apiPath, TEST_PASSWORD, useTempFolder } from '../helpers.js'
 import { send, sendLogin } from '../http.js'
 import { startServerProcess } from './processes.js'
 
@@ -42,14 +42,14 @@ describe('a server process killed during password changes, logouts and profile e
       if (!session) lost.push(`life ${life}: neither the acknowledged password nor the one in flight logs in`)
       pendingPassword = undefined
       const { id } = session!.userInfo
-      const record = await send<{ contactBookId: string }>(server.base, { path: `/app/auth/userById?userId=${id}&platType=0`, headers: { token: session!.token }, from })
+      const record = await send<{ contactBookId: string }>(server.base, { path: `${apiPath('api_getUserInfo')}?userId=${id}&platType=0`, headers: { token: session!.token }, from })
       const stored = record.json?.data?.contactBookId
       // The first life finds the demo's value.
       if (life > 0 && stored !== profile && stored !== pendingProfile) lost.push(`life ${life}: profile ${stored}, acknowledged ${profile}`)
       profile = stored ?? profile
       pendingProfile = undefined
       for (const token of ended) {
-        const reply = await send(server.base, { path: '/app/area/province', headers: { token }, from })
+        const reply = await send(server.base, { path: apiPath('api_getProvinceList'), headers: { token }, from })
         if (reply.json?.code !== 401) lost.push(`life ${life}: a session whose end was acknowledged still opens`)
       }
 
@@ -59,7 +59,7 @@ describe('a server process killed during password changes, logouts and profile e
         let token = session!.token
         for (let step = 0; ; step++) {
           pendingProfile = `e${life}-${step}`
-          const edit = await send(server.base, { method: 'POST', path: '/app/auth/appEdit', headers: { token }, from, body: { id, gender: 1, contactBookId: pendingProfile, platType: 0 } })
+          const edit = await send(server.base, { method: 'POST', path: apiPath('api_updateUser'), headers: { token }, from, body: { id, gender: 1, contactBookId: pendingProfile, platType: 0 } })
           if (edit.json?.code !== 0) throw new Error(edit.body)
           profile = pendingProfile
           pendingProfile = undefined
@@ -67,7 +67,7 @@ describe('a server process killed during password changes, logouts and profile e
 
           const next = `Crash#${life}x${step}`
           pendingPassword = next
-          const change = await send(server.base, { method: 'POST', path: '/app/auth/updatePwd', headers: { token }, from, body: { id, userName: 'xihu', oldPwd: password, pwd: next, rePwd: next, platType: 0 } })
+          const change = await send(server.base, { method: 'POST', path: apiPath('api_modifyUserPassword'), headers: { token }, from, body: { id, userName: 'xihu', oldPwd: password, pwd: next, rePwd: next, platType: 0 } })
           if (change.json?.code !== 0) throw new Error(change.body)
           ended.push(token)
           password = next
@@ -76,7 +76,7 @@ describe('a server process killed during password changes, logouts and profile e
 
           const [first, second] = [await sendLogin(server.base, 'xihu', password, from), await sendLogin(server.base, 'xihu', password, from)]
           token = first.json!.data.token
-          const logout = await send(server.base, { method: 'POST', path: '/app/logoutPost', headers: { token: second.json!.data.token }, from, body: { platType: 0 } })
+          const logout = await send(server.base, { method: 'POST', path: apiPath('api_logout'), headers: { token: second.json!.data.token }, from, body: { platType: 0 } })
           if (logout.json?.code !== 0) throw new Error(logout.body)
           ended.push(second.json!.data.token)
           acknowledged++

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { UNATTACHED_QUOTA } from '../../src/files/repository.js'
 import { TEMP_PREFIX } from '../../src/files/storage.js'
 import { sweepUploads, UNATTACHED_MAX_AGE_MS } from '../../src/files/sweep.js'
-import { call, createTestServer, describeEachDatabase, loginAs, useTempFolder, useTestServer } from '../helpers.js'
+import { apiPath, call, createTestServer, describeEachDatabase, loginAs, useTempFolder, useTestServer } from '../helpers.js'
 import { type Part, PNG, upload } from '../upload.js'
 
 /** Every file under `dir`, as paths relative to it. */
@@ -66,7 +66,7 @@ describeEachDatabase('the quota of pictures not yet in a report', (database) => 
     expect(fs.readdirSync(path.join(dataDir(), 'uploads')).filter(name => !name.startsWith('.'))).toHaveLength(stored.length)
 
     const files = accepted.slice(0, 10).map(reply => ({ id: reply.data!.id }))
-    expect((await call(app, { method: 'POST', url: '/app/feedBack/add', headers: { token }, payload: { problem: 'ten pictures', photoAttachmentFiles: files, platType: 0 } })).code).toBe(0)
+    expect((await call(app, { method: 'POST', url: apiPath('api_saveFeedBack'), headers: { token }, payload: { problem: 'ten pictures', photoAttachmentFiles: files, platType: 0 } })).code).toBe(0)
     expect((await upload(app, token, picture)).code).toBe(0)
     // Another account has a quota of its own.
     expect((await upload(app, await loginAs(app, 'xihu'), picture)).code).toBe(0)
@@ -82,7 +82,7 @@ describeEachDatabase('the sweep of uploads at start', (database) => {
     const ids: string[] = []
     for (let index = 0; index < 4; index++) ids.push((await upload(app, token, [{ field: 'file', content: PNG, filename: 'p.png', type: 'image/png' }])).data!.id)
     const [oldLoose, oldInReport, freshLoose] = ids
-    expect((await call(app, { method: 'POST', url: '/app/feedBack/add', headers: { token }, payload: { problem: 'kept', photoAttachmentFiles: [{ id: oldInReport }], platType: 0 } })).code).toBe(0)
+    expect((await call(app, { method: 'POST', url: apiPath('api_saveFeedBack'), headers: { token }, payload: { problem: 'kept', photoAttachmentFiles: [{ id: oldInReport }], platType: 0 } })).code).toBe(0)
     const dayAgo = Date.now() - UNATTACHED_MAX_AGE_MS - 1000
     await app.db.updateTable('files').set({ created_at: dayAgo }).where('id', 'in', [oldLoose, oldInReport]).execute()
 

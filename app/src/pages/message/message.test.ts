@@ -108,18 +108,28 @@ describe('opening the message centre', () => {
     expect(view(wrapper)).toMatchObject({ active: '告警', cards: 2 })
   })
 
-  it('without a tab name: the to-do tab shows the empty widget and nothing is asked for it', async () => {
+  it('without a tab name: the to-do tab is asked for like any tab, so "暂无数据" is never said of a list not asked for', async () => {
     lists.todo = messages(3)
     const wrapper = await open()
-    expect(requestedPages('todo')).toEqual([])
-    expect(view(wrapper)).toMatchObject({ active: '待办', empty: true, cards: 0 })
+    expect(requestedPages('todo')).toEqual([1])
+    expect(view(wrapper)).toMatchObject({ active: '待办', empty: false, cards: 3 })
+  })
+
+  it('says "暂无数据" only once the server has answered that a tab is empty, not while its first page is out', async () => {
+    lists.todo = []
+    held.add('todo')
+    const wrapper = await open({ tabName: 'todo' })
+    expect(view(wrapper)).toMatchObject({ empty: false, cards: 0 })
+    await release()
+    expect(view(wrapper)).toMatchObject({ empty: true, cards: 0 })
     expect(wrapper.find('.empty').text()).toBe('暂无数据')
   })
 })
 
 describe('paging a tab', () => {
   it.each([
-    ['12 messages', 12, [{ cards: 10, line: '' }, { cards: 12, line: '' }, { cards: 12, line: '没有更多数据了~' }], [1, 2]],
+    // The end text as soon as the last page has come, never while later pages are on the server.
+    ['12 messages', 12, [{ cards: 10, line: '' }, { cards: 12, line: '没有更多数据了~' }, { cards: 12, line: '没有更多数据了~' }], [1, 2]],
     ['3 messages', 3, [{ cards: 3, line: null }, { cards: 3, line: null }, { cards: 3, line: null }], [1]],
     ['0 pages', 0, [{ cards: 0, empty: true, line: null }, { cards: 0, empty: true, line: null }, { cards: 0, empty: true, line: null }], [1]],
   ])('%s: load, reach bottom, reach bottom again', async (_, count, steps, pages) => {
@@ -163,7 +173,8 @@ describe('paging a tab', () => {
     held.add('todo')
     const wrapper = await open({ tabName: 'todo' })
     await release(0, 'refuse')
-    expect(view(wrapper).empty).toBe(true)
+    // A failed page says nothing of the list: no "暂无数据".
+    expect(view(wrapper).empty).toBe(false)
     await fire('reachBottom')
     await release()
     expect(view(wrapper).cards).toBe(10)
@@ -199,7 +210,7 @@ describe('requests that are still out', () => {
   it('drops a page asked for before a pull-down refresh that arrives first, and still holds the refresh\'s request', async () => {
     const wrapper = await refreshWhilePageTwoIsOut()
     await release(0)
-    expect(view(wrapper)).toMatchObject({ empty: true, cards: 0 })
+    expect(view(wrapper)).toMatchObject({ empty: false, cards: 0 })
     await fire('reachBottom')
     expect(requestedPages('todo')).toEqual([1, 2, 1])
     await release(0)
@@ -222,7 +233,7 @@ describe('requests that are still out', () => {
     const wrapper = await open({ tabName: 'alarm' })
     held.add('alarm')
     await fire('reachBottom')
-    expect(view(wrapper).line).toBe('')
+    expect(view(wrapper).line).toBe('加载中...')
     await release()
     expect(view(wrapper).cards).toBe(12)
   })

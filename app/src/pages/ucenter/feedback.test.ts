@@ -244,6 +244,28 @@ describe('the records', () => {
     expect(footer().text()).toBe('没有更多数据了~')
   })
 
+  it('reads the end text only once the last page has come, never while later pages are on the server', async () => {
+    kit.serve(listOf(2))
+    await open({ tabIndex: '2' })
+    expect(cards()).toHaveLength(10)
+    expect(footer().text()).toBe('')
+    await kit.trigger('reachBottom')
+    await flushPromises()
+    expect(cards()).toHaveLength(20)
+    expect(footer().text()).toBe('没有更多数据了~')
+  })
+
+  it('shows the empty widget for a user without reports, once the server has said so', async () => {
+    let answer!: () => void
+    kit.serve(call => new Promise(resolve => (answer = () => resolve(listOf(0)(call)))))
+    await open({ tabIndex: '2' })
+    expect(wrapper!.find('.empty').exists()).toBe(false)
+    answer()
+    await flushPromises()
+    expect(wrapper!.find('.empty').text()).toBe('暂无数据')
+    expect(cards()).toHaveLength(0)
+  })
+
   it('loads the next page on reaching the bottom of the records, not of the form', async () => {
     kit.serve(listOf(2))
     await open()
@@ -264,7 +286,8 @@ describe('the records', () => {
     await tab('反馈记录').trigger('click')
     await kit.trigger('reachBottom')
     expect(sentTo('/feedBack/list')).toHaveLength(1)
-    expect(footer().text()).toBe('没有更多数据了~')
+    // Not the end text: the first page has not even come.
+    expect(footer().text()).toBe('加载中...')
     answer()
     await flushPromises()
     expect(cards()).toHaveLength(10)
@@ -281,7 +304,7 @@ describe('the records', () => {
     // Page 2 is out when the user pulls down.
     const refresh = kit.trigger('pullDownRefresh')
     await nextTick()
-    expect(footer().text()).toBe('')
+    expect(footer().text()).toBe('加载中...')
     expect(kit.stopPullDownRefresh).not.toHaveBeenCalled()
     answers.shift()!()
     answers.shift()!()

@@ -1,12 +1,15 @@
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useSessionStore } from '@/store/session'
 import { flushPromises } from '@/test-support/fake-kit'
 import Main from './main.vue'
 
 const kit = await vi.hoisted(async () => (await import('@/test-support/fake-kit')).createFakeKit())
 vi.mock('@/kit', () => kit)
+
+// Vant's title bar measures itself up to 300 ms after it mounts: let that pass before the window goes.
+afterAll(() => new Promise(resolve => setTimeout(resolve, 350)))
 
 const record = { id: 7, userName: 'xihu', phone: '13812345678', gender: 1, contactBookId: 'XH-0001' }
 
@@ -16,7 +19,7 @@ async function openMain(reply: unknown = record) {
   useSessionStore().state.userId = 7
   kit.replyWith(0, reply)
   const wrapper = mount(Main, { global: { plugins: [pinia] } })
-  await kit.trigger('ready')
+  await kit.trigger('show')
   await flushPromises()
   return wrapper
 }
@@ -39,12 +42,21 @@ describe('user centre', () => {
     expect(entry(wrapper, '安全手机').text()).toContain('138****5678')
   })
 
+  it('loads the record again each time it comes to the front, so a saved profile shows its new values', async () => {
+    const wrapper = await openMain()
+    kit.replyWith(0, { ...record, contactBookId: 'XH-0002' })
+    await kit.trigger('show')
+    await flushPromises()
+    expect(kit.httpRequest).toHaveBeenCalledTimes(2)
+    expect(wrapper.find('.ucenter__id').text()).toBe('ID：XH-0002')
+  })
+
   it('keeps the bare labels and an empty phone when the load fails', async () => {
     kit.httpRequest.mockReset()
     kit.replyWithStatus(500, {})
     setActivePinia(createPinia())
     const wrapper = mount(Main, { global: { plugins: [createPinia()] } })
-    await kit.trigger('ready')
+    await kit.trigger('show')
     await flushPromises()
     expect(wrapper.find('.ucenter__account').text()).toBe('账号:')
     expect(wrapper.find('.ucenter__id').text()).toBe('ID：')

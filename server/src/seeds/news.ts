@@ -1,9 +1,9 @@
 // Demo news items: published ones with pictures and tags, and a draft that the list must not show.
 
 import type { Kysely } from 'kysely'
-import { addNews } from '../../news/repository.js'
-import type { Database } from '../schema.js'
-import type { SeedContext } from './demo.js'
+import type { Database } from '../db/schema.js'
+import { addNews } from '../news/repository.js'
+import type { SeedContext } from './context.js'
 
 const DAY = 86_400_000
 

@@ -2,9 +2,9 @@
 // of at least one kind, so paging, the end of a list and the badges all show.
 
 import type { Kysely } from 'kysely'
-import { addMessages, MESSAGE_KINDS, type NewMessage } from '../../messages/repository.js'
-import type { Database, MessageKind } from '../schema.js'
-import type { DemoAccountName, SeedContext } from './demo.js'
+import type { Database, MessageKind } from '../db/schema.js'
+import { addMessages, MESSAGE_KINDS, type NewMessage } from '../messages/repository.js'
+import type { DemoAccountName, SeedContext } from './context.js'
 
 interface Template { headline: string, articleContent: string }
 

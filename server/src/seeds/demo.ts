@@ -1,61 +1,16 @@
 // Demo units and accounts, then the feature seeds in order; runs once, when no user exists yet.
 
 import type { Kysely } from 'kysely'
-import { hashPassword } from '../../auth/password.js'
-import type { Config } from '../../config.js'
-import { addUser } from '../../users/repository.js'
-import { addUnit } from '../../users/units.js'
-import type { Database } from '../schema.js'
+import { hashPassword } from '../auth/password.js'
+import type { Config } from '../config.js'
+import type { Database } from '../db/schema.js'
+import { addUser } from '../users/repository.js'
+import { addUnit } from '../users/units.js'
+import { DEMO_ACCOUNTS, type DemoAccount, type DemoAccountName, type SeedContext } from './context.js'
 import { seedFeedback } from './feedback.js'
 import { seedMessages } from './messages.js'
 import { seedNews } from './news.js'
 import { seedParcels } from './parcels.js'
-
-export const DEMO_ACCOUNTS = [
-  {
-    userName: 'xihu',
-    unitName: '杭州市规划和自然资源局西湖分局',
-    districtCode: '330106',
-    associated: 0,
-    phone: '13812345678',
-    gender: 1,
-    contactBookId: 'XH-0001',
-  },
-  {
-    userName: 'hangzhou',
-    unitName: '杭州市规划和自然资源局',
-    districtCode: '3301',
-    associated: 0,
-    phone: '13987654321',
-    gender: 2,
-    contactBookId: 'HZ-0001',
-  },
-  {
-    userName: 'org',
-    unitName: '余杭区集体经济联合社',
-    districtCode: '330110',
-    associated: 1,
-    phone: '13700001111',
-    gender: 1,
-    contactBookId: 'YH-0001',
-  },
-] as const
-
-export type DemoAccountName = typeof DEMO_ACCOUNTS[number]['userName']
-
-export interface DemoAccount {
-  userId: number
-  unitId: number
-  /** The unit's region code (its own, not the path). */
-  districtCode: string
-}
-
-/** What every feature seed gets: the settings and the demo accounts it may attach data to. */
-export interface SeedContext {
-  config: Config
-  accounts: Record<DemoAccountName, DemoAccount>
-  now: number
-}
 
 /** The demo accounts' password hashes, in their order; one at a time, as each holds 128 MiB while it is made. */
 export async function hashDemoPasswords(config: Config): Promise<string[]> {

@@ -3,11 +3,11 @@
 
 import type { Kysely } from 'kysely'
 import type { Stage } from '@norvale/contract'
-import { chinaYear } from '../../china-time.js'
-import { type NewParcel, saveParcels } from '../../parcels/repository.js'
-import { regionsUnder } from '../../regions/repository.js'
-import type { Database } from '../schema.js'
-import type { SeedContext } from './demo.js'
+import { chinaYear } from '../china-time.js'
+import type { Database } from '../db/schema.js'
+import { type NewParcel, saveParcels } from '../parcels/repository.js'
+import { regionsUnder } from '../regions/repository.js'
+import type { SeedContext } from './context.js'
 
 /** District code and how many parcels it gets: the demo accounts' two first, then their neighbours. */
 const DISTRICTS: readonly [string, number][] = [

@@ -1,14 +1,16 @@
+// The database as the server and the command line open it: migrated, the regions imported and, in demo
+// mode, the demo data seeded.
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import type { Config } from '../config.js'
-import { importRegions } from '../regions/import.js'
-import { regionsEmpty } from '../regions/repository.js'
-import { anyUserExists } from '../users/repository.js'
-import { analyzeDatabase } from './analyze.js'
-import { type Connection, openConnection } from './connection.js'
-import { migrateToLatest } from './migrate.js'
-import type { Database } from './schema.js'
+import type { Config } from './config.js'
+import { analyzeDatabase } from './db/analyze.js'
+import { type Connection, openConnection } from './db/connection.js'
+import { migrateToLatest } from './db/migrate.js'
+import type { Database } from './db/schema.js'
+import { importRegions } from './regions/import.js'
+import { regionsEmpty } from './regions/repository.js'
 import { hashDemoPasswords, seedDemo } from './seeds/demo.js'
+import { anyUserExists } from './users/repository.js'
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
-import { addFeedback, resolveFeedback } from '../../feedback/repository.js'
-import type { Database } from '../schema.js'
-import type { DemoAccountName, SeedContext } from './demo.js'
+import type { Database } from '../db/schema.js'
+import { addFeedback, resolveFeedback } from '../feedback/repository.js'
+import type { DemoAccountName, SeedContext } from './context.js'
 
 const DAY_MS = 86_400_000
 
