@@ -1,5 +1,6 @@
 // One parcel at a time, by the office's own number: shown, moved to another stage, removed. Each change
 // moves the region totals with it.
+
 import type { Kysely } from 'kysely'
 import { type Stage, STAGES } from '@norvale/contract'
 import { chinaTime } from '../china-time.js'
