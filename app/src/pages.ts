@@ -23,7 +23,8 @@ export const pages: PageEntry[] = [
 
 export const tabBar: TabBarConfig = {
   color: '#333333',
-  selectedColor: '#0096CF',
+  // The accent colour's darker shade: #0096CF is too faint for text on white.
+  selectedColor: '#007AA8',
   borderColor: 'rgba(0,0,0,0.4)',
   height: '50px',
   list: [

@@ -127,7 +127,7 @@ describe('the home dashboard', () => {
       await leadsHome(page)
     }
     for (const tab of ['审核', '云分析', '审核']) {
-      await page.locator('.kit-tab-bar').getByRole('tab', { name: tab, exact: true }).click()
+      await page.locator('.kit-tab-bar').getByRole('button', { name: tab, exact: true }).click()
       await leadsHome(page)
     }
     await context.close()

@@ -1,7 +1,8 @@
 import { allowMultipleToast, showLoadingToast, showToast as showVantToast, type ToastWrapperInstance } from 'vant/es/toast'
 import 'vant/es/toast/style'
 
-const ACCENT = '#0096CF'
+// The accent colour's darker shade: text in the accent colour itself is too faint on white.
+const ACCENT_TEXT = '#007AA8'
 
 export interface ModalOptions {
   title?: string
@@ -40,18 +41,34 @@ function browserDialog(options: ModalOptions): ModalResult {
 // One dialog is shown at a time; a dialog asked for while another is open follows once that one closes.
 let dialogs: Promise<unknown> = Promise.resolve()
 
+// Vant names a dialog by pointing aria-labelledby at its title's text instead of an element: the dialog is
+// given its name itself, once it is in the page.
+function nameOpenDialog(name: string) {
+  requestAnimationFrame(() => {
+    const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]')].at(-1)
+    if (!dialog) return
+    dialog.removeAttribute('aria-labelledby')
+    dialog.setAttribute('aria-label', name)
+    dialog.setAttribute('aria-modal', 'true')
+  })
+}
+
 /** A modal dialog; resolves with the button the user chose. */
 export function showModal(options: ModalOptions): Promise<ModalResult> {
-  const shown = dialogs.then(loadDialog).then(({ showDialog }) => showDialog({
-    title: options.title ?? '',
-    message: options.content ?? '',
-    showCancelButton: options.showCancel ?? true,
-    confirmButtonText: options.confirmText || '确定',
-    cancelButtonText: options.cancelText || '取消',
-    confirmButtonColor: ACCENT,
-    // Closing on the back button would drop the dialog without an answer and hold up the ones queued after it.
-    closeOnPopstate: false,
-  }).then(() => ({ confirm: true, cancel: false }), () => ({ confirm: false, cancel: true })), () => browserDialog(options))
+  const shown = dialogs.then(loadDialog).then(({ showDialog }) => {
+    const answer = showDialog({
+      title: options.title ?? '',
+      message: options.content ?? '',
+      showCancelButton: options.showCancel ?? true,
+      confirmButtonText: options.confirmText || '确定',
+      cancelButtonText: options.cancelText || '取消',
+      confirmButtonColor: ACCENT_TEXT,
+      // Closing on the back button would drop the dialog without an answer and hold up the ones queued after it.
+      closeOnPopstate: false,
+    })
+    nameOpenDialog(options.title || options.content || '提示')
+    return answer.then(() => ({ confirm: true, cancel: false }), () => ({ confirm: false, cancel: true }))
+  }, () => browserDialog(options))
   dialogs = shown
   return shown
 }
@@ -78,6 +95,16 @@ let loading: ToastWrapperInstance | undefined
 
 const toastType = { none: 'text', success: 'success', error: 'fail', fail: 'fail', loading: 'loading' } as const
 
+// A toast is a passing message, not a dialog: it is read out without taking the focus.
+function announceToasts() {
+  requestAnimationFrame(() => {
+    for (const element of document.querySelectorAll('.van-toast[role="dialog"]')) {
+      element.setAttribute('role', 'status')
+      element.setAttribute('aria-live', 'polite')
+    }
+  })
+}
+
 export function showToast(options: ToastOptions) {
   toast?.close()
   toast = showVantToast({
@@ -86,6 +113,7 @@ export function showToast(options: ToastOptions) {
     duration: options.duration ?? 1500,
     forbidClick: options.mask ?? false,
   })
+  announceToasts()
 }
 
 /** Shows the app's one loading indicator (or changes its text when it is up already). */
@@ -95,6 +123,7 @@ export function showLoading(options: LoadingOptions = {}) {
     return
   }
   loading = showLoadingToast({ message: options.title ?? '', duration: 0, forbidClick: options.mask ?? false, loadingType: 'spinner' })
+  announceToasts()
 }
 
 export function hideLoading() {
