@@ -34,9 +34,11 @@ export interface TestServerOptions extends Partial<Config> {
   logger?: FastifyServerOptions['logger']
 }
 
+// A throw-away schema needs no commit on disk before the answer: waiting for the disk made the tests'
+// many small transactions crawl on a busy machine.
 function withSearchPath(url: string, schema: string): string {
   const parsed = new URL(url)
-  parsed.searchParams.set('options', `-c search_path=${schema}`)
+  parsed.searchParams.set('options', `-c search_path=${schema} -c synchronous_commit=off`)
   return parsed.toString()
 }
 

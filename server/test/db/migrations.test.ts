@@ -1,8 +1,9 @@
 import { sql } from 'kysely'
+import { randomBytes } from 'node:crypto'
 import { expect, it } from 'vitest'
 import { migrateToLatest } from '../../src/db/migrate.js'
 import { findParcel, saveParcels } from '../../src/parcels/repository.js'
-import { createSchema, describeEachDatabase, expectRollupsMatchParcels, useTestServer } from '../helpers.js'
+import { describeEachDatabase, expectRollupsMatchParcels, useTestServer } from '../helpers.js'
 
 describeEachDatabase('parcel numbers and yearly totals migration', (database) => {
   const app = useTestServer({ database })
@@ -28,17 +29,17 @@ describeEachDatabase('parcel numbers and yearly totals migration', (database) =>
   // The migrator looks at the tables on every start; another deployment's schema in the same database,
   // even one dropped meanwhile, is none of its business.
   it.skipIf(database !== 'postgres')('sees the tables of its own schema only', async () => {
-    const other = await createSchema(process.env.DATABASE_URL!)
+    const other = `elsewhere_${randomBytes(4).toString('hex')}`
+    await sql`create schema ${sql.id(other)}`.execute(app.db)
     try {
-      const otherSchema = new URL(other.url).searchParams.get('options')!.replace('-c search_path=', '')
-      await sql`create table ${sql.id(otherSchema, 'elsewhere')} (id integer)`.execute(app.db)
+      await sql`create table ${sql.id(other, 'users')} (name text)`.execute(app.db)
       const tables = await app.db.introspection.getTables({ withInternalKyselyTables: true })
       const { rows: [own] } = await sql<{ schema: string }>`select current_schema() as schema`.execute(app.db)
       expect(new Set(tables.map(table => table.schema))).toEqual(new Set([own.schema]))
       expect(tables.map(table => table.name)).toEqual(expect.arrayContaining(['users', 'kysely_migration']))
       expect(tables.find(table => table.name === 'users')!.columns.find(column => column.name === 'id')).toMatchObject({ isAutoIncrementing: true, isNullable: false })
     } finally {
-      await other.drop()
+      await sql`drop schema ${sql.id(other)} cascade`.execute(app.db)
     }
   })
 })
