@@ -217,7 +217,8 @@ describeEachDatabase('command line', (database) => {
       const listed = (await run('login-locks')).lines.join('\n')
       expect(listed).toMatch(/^account +address +failures +until$/m)
       expect(listed).toMatch(/^hangzhou +198\.51\.100\.7 +5 +\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/m)
-      expect(listed).toMatch(/^\(every account\) +198\.51\.100\.8 +30 /m)
+      expect(listed).toMatch(/^\(accounts new there\) +198\.51\.100\.8 +30 /m)
+      expect(listed).toContain('(accounts new there): the accounts that have not logged in from that address in the last 30 days')
 
       expect((await tryLogin('hangzhou', TEST_PASSWORD, '198.51.100.7')).code).toBe(429)
       expect((await run('login-unlock', 'hangzhou', '--address', '198.51.100.7')).lines).toEqual(['account hangzhou at address 198.51.100.7: 5 failed tries forgotten'])

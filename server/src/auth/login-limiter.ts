@@ -5,14 +5,17 @@
 // past the window.
 //
 // An account's limit counts per address: guesses from one place lock the account for that place only, and
-// its owner elsewhere still gets in. An address's limit counts over all accounts.
+// its owner elsewhere still gets in. An address's limit counts over all accounts, against guessing many
+// names from one place; but one address may be a whole office behind a NAT or a proxy, so it holds back
+// only accounts that have not logged in from there lately. The office's own staff are held back by their
+// own failures alone: a guesser there gets the accounts' own few tries at their names, and no new name.
 import { type Kysely, sql } from 'kysely'
 import { ResultCode } from '@norvale/contract'
 import { isPostgres } from '../db/columns.js'
 import type { Database } from '../db/schema.js'
 import { fail, MESSAGES } from '../envelope.js'
 
-export const LOGIN_LIMITS = { windowMs: 15 * 60_000, perAccount: 5, perAddress: 30 } as const
+export const LOGIN_LIMITS = { windowMs: 15 * 60_000, perAccount: 5, perAddress: 30, knownForMs: 30 * 24 * 3600_000 } as const
 
 /** A try still being checked after this long belongs to a process that died: it counts as failed. */
 const PENDING_MAX_MS = 60_000
@@ -44,17 +47,34 @@ async function waitFor(db: Attempts, limit: number, now: number, scope: Scope): 
   return row ? row.attempted_at + LOGIN_LIMITS.windowMs - now : 0
 }
 
-async function waitForBoth(db: Attempts, account: string, now: number, scope: Scope): Promise<number> {
-  const [byAccount, byAddress] = await Promise.all([
-    waitFor(db, LOGIN_LIMITS.perAccount, now, { ...scope, account }),
-    waitFor(db, LOGIN_LIMITS.perAddress, now, scope),
-  ])
-  return Math.max(byAccount, byAddress)
+/** Who tries from where; `knownHere` when the account has logged in from that address lately. */
+interface Try {
+  account: string
+  address: string
+  knownHere: boolean
+}
+
+async function waitForBoth(db: Attempts, who: Try, now: number, scope: Omit<Scope, 'address' | 'account'>): Promise<number> {
+  const byAccount = waitFor(db, LOGIN_LIMITS.perAccount, now, { ...scope, address: who.address, account: who.account })
+  if (who.knownHere) return byAccount
+  const [account, address] = await Promise.all([byAccount, waitFor(db, LOGIN_LIMITS.perAddress, now, { ...scope, address: who.address })])
+  return Math.max(account, address)
+}
+
+async function isKnownAt(db: Attempts, account: string, address: string, now: number): Promise<boolean> {
+  const row = await db.selectFrom('login_known_addresses')
+    .select('logged_in_at')
+    .where('account', '=', account)
+    .where('address', '=', address)
+    .where('logged_in_at', '>', now - LOGIN_LIMITS.knownForMs)
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 /** The milliseconds before this account may try again from this address; 0 when it may try now. */
-export function loginWait(db: Attempts, account: string, address: string, now = Date.now()): Promise<number> {
-  return waitForBoth(db, account, now, { address, settledOnly: true })
+export async function loginWait(db: Attempts, account: string, address: string, now = Date.now()): Promise<number> {
+  const knownHere = await isKnownAt(db, account, address, now)
+  return waitForBoth(db, { account, address, knownHere }, now, { settledOnly: true })
 }
 
 /** A reserved try: it counts against the limit until it is settled one way or the other. */
@@ -76,14 +96,14 @@ type Reservation = { id: number, settle: () => void } | { wait: number }
  * One try at the reservation, one at a time per address in this process: `wait` 0 means that only tries
  * still in flight stand in the way.
  */
-function tryToReserve(db: Kysely<Database>, account: string, address: string, now: number): Promise<Reservation> {
-  return oneAtATime(address, async () => {
+function tryToReserve(db: Kysely<Database>, who: Try, now: number): Promise<Reservation> {
+  return oneAtATime(who.address, async () => {
     // Most tries of a burst are refused by a look alone, which costs no write (on SQLite, no sync to disk).
-    const settled = await waitForBoth(db, account, now, { address, settledOnly: true })
+    const settled = await waitForBoth(db, who, now, { settledOnly: true })
     if (settled > 0) return { wait: settled }
-    if (await waitForBoth(db, account, now, { address }) > 0) return { wait: 0 }
-    const reserved = await reserveNow(db, account, address, now)
-    return 'id' in reserved ? { ...reserved, settle: track(address) } : reserved
+    if (await waitForBoth(db, who, now, {}) > 0) return { wait: 0 }
+    const reserved = await reserveNow(db, who, now)
+    return 'id' in reserved ? { ...reserved, settle: track(who.address) } : reserved
   })
 }
 
@@ -91,16 +111,17 @@ function tryToReserve(db: Kysely<Database>, account: string, address: string, no
  * The row goes in first, so that on SQLite the transaction holds the write lock before it counts, and on
  * PostgreSQL every try of one address is counted under one lock, also against other processes.
  */
-function reserveNow(db: Kysely<Database>, account: string, address: string, now: number): Promise<{ id: number } | { wait: number }> {
+function reserveNow(db: Kysely<Database>, who: Try, now: number): Promise<{ id: number } | { wait: number }> {
+  const { account, address } = who
   return db.transaction().execute(async (trx) => {
     if (isPostgres(db)) await sql`select pg_advisory_xact_lock(hashtext(${`login:${address}`}))`.execute(trx)
     const { id } = await trx.insertInto('login_attempts')
       .values({ account, address, attempted_at: now, pending: 1 })
       .returning('id')
       .executeTakeFirstOrThrow()
-    if (await waitForBoth(trx, account, now, { address, exceptId: id }) === 0) return { id }
+    if (await waitForBoth(trx, who, now, { exceptId: id }) === 0) return { id }
     await trx.deleteFrom('login_attempts').where('id', '=', id).execute()
-    return { wait: await waitForBoth(trx, account, now, { address, exceptId: id, settledOnly: true }) }
+    return { wait: await waitForBoth(trx, who, now, { exceptId: id, settledOnly: true }) }
   })
 }
 
@@ -150,13 +171,16 @@ function settling(address: string, remainingMs: number): Promise<unknown> {
  */
 export async function reserveLoginAttempt(db: Kysely<Database>, account: string, address: string, now = Date.now()): Promise<LoginAttempt> {
   await db.deleteFrom('login_attempts').where('attempted_at', '<=', now - LOGIN_LIMITS.windowMs).execute()
+  // Only a right password makes an account known at an address, so reading this before the reservation
+  // lets no guess through: the account's own limit is counted under the lock all the same.
+  const who: Try = { account, address, knownHere: await isKnownAt(db, account, address, now) }
   const started = Date.now()
-  let reserved = await tryToReserve(db, account, address, now)
+  let reserved = await tryToReserve(db, who, now)
   while ('wait' in reserved && reserved.wait === 0) {
     const waited = Date.now() - started
     if (waited >= SETTLE_WAIT_MS) fail(ResultCode.busy, MESSAGES.busy)
     await settling(address, SETTLE_WAIT_MS - waited)
-    reserved = await tryToReserve(db, account, address, now + Date.now() - started)
+    reserved = await tryToReserve(db, who, now + Date.now() - started)
   }
   if ('wait' in reserved) fail(ResultCode.tooMany, tooManyMessage(reserved.wait))
   const { id, settle } = reserved
@@ -168,10 +192,15 @@ export async function reserveLoginAttempt(db: Kysely<Database>, account: string,
     }
   }
   return {
-    succeeded: () => settleWith((async () => {
-      await db.deleteFrom('login_attempts').where('id', '=', id).execute()
-      await clearLoginFailures(db, { account, address })
-    })()),
+    succeeded: () => settleWith(db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('login_attempts').where('id', '=', id).execute()
+      await clearLoginFailures(trx, { account, address })
+      await trx.insertInto('login_known_addresses')
+        .values({ account, address, logged_in_at: now })
+        .onConflict(oc => oc.columns(['account', 'address']).doUpdateSet({ logged_in_at: now }))
+        .execute()
+      await trx.deleteFrom('login_known_addresses').where('logged_in_at', '<=', now - LOGIN_LIMITS.knownForMs).execute()
+    })),
     failed: () => settleWith(db.updateTable('login_attempts').set({ pending: 0 }).where('id', '=', id).execute()),
     withdraw: () => settleWith(db.deleteFrom('login_attempts').where('id', '=', id).execute()),
   }
@@ -187,7 +216,7 @@ export async function clearLoginFailures(db: Pick<Kysely<Database>, 'deleteFrom'
 }
 
 export interface LoginLock {
-  /** Absent for a lock of the whole address. */
+  /** Absent for an address's hold, on the accounts that have not logged in from there lately. */
   account?: string
   address: string
   failures: number
@@ -195,7 +224,7 @@ export interface LoginLock {
   until: number
 }
 
-/** The locks in force now: accounts locked at an address, and whole addresses. */
+/** The locks in force now: accounts locked at an address, and addresses. */
 export async function currentLoginLocks(db: Kysely<Database>, now = Date.now()): Promise<LoginLock[]> {
   const since = now - LOGIN_LIMITS.windowMs
   const recent = await db.selectFrom('login_attempts')

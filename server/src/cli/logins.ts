@@ -1,13 +1,16 @@
 // The login limit as the office sees it: which accounts (at which addresses) and which addresses are held
 // back now, and lifting a hold for someone who was locked out by another's guesses.
 import { isIP } from 'node:net'
-import { clearLoginFailures, currentLoginLocks } from '../auth/login-limiter.js'
+import { clearLoginFailures, currentLoginLocks, LOGIN_LIMITS } from '../auth/login-limiter.js'
 import { chinaTime } from '../china-time.js'
 import { CommandError, defineCommand } from './command.js'
 import { formatTable } from './output.js'
 
+/** How the list names an address's hold: it spares the accounts known there. */
+const ADDRESS_HOLD = '(accounts new there)'
+
 export const loginLocks = defineCommand({
-  summary: 'list the logins held back now by failed tries: an account at an address, or a whole address',
+  summary: 'list the logins held back now by failed tries: an account at an address, or the accounts new to an address',
   run: async (ctx) => {
     const { db } = await ctx.database()
     const locks = await currentLoginLocks(db)
@@ -15,8 +18,11 @@ export const loginLocks = defineCommand({
       ctx.io.out('no login is held back')
       return
     }
-    const rows = locks.map(lock => [lock.account ?? '(every account)', lock.address, String(lock.failures), chinaTime(lock.until).slice(0, 19)])
+    const rows = locks.map(lock => [lock.account ?? ADDRESS_HOLD, lock.address, String(lock.failures), chinaTime(lock.until).slice(0, 19)])
     for (const line of formatTable(['account', 'address', 'failures', 'until'], rows, [2])) ctx.io.out(line)
+    if (locks.some(lock => lock.account === undefined)) {
+      ctx.io.out(`${ADDRESS_HOLD}: the accounts that have not logged in from that address in the last ${LOGIN_LIMITS.knownForMs / 86_400_000} days; the others are held back there only by their own failures`)
+    }
   },
 })
 

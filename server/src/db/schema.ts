@@ -57,6 +57,14 @@ export interface LoginAttemptTable {
   pending: Generated<number>
 }
 
+/** The last successful login of an account from an address, kept for a month. */
+export interface LoginKnownAddressTable {
+  /** The account name as typed at that login. */
+  account: string
+  address: string
+  logged_in_at: number
+}
+
 /**
  * One land parcel, lying in a town (9-digit) or village (12-digit) region. `parcel_no` is the office's own
  * number, unique within `scope_code`: the region of the organisation that numbers it.
@@ -173,6 +181,7 @@ export interface Database {
   sessions: SessionTable
   query_tickets: QueryTicketTable
   login_attempts: LoginAttemptTable
+  login_known_addresses: LoginKnownAddressTable
   parcels: ParcelTable
   region_stats: RegionStatTable
   news: NewsTable

@@ -1,5 +1,6 @@
 // Attacks over real sockets on loopback, with requests that really arrive together: the protections must
 // hold under concurrency, not only one request at a time.
+import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { beforeAll, expect, it } from 'vitest'
@@ -45,6 +46,27 @@ describeEachDatabase('attacks over real HTTP', (database) => {
     // Even the right password waits now at that address, but not at the owner's.
     expect((await sendLogin(base, 'hangzhou', TEST_PASSWORD, '127.0.0.11')).json?.code).toBe(ResultCode.tooMany)
     expect((await sendLogin(base, 'hangzhou', TEST_PASSWORD, '127.0.0.12')).json?.code).toBe(ResultCode.ok)
+  })
+
+  // One address may be a whole office behind a NAT: guesses on many names there must not lock out its staff.
+  it('holds back names new to an address past its limit, but not an account that logged in from there before', async () => {
+    const office = '127.0.0.31'
+    expect((await sendLogin(base, 'xihu', TEST_PASSWORD, office)).json?.code).toBe(ResultCode.ok)
+    const burst = await Promise.all(Array.from({ length: 40 }, () => sendLogin(base, `guess-${randomUUID()}`, 'wrong-guess', office)))
+    const codes = codesOf(burst)
+    expect(countOf(codes, ResultCode.badRequest)).toBe(LOGIN_LIMITS.perAddress)
+    expect(countOf(codes, ResultCode.tooMany)).toBe(40 - LOGIN_LIMITS.perAddress)
+
+    expect((await sendLogin(base, 'xihu', TEST_PASSWORD, office)).json?.code).toBe(ResultCode.ok)
+    // A fresh name, and an account that exists but never logged in from there, even with its right password.
+    expect((await sendLogin(base, `guess-${randomUUID()}`, 'wrong-guess', office)).json?.code).toBe(ResultCode.tooMany)
+    expect((await sendLogin(base, 'hangzhou', TEST_PASSWORD, office)).json?.code).toBe(ResultCode.tooMany)
+
+    // The known account is still held back by its own failures there, under concurrency too.
+    const own = codesOf(await Promise.all(Array.from({ length: 40 }, () => sendLogin(base, 'xihu', 'wrong-guess', office))))
+    expect(countOf(own, ResultCode.badRequest)).toBe(LOGIN_LIMITS.perAccount)
+    expect(countOf(own, ResultCode.tooMany)).toBe(40 - LOGIN_LIMITS.perAccount)
+    expect((await sendLogin(base, 'xihu', TEST_PASSWORD, office)).json?.code).toBe(ResultCode.tooMany)
   })
 
   it('checks no more wrong current passwords of a burst of password changes than the limit allows', async () => {

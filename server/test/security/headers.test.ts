@@ -132,7 +132,8 @@ describe('settings for a deployment behind other origins and proxies', () => {
       headers: { 'x-forwarded-for': address },
     })
     for (let attempt = 0; attempt < LOGIN_LIMITS.perAddress; attempt++) await login(`nobody${attempt}`, 'wrong', '203.0.113.1')
-    expect((await login('xihu', TEST_PASSWORD, '203.0.113.1')).code).toBe(429)
-    expect((await login('xihu', TEST_PASSWORD, '203.0.113.2')).code).toBe(trusted ? 0 : 429)
+    // An account that has not logged in from any of these addresses, so the address's limit holds it back.
+    expect((await login('hangzhou', TEST_PASSWORD, '203.0.113.1')).code).toBe(429)
+    expect((await login('hangzhou', TEST_PASSWORD, '203.0.113.2')).code).toBe(trusted ? 0 : 429)
   })
 })

@@ -65,4 +65,18 @@ describeEachDatabase('passwords, tokens and the login limit', (database) => {
       expect((minutes - 1) * 60_000).toBeLessThan(wait)
     }
   })
+
+  // An account logs in from an address, and later guesses on other names pass the address's limit there.
+  it.each([
+    { what: 'that logged in from there a day before', since: 86_400_000, waits: false },
+    { what: 'whose last login from there is a month old', since: LOGIN_LIMITS.knownForMs, waits: true },
+  ])('past an address\'s limit, holds back an account $what: $waits', async ({ since, waits }) => {
+    const [account, address] = [`known-${database}-${since}`, `192.0.2.${waits ? 3 : 2}`]
+    const start = 1_800_000_000_000
+    await (await reserveLoginAttempt(app.db, account, address, start)).succeeded()
+    const now = start + since
+    for (let guess = 0; guess < LOGIN_LIMITS.perAddress; guess++) await (await reserveLoginAttempt(app.db, `guess-${guess}`, address, now - 1000)).failed()
+    expect(await loginWait(app.db, `guess-${LOGIN_LIMITS.perAddress}`, address, now)).toBeGreaterThan(0)
+    expect(await loginWait(app.db, account, address, now) > 0).toBe(waits)
+  })
 })

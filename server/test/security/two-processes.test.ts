@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ResultCode } from '@norvale/contract'
 import { LOGIN_LIMITS } from '../../src/auth/login-limiter.js'
@@ -31,5 +32,18 @@ describe.skipIf(!process.env.DATABASE_URL)('two server processes on one PostgreS
     expect(codes.filter(code => code === ResultCode.badRequest).length).toBe(LOGIN_LIMITS.perAccount)
     expect(codes.filter(code => code === ResultCode.tooMany).length).toBe(40 - LOGIN_LIMITS.perAccount)
     for (const server of servers) expect((await sendLogin(server.base, 'xihu', TEST_PASSWORD)).json?.code).toBe(ResultCode.tooMany)
+  })
+
+  it('holds an address\'s limit over both for names new to it, and lets in an account that logged in from there before', async () => {
+    const office = '127.0.0.41'
+    expect((await sendLogin(servers[0].base, 'hangzhou', TEST_PASSWORD, office)).json?.code).toBe(ResultCode.ok)
+    const burst = await Promise.all(Array.from({ length: 40 }, (_, index) => sendLogin(servers[index % 2].base, `guess-${randomUUID()}`, 'wrong-guess', office)))
+    const codes = burst.map(reply => reply.json?.code)
+    expect(codes.filter(code => code === ResultCode.badRequest).length).toBe(LOGIN_LIMITS.perAddress)
+    expect(codes.filter(code => code === ResultCode.tooMany).length).toBe(40 - LOGIN_LIMITS.perAddress)
+    for (const server of servers) {
+      expect((await sendLogin(server.base, 'hangzhou', TEST_PASSWORD, office)).json?.code).toBe(ResultCode.ok)
+      expect((await sendLogin(server.base, `guess-${randomUUID()}`, 'wrong-guess', office)).json?.code).toBe(ResultCode.tooMany)
+    }
   })
 })
