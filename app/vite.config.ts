@@ -9,6 +9,7 @@ import buildStamp from './build/build-stamp'
 import firstScreenPreload from './build/first-screen-preload'
 import postcssRpx from './build/postcss-rpx'
 import precompress from './build/precompress'
+import prerender from './build/prerender'
 import staticVersions from './build/static-versions'
 import vantIconFont from './build/vant-icon-font'
 
@@ -20,7 +21,9 @@ export default defineConfig(({ command }) => ({
   plugins: [
     vantIconFont(),
     vue(),
-    firstScreenPreload('src/pages/login/login.vue', ['/static/login/banner.jpg'], ['src/pages/index/index.vue']),
+    // Fetched ahead while the login idles: the home screen, and the dialog that any screen may need.
+    firstScreenPreload('src/pages/login/login.vue', ['/static/login/banner.jpg'], ['src/pages/index/index.vue', 'vant/es/dialog/index.mjs', 'vant/es/dialog/style/index.mjs']),
+    prerender(),
     staticVersions(),
     // Vant components are resolved one by one with their own styles; local widgets are imported explicitly.
     components({

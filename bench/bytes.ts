@@ -1,11 +1,11 @@
-// What the app weighs: the login's first load and the whole build, gzipped; whether Vant imported from the
-// package root tree-shakes as well as component by component; and the largest pictures.
+// What the build weighs: the whole app gzipped; whether Vant imported from the package root tree-shakes as well
+// as component by component; and the largest pictures. The login's first load as served is the wire section's.
 
 import { mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, relative, resolve } from 'node:path'
 import { build } from 'vite'
-import { firstScreenSize, gzippedSize } from '../app/build/first-screen-size.mjs'
+import { gzippedSize } from '../app/build/first-screen-size.mjs'
 import { recordFigure } from './report.js'
 
 const SECTION = 'bytes'
@@ -22,9 +22,6 @@ function filesUnder(dir: string): string[] {
 }
 
 function appBytes(): void {
-  const first = firstScreenSize(dist)
-  console.log(`login first load (${first.files.length} files): JS ${kb(first.js).toFixed(1)} KB + CSS ${kb(first.css).toFixed(1)} KB`)
-  recordFigure({ section: SECTION, name: 'login first load, JS + CSS gzipped', value: kb(first.js + first.css), unit: 'KB', budget: { limit: 60, at: 'most' } })
   const assets = filesUnder(join(dist, 'assets')).filter(file => /\.(?:js|css)$/.test(file))
   const whole = assets.reduce((sum, file) => sum + gzippedSize(file), 0)
   recordFigure({ section: SECTION, name: `whole app, JS + CSS gzipped (${assets.length} files)`, value: kb(whole), unit: 'KB' })

@@ -1,48 +1,36 @@
-// Requests per second over real HTTP on loopback: a fixed number of connections, each sending its next
-// request as soon as the last reply is in, for a fixed time. The server runs in its own process.
-import { readFileSync } from 'node:fs'
-import http from 'node:http'
+// Load over real HTTP on loopback, from a worker thread: the server under test keeps its event loop to
+// itself, and what that loop spent on the requests is read from its utilisation, which the client's thread
+// does not share. That busy time per request is the server's cost, whatever the client manages to send.
+import { performance } from 'node:perf_hooks'
+import { Worker } from 'node:worker_threads'
 
-export interface LoadResult { requestsPerSecond: number, p50Ms: number, p99Ms: number, errors: number }
-
-export async function load(url: string, options: { connections?: number, seconds?: number, headers?: Record<string, string> } = {}): Promise<LoadResult> {
-  const { connections = 8, seconds = 3, headers = {} } = options
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
-  const latencies: number[] = []
-  let errors = 0
-  const until = performance.now() + seconds * 1000
-  const one = () => new Promise<void>((resolve) => {
-    const started = performance.now()
-    http.get(url, { agent, headers }, (response) => {
-      response.resume()
-      response.on('end', () => {
-        if (response.statusCode !== 200) errors++
-        latencies.push(performance.now() - started)
-        resolve()
-      })
-    }).on('error', () => {
-      errors++
-      resolve()
-    })
-  })
-  const started = performance.now()
-  await Promise.all(Array.from({ length: connections }, async () => {
-    while (performance.now() < until) await one()
-  }))
-  const elapsed = (performance.now() - started) / 1000
-  agent.destroy()
-  latencies.sort((a, b) => a - b)
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * q))] ?? 0
-  return { requestsPerSecond: latencies.length / elapsed, p50Ms: at(0.5), p99Ms: at(0.99), errors }
+export interface LoadOptions {
+  connections?: number
+  seconds?: number
+  method?: string
+  headers?: Record<string, string>
+  body?: string
 }
 
-/** CPU time (user + system) a process has used so far, in ms, from /proc; undefined where there is none. */
-export function cpuMs(pid: number): number | undefined {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
-    // utime and stime, fields 14 and 15 of the line, counted in clock ticks of 10 ms.
-    return (Number(fields[11]) + Number(fields[12])) * 10
-  } catch {
-    return undefined
-  }
+export interface LoadResult {
+  requests: number
+  requestsPerSecond: number
+  p50Ms: number
+  p99Ms: number
+  errors: number
+  /** Time the server's event loop (this thread) was busy per request, in µs. */
+  busyMicros: number
+}
+
+export async function load(url: string, options: LoadOptions = {}): Promise<LoadResult> {
+  const { connections = 8, seconds = 1, method = 'GET', headers = {}, body } = options
+  const before = performance.eventLoopUtilization()
+  const worker = new Worker(new URL('./http-load-worker.mjs', import.meta.url), { workerData: { url, connections, seconds, method, headers, body } })
+  const result = await new Promise<Omit<LoadResult, 'busyMicros'>>((resolve, reject) => {
+    worker.once('message', resolve)
+    worker.once('error', reject)
+  })
+  const busy = performance.eventLoopUtilization(before)
+  await worker.terminate()
+  return { ...result, busyMicros: result.requests > 0 ? busy.active * 1000 / result.requests : Number.NaN }
 }

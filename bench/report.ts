@@ -19,12 +19,12 @@ export interface Figure {
   note?: string
 }
 
-const DIGITS: Record<string, number> = { KB: 1, ratio: 2, s: 1, ms: 0, µs: 0, score: 0, CLS: 3, pictures: 0 }
+const DIGITS: Record<string, number> = { KB: 1, MB: 0, ratio: 2, s: 1, ms: 0, µs: 0, score: 0, CLS: 3, pictures: 0, waves: 0 }
 
 export function formatValue(value: number | null, unit: string): string {
   if (value === null) return 'n/a'
   const digits = DIGITS[unit] ?? 2
-  return unit === 'ratio' || unit === 'score' || unit === 'CLS' || unit === 'pictures'
+  return unit === 'ratio' || unit === 'score' || unit === 'CLS' || unit === 'pictures' || unit === 'waves'
     ? value.toFixed(digits)
     : `${value.toFixed(digits)} ${unit}`
 }

@@ -13,11 +13,15 @@ const tsx = join(repoRoot, 'node_modules/.bin/tsx')
 
 const SECTIONS = [
   { name: 'bytes', cwd: '.', script: 'bench/bytes.ts' },
+  { name: 'wire', cwd: 'e2e', script: 'bench/wire.ts' },
   { name: 'lighthouse', cwd: 'e2e', script: 'bench/lighthouse.ts' },
   { name: 'server', cwd: 'server', script: 'bench/endpoints.ts' },
+  { name: 'logins', cwd: 'server', script: 'bench/logins.ts' },
   { name: 'first start', cwd: 'server', script: 'bench/first-start.ts' },
   { name: 'core', cwd: 'server', script: 'bench/core.ts' },
 ] as const
+/** The sections that serve the app built for the run. */
+const NEEDS_APP = new Set(['bytes', 'wire', 'lighthouse', 'logins'])
 
 const wanted = process.env.BENCH_SECTIONS?.split(',').map(name => name.trim())
 const sections = SECTIONS.filter(section => !wanted || wanted.includes(section.name))
@@ -32,7 +36,7 @@ function run(command: string, args: string[], cwd: string, env: Record<string, s
 }
 
 try {
-  if (sections.some(section => section.name === 'bytes' || section.name === 'lighthouse')) {
+  if (sections.some(section => NEEDS_APP.has(section.name))) {
     console.log(`building the app into ${appDist}`)
     if (!run(join(repoRoot, 'node_modules/.bin/vite'), ['build', '--outDir', appDist, '--emptyOutDir', '--logLevel', 'warn'], 'app')) {
       throw new Error('the app did not build')

@@ -23,7 +23,11 @@ export default function firstScreenPreload(entryModule: string, images: readonly
         const entry = byModule(entryModule)
         if (!entry) return []
         const app = chunks.find(chunk => chunk.isEntry)
-        const css = [...(entry.viteMetadata?.importedCss ?? [])]
+        // The first screen's styles, its imports' too, are in the page as built (prerender.ts): they block its
+        // first paint as the app's own do, so that it is painted as the app draws it.
+        const appCss = new Set(app?.viteMetadata?.importedCss ?? [])
+        const css = [...new Set([entry, ...entry.imports.map(file => byFile.get(file))]
+          .flatMap(chunk => [...(chunk?.viteMetadata?.importedCss ?? [])]))].filter(file => !appCss.has(file))
         const first = new Set([app?.fileName, entry.fileName, ...entry.imports, ...css])
 
         // Everything the ahead pages import that the first screen does not load already.
@@ -43,7 +47,7 @@ export default function firstScreenPreload(entryModule: string, images: readonly
 
         return [
           ...[entry.fileName, ...entry.imports].map(file => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
-          ...css.map(file => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+          ...css.map(file => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
           ...images.map(href => ({ tag: 'link', attrs: { rel: 'preload', as: 'image', fetchpriority: 'high', href }, injectTo: 'head' as const })),
           ...[...aheadChunks].map(chunk => ({ tag: 'link', attrs: { rel: 'prefetch', crossorigin: true, href: `/${chunk.fileName}` }, injectTo: 'head' as const })),
           ...[...new Set(aheadCss)].map(file => ({ tag: 'link', attrs: { rel: 'prefetch', href: `/${file}` }, injectTo: 'head' as const })),

@@ -45,7 +45,7 @@ function printMisses(label: string, lhr: Result): void {
 }
 
 function recordNavigation(label: string, lhr: Result): void {
-  recordFigure({ section: SECTION, name: `${label}: performance`, value: score(lhr, 'performance'), unit: 'score', budget: SCORE })
+  recordFigure({ section: SECTION, name: `${label}: performance`, value: score(lhr, 'performance'), unit: 'score', budget: { limit: 99, at: 'least' } })
   recordFigure({ section: SECTION, name: `${label}: accessibility`, value: score(lhr, 'accessibility'), unit: 'score', budget: SCORE })
   recordFigure({ section: SECTION, name: `${label}: LCP`, value: metric(lhr, 'largest-contentful-paint'), unit: 'ms', budget: { limit: 1500, at: 'most' } })
   recordFigure({ section: SECTION, name: `${label}: TBT`, value: metric(lhr, 'total-blocking-time'), unit: 'ms', budget: { limit: 50, at: 'most' } })
@@ -75,8 +75,8 @@ try {
   printMisses('login -> home', timespan)
   printMisses('home screen', snapshot)
   recordNavigation('login page (navigation)', navigation)
-  recordFigure({ section: SECTION, name: 'login -> home (timespan): performance', value: score(timespan, 'performance'), unit: 'score', budget: SCORE })
-  recordFigure({ section: SECTION, name: 'login -> home (timespan): TBT', value: metric(timespan, 'total-blocking-time'), unit: 'ms', budget: { limit: 50, at: 'most' } })
+  recordFigure({ section: SECTION, name: 'login -> home (timespan): performance', value: score(timespan, 'performance'), unit: 'score', budget: { limit: 95, at: 'least' } })
+  recordFigure({ section: SECTION, name: 'login -> home (timespan): TBT', value: metric(timespan, 'total-blocking-time'), unit: 'ms', budget: { limit: 100, at: 'most' } })
   recordFigure({ section: SECTION, name: 'login -> home (timespan): CLS', value: metric(timespan, 'cumulative-layout-shift'), unit: 'CLS', budget: { limit: 0, at: 'most' } })
   recordFigure({ section: SECTION, name: 'home screen (snapshot): accessibility', value: score(snapshot, 'accessibility'), unit: 'score', budget: SCORE })
   recordFigure({

@@ -2,7 +2,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { afterAll, beforeAll, inject } from 'vitest'
 
 // A phone: the screens are laid out for it, and device info reads its user agent.
-const PHONE = {
+export const PHONE = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 2,
   isMobile: true,
@@ -29,20 +29,35 @@ export async function launchBrowser(): Promise<Browser> {
   })
 }
 
+/**
+ * Waits until the app has drawn its first screen over the one index.html paints before any script: until
+ * then the page holds both, field for field.
+ */
+export async function appTakenOver(page: Page): Promise<void> {
+  await page.locator('#launch-screen').waitFor({ state: 'detached' })
+}
+
 export interface OpenOptions {
   baseURL?: string
   /** Without the service worker: what the HTTP caches alone give. */
   blockServiceWorkers?: boolean
+  /** Without scripts: what the page as built paints by itself. */
+  noScripts?: boolean
   /** Runs on the fresh page before the app's address is opened (to record its first load, for example). */
   beforeOpen?: (page: Page) => Promise<void>
+  /** Runs on the screen the page painted by itself, before the app takes it over. */
+  beforeTakeover?: (page: Page) => Promise<void>
 }
 
 export async function openApp(browser: Browser, options: OpenOptions = {}): Promise<{ context: BrowserContext, page: Page }> {
-  const { baseURL = inject('baseURL'), blockServiceWorkers = false, beforeOpen } = options
-  const context = await browser.newContext({ ...PHONE, baseURL, serviceWorkers: blockServiceWorkers ? 'block' : 'allow' })
+  const { baseURL = inject('baseURL'), blockServiceWorkers = false, noScripts = false, beforeOpen, beforeTakeover } = options
+  const context = await browser.newContext({ ...PHONE, baseURL, serviceWorkers: blockServiceWorkers ? 'block' : 'allow', javaScriptEnabled: !noScripts })
   const page = await context.newPage()
   await beforeOpen?.(page)
-  await page.goto('/')
+  // Scripts hold up the load event: a screen painted before them is reached once the page has come.
+  await page.goto('/', { waitUntil: beforeTakeover ? 'commit' : 'load' })
+  await beforeTakeover?.(page)
+  if (!noScripts) await appTakenOver(page)
   return { context, page }
 }
 

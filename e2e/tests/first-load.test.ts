@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { DEMO_PASSWORD, usePhone } from '../src/browser'
 import { type NetworkRecorder, recordNetwork, requestWaves } from '../src/network'
@@ -6,8 +7,48 @@ const path = (url: string) => new URL(url).pathname
 const HOME_BARS = '[data-page="/pages/index/index"] .chart__bar'
 const PHONE_ROUND_TRIP_MS = 150
 
+/** The login screen as it stands once its pictures and fonts are in. */
+async function settledLogin(page: Page): Promise<Buffer> {
+  await page.locator('img.login__banner').evaluate((img: HTMLImageElement) => img.decode())
+  await page.evaluate(() => document.fonts.ready.then(() => undefined))
+  return page.screenshot()
+}
+
 describe('the first load and the login as a phone receives them', () => {
   const openPhone = usePhone()
+
+  it('paints the real login screen before any script runs, and the app takes it over without a visible change', async () => {
+    const still = await openPhone({ noScripts: true })
+    expect(await still.page.getByPlaceholder('请输入账号').count()).toBe(1)
+    const painted = await settledLogin(still.page)
+    await still.context.close()
+
+    const live = await openPhone()
+    expect(await live.page.getByPlaceholder('请输入账号').count()).toBe(1)
+    expect(await settledLogin(live.page)).toEqual(painted)
+    await live.context.close()
+  })
+
+  it('keeps what was typed before the app took over, and the focus', async () => {
+    // The app's code comes only once the user has typed, as on a slow network.
+    let typed = () => {}
+    const held = new Promise<void>((resolve) => {
+      typed = resolve
+    })
+    const { context, page } = await openPhone({
+      beforeOpen: async (fresh) => {
+        await fresh.route(/\/assets\/.*\.js$/, async route => held.then(() => route.continue()))
+      },
+      beforeTakeover: async (painted) => {
+        await painted.locator('#launch-screen input[name=account]').fill('xihu')
+        await painted.locator('#launch-screen input[name=password]').focus()
+        typed()
+      },
+    })
+    expect(await page.getByPlaceholder('请输入账号').inputValue()).toBe('xihu')
+    expect(await page.getByPlaceholder('请输入密码').evaluate(input => input === document.activeElement)).toBe(true)
+    await context.close()
+  })
 
   it('comes compressed, fetches the home screen ahead while the login idles, and reaches the figures in two waves', async () => {
     let recorder: NetworkRecorder | undefined

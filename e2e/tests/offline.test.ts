@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import { DEMO_PASSWORD, launchBrowser, openApp } from '../src/browser'
+import { appTakenOver, DEMO_PASSWORD, launchBrowser, openApp } from '../src/browser'
 import { startSystem } from '../src/system'
 
 // A system of its own: this test stops its server.
@@ -19,6 +19,7 @@ it('opens the shell and its pictures from the cache with the server stopped, and
 
     await system.stop()
     await page.reload()
+    await appTakenOver(page)
     await page.getByPlaceholder('请输入账号').waitFor()
     const bannerLoaded = await page.locator('img.login__banner').evaluate(async (img: HTMLImageElement) => {
       await img.decode().catch(() => undefined)

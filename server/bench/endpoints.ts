@@ -1,13 +1,18 @@
-// Times the statistics, ranking, area-list and message-list endpoints against the no-op health endpoint of
-// the same server in the same run, at two database sizes. The rollup table should keep the statistics flat
-// however many parcels there are, and a late message page should cost about what the first does.
+// Times the statistics, ranking, area-list, message and parcel-list endpoints against the no-op health endpoint
+// and against the cheapest signed-in call of the same server in the same run, at two database sizes, over real
+// HTTP on loopback with the shipped logging. The client runs in a thread of its own; a request's cost is the
+// time the server's event loop was busy per request. The rollup table should keep the statistics flat however
+// many parcels there are, the parcel list's last page should cost what its first does, and a user's message
+// counts should cost the same at 30,000 messages as at 30.
 
 import type { FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import pino from 'pino'
+import { load } from '../../bench/http-load.js'
 import { type Budget, recordFigure } from '../../bench/report.js'
-import { buildServer } from '../src/app.js'
+import { buildServer, loggerOptions } from '../src/app.js'
 import { hashPassword } from '../src/auth/password.js'
 import { loadConfig } from '../src/config.js'
 import { addMessages, type NewMessage } from '../src/messages/repository.js'
@@ -15,37 +20,51 @@ import { saveParcels } from '../src/parcels/repository.js'
 import { demoParcels } from '../src/seeds/parcels.js'
 
 const SIZES = (process.env.BENCH_PARCELS ?? '10000,5000000').split(',').map(Number)
-const ROUNDS = 15
-const REQUESTS_PER_ROUND = 200
+const ROUNDS = 5
+const SECONDS_PER_ROUND = 0.5
 const PASSWORD = 'bench-password'
-// Page 100 of ten needs a thousand; more make the count under the page honest.
-const TODO_MESSAGES = 3000
+// The user with many messages, and the one with few, whose counts should cost the same.
+const MANY_MESSAGES = 30_000
+const FEW_MESSAGES = 30
 // Parcels go in slices, so that 5 million never sit in memory at once.
 const PARCELS_PER_SLICE = 100_000
 const SECTION = 'server'
 
 // The user-record read is the cheapest endpoint behind the session check: what any signed-in call costs.
-const ENDPOINTS = {
-  'health (no-op)': '/app/health',
-  'userById (session + one row)': '/app/auth/userById?userId=1',
-  'getsum city 3301': '/app/workTable/getsum?districtId=3301',
-  'getsum town 330106010': '/app/workTable/getsum?districtId=330106010',
-  'selectDistrict city 3301 type 4': '/app/workTable/selectDistrict?districtId=3301&type=4',
-  'selectDistrict county 330106 type 5': '/app/workTable/selectDistrict?districtId=330106&type=5',
-  'area province': '/app/area/province',
-  'area city 33': '/app/area/city?provinceCode=33',
-  'area county 3301': '/app/area/area?cityCode=3301',
-  'area town 330106': '/app/area/street?areaCode=330106',
-  'area village 330106010': '/app/area/villages?streetCode=330106010',
-  'todo list page 1': '/app/todo/list?page=1&pageSize=10',
-  'todo list page 100': '/app/todo/list?page=100&pageSize=10',
-} as const
-type EndpointName = keyof typeof ENDPOINTS
+// Each endpoint is asked as the user with many messages unless it names the one with few.
+function endpoints(lastParcelPage: number) {
+  return {
+    'health (no-op)': { url: '/app/health' },
+    'userById (session + one row)': { url: '/app/auth/userById?userId=1' },
+    'getsum city 3301': { url: '/app/workTable/getsum?districtId=3301' },
+    'getsum town 330106010': { url: '/app/workTable/getsum?districtId=330106010' },
+    'selectDistrict city 3301 type 4': { url: '/app/workTable/selectDistrict?districtId=3301&type=4' },
+    'selectDistrict county 330106 type 5': { url: '/app/workTable/selectDistrict?districtId=330106&type=5' },
+    'area province': { url: '/app/area/province' },
+    'area city 33': { url: '/app/area/city?provinceCode=33' },
+    'area county 3301': { url: '/app/area/area?cityCode=3301' },
+    'area town 330106': { url: '/app/area/street?areaCode=330106' },
+    'area village 330106010': { url: '/app/area/villages?streetCode=330106010' },
+    'todo list page 1': { url: '/app/todo/list?page=1&pageSize=10' },
+    'todo list page 100': { url: '/app/todo/list?page=100&pageSize=10' },
+    'message counts, 30 messages': { url: '/app/noticeMarket/selectCount', few: true },
+    'message counts, 30,000 messages': { url: '/app/noticeMarket/selectCount' },
+    'todo list page 1, 30 messages': { url: '/app/todo/list?page=1&pageSize=10', few: true },
+    'parcel list page 1': { url: '/app/parcels/list?districtId=3301&page=1&pageSize=10&platType=0' },
+    'parcel list last page': { url: `/app/parcels/list?districtId=3301&page=${lastParcelPage}&pageSize=10&platType=0` },
+  } satisfies Record<string, { url: string, few?: boolean }>
+}
+type EndpointName = keyof ReturnType<typeof endpoints>
 type Times = Record<EndpointName, number>
 
 const STATISTICS: EndpointName[] = ['getsum city 3301', 'getsum town 330106010', 'selectDistrict city 3301 type 4', 'selectDistrict county 330106 type 5']
 const AREA_LISTS: EndpointName[] = ['area province', 'area city 33', 'area county 3301', 'area town 330106', 'area village 330106010']
 const MESSAGE_PAGES: EndpointName[] = ['todo list page 1', 'todo list page 100']
+const PAIRS: [string, EndpointName, EndpointName][] = [
+  ['todo list page 100 / page 1', 'todo list page 100', 'todo list page 1'],
+  ['message counts at 30,000 / at 30 messages', 'message counts, 30,000 messages', 'message counts, 30 messages'],
+  ['todo list at 30,000 / at 30 messages', 'todo list page 1', 'todo list page 1, 30 messages'],
+]
 
 /** Fills the database with `total` parcels spread over every county of the province, in one transaction. */
 async function seedParcels(app: FastifyInstance, total: number): Promise<void> {
@@ -67,9 +86,9 @@ async function seedParcels(app: FastifyInstance, total: number): Promise<void> {
   })
 }
 
-async function seedMessages(app: FastifyInstance, userId: number): Promise<void> {
+async function seedMessages(app: FastifyInstance, userId: number, count: number): Promise<void> {
   const now = Date.now()
-  const messages: NewMessage[] = Array.from({ length: TODO_MESSAGES }, (_, n) => ({
+  const messages: NewMessage[] = Array.from({ length: count }, (_, n) => ({
     userId,
     kind: 'todo',
     headline: `待办事项 ${n + 1}`,
@@ -80,13 +99,24 @@ async function seedMessages(app: FastifyInstance, userId: number): Promise<void>
   await addMessages(app.db, messages)
 }
 
-async function timeRound(app: FastifyInstance, url: string, token: string): Promise<number> {
-  const started = process.hrtime.bigint()
-  for (let i = 0; i < REQUESTS_PER_ROUND; i++) {
-    const reply = await app.inject({ method: 'GET', url, headers: { token } })
-    if (reply.statusCode !== 200 || reply.json().code !== 0) throw new Error(`${url} answered ${reply.statusCode} ${reply.body}`)
-  }
-  return Number(process.hrtime.bigint() - started) / 1000 / REQUESTS_PER_ROUND
+async function addUser(app: FastifyInstance, userName: string, unitId: number, passwordHash: string): Promise<number> {
+  const user = await app.db.insertInto('users')
+    .values({ user_name: userName, password_hash: passwordHash, unit_id: unitId, created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return user.id
+}
+
+async function logIn(base: string, account: string): Promise<string> {
+  const reply = await fetch(`${base}/app/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account, password: PASSWORD }) })
+  return (await reply.json() as { data: { token: string } }).data.token
+}
+
+async function check(base: string, url: string, token: string): Promise<{ pages?: number }> {
+  const reply = await fetch(`${base}${url}`, { headers: { token } })
+  const envelope = await reply.json() as { code: number, data: { pages?: number } }
+  if (reply.status !== 200 || envelope.code !== 0) throw new Error(`${url} answered ${reply.status} ${JSON.stringify(envelope)}`)
+  return envelope.data
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
@@ -94,29 +124,35 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 async function measure(size: number): Promise<Times> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'norvale-bench-'))
   // Always a database of its own: the bench fills it with thousands of rows and must never write into one
-  // that `DATABASE_URL` names.
-  const config = { ...loadConfig(), dataDir, databaseUrl: undefined, demo: false, regionProvinces: ['33'], scryptLogN: 10, logLevel: 'warn' }
-  const app = await buildServer(config, { logger: false })
+  // that `DATABASE_URL` names. The log is the shipped one, at its level and in its form, into nothing.
+  const config = { ...loadConfig(), dataDir, databaseUrl: undefined, demo: false, regionProvinces: ['33'], scryptLogN: 10 }
+  const app = await buildServer(config, { logger: loggerOptions(config, pino.destination('/dev/null')) })
   try {
     const unit = await app.db.insertInto('units').values({ name: '杭州市', district_code: '3301' }).returning('id').executeTakeFirstOrThrow()
-    const user = await app.db.insertInto('users')
-      .values({ user_name: 'bench', password_hash: await hashPassword(PASSWORD, config.scryptLogN), unit_id: unit.id, created_at: Date.now() })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const passwordHash = await hashPassword(PASSWORD, config.scryptLogN)
+    const many = await addUser(app, 'bench', unit.id, passwordHash)
+    const few = await addUser(app, 'few', unit.id, passwordHash)
     const started = Date.now()
     await seedParcels(app, size)
     const { count } = await app.db.selectFrom('parcels').select(eb => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
     console.log(`  ${Number(count).toLocaleString('en')} parcels stored through saveParcels in ${((Date.now() - started) / 1000).toFixed(1)} s`)
-    await seedMessages(app, user.id)
-    const login = await app.inject({ method: 'POST', url: '/app/login', payload: { account: 'bench', password: PASSWORD } })
-    const token: string = login.json().data.token
+    await seedMessages(app, many, MANY_MESSAGES)
+    await seedMessages(app, few, FEW_MESSAGES)
+    const base = await app.listen({ port: 0, host: '127.0.0.1' })
+    const tokens = { many: await logIn(base, 'bench'), few: await logIn(base, 'few') }
+    const { pages } = await check(base, endpoints(1)['parcel list page 1'].url, tokens.many)
+    const table = endpoints(pages ?? 1)
 
-    const names = Object.keys(ENDPOINTS) as EndpointName[]
+    const names = Object.keys(table) as EndpointName[]
+    const tokenOf = (name: EndpointName) => ('few' in table[name] ? tokens.few : tokens.many)
+    for (const name of names) await check(base, table[name].url, tokenOf(name))
     const samples = Object.fromEntries(names.map(name => [name, [] as number[]])) as Record<EndpointName, number[]>
-    for (const name of names) await timeRound(app, ENDPOINTS[name], token) // warm-up
+    const round = async (name: EndpointName, seconds: number) =>
+      (await load(`${base}${table[name].url}`, { seconds, headers: { token: tokenOf(name) } })).busyMicros
+    for (const name of names) await round(name, 0.2) // warm-up
     // Rounds interleave the endpoints, so a slow moment of the machine falls on all of them alike.
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const name of names) samples[name].push(await timeRound(app, ENDPOINTS[name], token))
+    for (let index = 0; index < ROUNDS; index++) {
+      for (const name of names) samples[name].push(await round(name, SECONDS_PER_ROUND))
     }
     return Object.fromEntries(names.map(name => [name, median(samples[name])])) as Times
   } finally {
@@ -128,7 +164,7 @@ async function measure(size: number): Promise<Times> {
 const atMost = (limit: number): Budget => ({ limit, at: 'most' })
 const sizeLabel = (size: number) => size >= 1e6 ? `${size / 1e6}M` : size >= 1e3 ? `${size / 1e3}k` : String(size)
 
-console.log(`endpoint times (SQLite, Fastify inject, median of ${ROUNDS} rounds of ${REQUESTS_PER_ROUND}):`)
+console.log(`endpoint costs (SQLite, HTTP on loopback, shipped logging; server busy time per request, median of ${ROUNDS} rounds of ${SECONDS_PER_ROUND} s):`)
 const results: { size: number, times: Times }[] = []
 for (const size of SIZES) {
   console.log(`${size.toLocaleString('en')} parcels:`)
@@ -152,10 +188,20 @@ for (const { size, times } of results) {
   for (const name of [...AREA_LISTS, ...MESSAGE_PAGES]) {
     recordFigure({ section: SECTION, name: `${name} / no-op`, value: ratio(name), unit: 'ratio', budget: atMost(name.startsWith('area') ? 1.4 : 1.5) })
   }
+  for (const [name, top, bottom] of PAIRS) recordFigure({ section: SECTION, name, value: times[top] / times[bottom], unit: 'ratio', budget: atMost(1.5) })
+}
+for (const { size, times } of results) {
+  const signedIn = times['userById (session + one row)']
+  for (const name of STATISTICS) {
+    recordFigure({ section: SECTION, name: `${name} / userById at ${sizeLabel(size)}`, value: times[name] / signedIn, unit: 'ratio' })
+  }
+}
+{
+  const large = results[results.length - 1]
   recordFigure({
-    section: SECTION,
-    name: 'todo list page 100 / page 1',
-    value: times['todo list page 100'] / times['todo list page 1'],
+    section: 'growth',
+    name: `parcel list last page / page 1 at ${sizeLabel(large.size)} parcels`,
+    value: large.times['parcel list last page'] / large.times['parcel list page 1'],
     unit: 'ratio',
     budget: atMost(1.5),
   })

@@ -18,7 +18,8 @@ export interface ModalResult {
   cancel: boolean
 }
 
-// The dialog is not needed to draw the first screen: it is fetched once that screen is up (see preloadDialog).
+// The dialog is not needed to draw the first screen: index.html has the browser prefetch it, and it is
+// loaded once that screen idles (see preloadDialog).
 const loadDialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([module]) => module)
 
 /** Fetches the dialog's code ahead of its first use, so that a dialog still opens when the network has gone. */

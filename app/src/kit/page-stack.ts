@@ -212,6 +212,11 @@ export function pageMounted(page: PageInstance) {
   onFirstReady = undefined
 }
 
+/** The stack holding only `page`, in front: the first screen as the build renders it (see first-screen.ts). */
+export function showFirstScreen(table: PageEntry[], tabBar: TabBarConfig | undefined, page: PageInstance): void {
+  Object.assign(state, { table, tabBar, tabs: [], activeTab: undefined, stack: [page] })
+}
+
 /** Resets the stack to a new page table and opens its entry page, the first of the table. */
 export function startPages(table: PageEntry[], tabBar: TabBarConfig | undefined, firstReady?: () => void): Promise<void> {
   for (const page of livePages.value) dropPageInstance(page)

@@ -1,0 +1,70 @@
+import { createServer, type Plugin, type ResolvedConfig } from 'vite'
+
+// The first screen as markup in index.html: rendered at build time from the same components the app
+// draws it with, it is painted before any script runs. It stands where the launch picture stood, and goes
+// as that did once the app's own first render is up, so nothing visible changes when the app takes over.
+const LAUNCH_PICTURE = /<div class="launch-picture"[\s\S]*?<\/div>/
+
+/** Local storage for the render: the session store reads its saved state when it is made. */
+function memoryStorage() {
+  const items = new Map<string, string>()
+  return {
+    get length() {
+      return items.size
+    },
+    clear: () => items.clear(),
+    getItem: (key: string) => items.get(key) ?? null,
+    key: (index: number) => [...items.keys()][index] ?? null,
+    removeItem: (key: string) => {
+      items.delete(key)
+    },
+    setItem: (key: string, value: string) => {
+      items.set(key, String(value))
+    },
+  }
+}
+
+export default function prerender(entry = '/src/prerender.ts'): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'prerender-first-screen',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        // In the same production mode as the build, so that scoped styles carry the same ids as the app's.
+        const server = await createServer({
+          configFile: config.configFile,
+          root: config.root,
+          mode: config.mode,
+          logLevel: 'error',
+          appType: 'custom',
+          // Vant's components are taken one by one from its sources, styles and all, as in the app's build.
+          ssr: { noExternal: ['vant', /^@vant\//] },
+          server: { middlewareMode: true, hmr: false, watch: null, ws: false },
+        })
+        // What the app's modules read of the browser as they load: an empty store, a plain user agent and
+        // an address (the first screen names none of it).
+        const global = globalThis as { localStorage?: unknown, navigator?: unknown, location?: unknown }
+        const saved = { localStorage: global.localStorage, navigator: global.navigator, location: global.location }
+        global.localStorage = memoryStorage()
+        if (!global.navigator) global.navigator = { userAgent: '' }
+        global.location = new URL('http://localhost/')
+        try {
+          const { render } = await server.ssrLoadModule(entry) as { render: () => Promise<string> }
+          const markup = await render()
+          if (!LAUNCH_PICTURE.test(html)) throw new Error('index.html has no launch picture to replace')
+          return html.replace(LAUNCH_PICTURE, markup)
+        } finally {
+          global.localStorage = saved.localStorage
+          global.navigator = saved.navigator
+          global.location = saved.location
+          await server.close()
+        }
+      },
+    },
+  }
+}
