@@ -283,6 +283,9 @@ export const operations = withSchemas(routes, schemas)
 /** The calls of the query site. */
 export const siteOperations = withSchemas(siteRoutes, siteSchemas)
 
+/** The query of the parcel download: the region, the user's own when absent. */
+export const ParcelExportQuery = Type.Object({ districtId: Type.Optional(Type.String({ maxLength: 32 })), platType: PlatType })
+
 export type Operations = typeof operations
 /** The request fields of an operation, without the `platType` that the client adds to every call. */
 export type RequestOf<N extends OperationName> = Omit<Static<Operations[N]['request']>, 'platType'>

@@ -55,6 +55,15 @@ export const siteRoutes = {
   api_openQuerySession: { method: 'POST', path: '/querySite/session' },
 } as const satisfies Record<string, Route>
 
+/**
+ * The files the query site downloads: not envelope operations but a stream of rows, with the same session
+ * and the same refusals (which do come as envelopes).
+ */
+export const siteDownloads = {
+  /** every parcel of a region as CSV; the header `x-parcel-count` says how many */
+  parcelList: { method: 'GET', path: '/parcels/export' },
+} as const satisfies Record<string, Route>
+
 export type Routes = typeof routes
 export type OperationName = keyof Routes
 export type SiteRoutes = typeof siteRoutes

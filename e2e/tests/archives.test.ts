@@ -56,7 +56,11 @@ describe('the cloud query', () => {
     const [download] = await Promise.all([page.waitForEvent('download'), site.getByRole('button', { name: '下载清单' }).click()])
     expect(download.suggestedFilename()).toBe('地块清单-西湖区.csv')
     const csv = (await readFile(await download.path(), 'utf8')).trimEnd().split('\r\n')
-    expect(csv).toHaveLength(21)
+    // Every parcel of the region, not the 20 shown, and the site says how many.
+    const total = Number(/共 (\d+) 块地块/.exec((await site.locator('#region-total').textContent())!)![1])
+    expect(total).toBeGreaterThan(20)
+    expect(csv).toHaveLength(total + 1)
+    await expect.poll(() => site.locator('#download-status').textContent()).toBe(`已导出 ${total} 块地块`)
     expect(csv[0]).toBe('\uFEFF地块名称,所在区域,区域代码,阶段,面积（亩）,年份')
     expect(await page.locator(WEB_VIEW).count()).toBe(1)
 

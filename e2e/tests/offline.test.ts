@@ -1,5 +1,5 @@
-import { expect, it } from 'vitest'
-import { appTakenOver, DEMO_PASSWORD, launchBrowser, openApp } from '../src/browser'
+import { describe, expect, it } from 'vitest'
+import { appTakenOver, DEMO_PASSWORD, launchBrowser, loginAs, openApp, usePhone } from '../src/browser'
 import { startSystem } from '../src/system'
 
 // A system of its own: this test stops its server.
@@ -38,4 +38,38 @@ it('opens the shell and its pictures from the cache with the server stopped, and
     await browser.close()
     await system.stop()
   }
+})
+
+describe('figures without a network', () => {
+  const openPhone = usePhone()
+
+  it('shows the last figures and messages marked offline once the network goes, and fresh ones when it returns', async () => {
+    const { context, page } = await openPhone()
+    await loginAs(page, 'xihu')
+    const tiles = page.locator('.chart__tile')
+    await expect.poll(() => tiles.first().textContent()).toMatch(/\d+块/)
+    const figures = await tiles.allTextContents()
+    const shortcut = page.getByRole('button', { name: /我的待办/ })
+    await shortcut.click()
+    const cards = page.locator('[data-page="/pages/message/message"] .message-card')
+    await cards.first().waitFor()
+    const messages = await cards.allTextContents()
+    await page.getByRole('button', { name: '返回' }).click()
+    const mark = page.getByRole('status').filter({ hasText: /^离线 · 更新于 \d\d-\d\d \d\d:\d\d$/ })
+
+    await context.setOffline(true)
+    await mark.first().waitFor()
+    expect(await tiles.allTextContents()).toEqual(figures)
+    // Opened without a network: the messages of the last visit, marked as such, and no failure dialog.
+    await shortcut.click()
+    await expect.poll(() => cards.allTextContents()).toEqual(messages)
+    expect(await page.locator('[data-page="/pages/message/message"] .offline-mark').isVisible()).toBe(true)
+    expect(await page.getByRole('dialog').count()).toBe(0)
+    await page.getByRole('button', { name: '返回' }).click()
+
+    await context.setOffline(false)
+    await expect.poll(() => page.locator('.offline-mark').count()).toBe(0)
+    expect(await tiles.allTextContents()).toEqual(figures)
+    await context.close()
+  })
 })

@@ -1,14 +1,16 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { ParcelItem, RegionItem } from '@norvale/contract'
-import { siteRoutes } from '@norvale/contract/routes'
+import { siteDownloads, siteRoutes } from '@norvale/contract/routes'
 import { hashToken } from '../src/auth/session.js'
 import { chinaYear } from '../src/china-time.js'
 import { API_PREFIX } from '../src/http/public-address.js'
+import { parcelCsvLine, CSV_HEAD } from '../src/parcels/csv.js'
 import { QUERY_SITE_CSP } from '../src/query-site/index.js'
-import { failureText, parcelListUrl, parcelsCsv, readAddress } from '../src/query-site/site/logic.js'
+import { failureText, parcelExportUrl, parcelListUrl, readAddress } from '../src/query-site/site/logic.js'
 import { apiPath, call, describeEachDatabase, loginAs, TEST_PASSWORD, useTestServer } from './helpers.js'
 
 const PARCEL_LIST = API_PREFIX + siteRoutes.api_getParcelList.path
+const PARCEL_EXPORT = API_PREFIX + siteDownloads.parcelList.path
 
 type ParcelPage = { region: RegionItem, year: number, records: ParcelItem[], pages: number, total: number, current: number, size: number }
 
@@ -22,6 +24,31 @@ describeEachDatabase('the parcel list', (database) => {
   })
 
   const get = (url: string, token: string) => call<ParcelPage>(app, { method: 'GET', url, headers: token ? { token } : {} })
+
+  it('downloads every parcel of the region of the current year, not a page of it, and says how many', async () => {
+    const path = ['33', '3301']
+    const reply = await app.inject({ method: 'GET', url: parcelExportUrl(PARCEL_EXPORT, path), headers: { token: hangzhou } })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers).toMatchObject({ 'content-type': 'text/csv; charset=utf-8', 'content-disposition': expect.stringContaining(encodeURIComponent('地块清单-杭州市.csv')) })
+    const lines = reply.body.trimEnd().split('\r\n')
+    const count = Number(reply.headers['x-parcel-count'])
+    // More than one batch of the stream.
+    expect(count).toBeGreaterThan(500)
+    expect(lines).toHaveLength(count + 1)
+    expect(lines[0]).toBe(CSV_HEAD.trimEnd())
+    const first = await get(parcelListUrl(PARCEL_LIST, path, 1), hangzhou)
+    expect(first.data.total).toBe(count)
+    expect(lines.slice(1, 11).map(line => line.split(',')[2])).toEqual(first.data.records.map(parcel => parcel.regionCode))
+    expect(new Set(lines).size).toBeGreaterThan(count / 2)
+  })
+
+  it.each([
+    ['a region outside the account\'s', () => xihu, ['33', '3301', '330102'], 403],
+    ['no session', () => '', ['33', '3301', '330106'], 401],
+  ])('refuses the download for %s with an envelope', async (_, token, path, code) => {
+    const reply = await app.inject({ method: 'GET', url: parcelExportUrl(PARCEL_EXPORT, path), headers: token() ? { token: token() } : {} })
+    expect(reply.json()).toMatchObject({ code, data: null })
+  })
 
   it('pages through every parcel of the region of the current year, at the address the site asks for', async () => {
     const year = chinaYear(Date.now())
@@ -121,10 +148,11 @@ describe('the query site', () => {
     expect(reply.headers['x-content-type-options']).toBe('nosniff')
   })
 
-  it('hands the site the contract\'s paths of its calls', async () => {
+  it('hands the site the contract\'s paths of its calls and downloads', async () => {
     const module = await app.inject({ method: 'GET', url: '/government/routes.js' })
     const calls = { api_getParcelList: { method: 'GET', path: '/app/parcels/list' }, api_openQuerySession: { method: 'POST', path: '/app/querySite/session' } }
-    expect(module.body).toBe(`export const siteRoutes = ${JSON.stringify(calls)}\n`)
+    const downloads = { parcelList: { method: 'GET', path: '/app/parcels/export' } }
+    expect(module.body).toBe(`export const siteRoutes = ${JSON.stringify(calls)}\nexport const siteDownloads = ${JSON.stringify(downloads)}\n`)
   })
 
   it('loads nothing from another host', async () => {
@@ -159,13 +187,18 @@ describe('the site\'s rules', () => {
     expect(failureText(envelope)).toBe(expected)
   })
 
-  it('writes the listed parcels as CSV that a spreadsheet reads as text', () => {
-    const parcel = { id: 1, regionCode: '330106001001', regionName: '北山街道', stage: 4, year: 2026 }
-    const csv = parcelsCsv([
+  it('asks for the download of the region shown, or of the user\'s own without a path', () => {
+    expect(parcelExportUrl('/app/parcels/export', ['33', '3301', '330106'])).toBe('/app/parcels/export?platType=0&districtId=330106')
+    expect(parcelExportUrl('/app/parcels/export', [])).toBe('/app/parcels/export?platType=0')
+  })
+
+  it('writes parcels as CSV that a spreadsheet reads as text', () => {
+    const parcel = { regionCode: '330106001001', regionName: '北山街道', stage: 4, year: 2026 }
+    const csv = CSV_HEAD + [
       { ...parcel, name: '地块, "一号"', area: 12.5 },
       { ...parcel, name: '=HYPERLINK("x")', area: 3 },
       { ...parcel, name: '@二号', stage: 6, area: 0.125 },
-    ])
+    ].map(parcelCsvLine).join('')
     expect(csv.split('\r\n')).toEqual([
       '\uFEFF地块名称,所在区域,区域代码,阶段,面积（亩）,年份',
       '"地块, ""一号""",北山街道,330106001001,审核中,12.50,2026',

@@ -1,3 +1,3 @@
 import { operation } from './operation'
 
-export const api_getNewsList = operation('api_getNewsList')
+export const api_getNewsList = operation('api_getNewsList', undefined, { keep: true })

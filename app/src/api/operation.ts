@@ -9,7 +9,7 @@ type Fields<N extends OperationName> = RequestOf<N> & { platType?: number }
 type Args<N extends OperationName> = Partial<RequestOf<N>> extends RequestOf<N> ? [data?: Fields<N>] : [data: Fields<N>]
 
 /** The call of one operation, sent with the contract's method and path. */
-export function operation<N extends OperationName>(name: N, header?: RequestDescription['header']) {
+export function operation<N extends OperationName>(name: N, header?: RequestDescription['header'], options: { keep?: boolean } = {}) {
   const { method, path } = routes[name]
-  return (...[data]: Args<N>) => request<ReplyOf<N>>({ url: path, method, data, header })
+  return (...[data]: Args<N>) => request<ReplyOf<N>>({ url: path, method, data, header, keep: options.keep })
 }

@@ -163,3 +163,33 @@ describe('endpoint modules', () => {
     expect(sent().method).toBe(route.method)
   })
 })
+
+describe('figures kept for a time without a network', () => {
+  const figures = { code: 0, msg: '', data: { planNum: 3 } }
+
+  it('stands in with the account\'s last reply when no reply comes, without a dialog, and marks it', async () => {
+    const { offline } = await import('./offline')
+    kit.setStorageSync('userId', 7)
+    kit.replyWithStatus(200, figures)
+    await request({ url: '/workTable/getsum', data: { districtId: '33' }, keep: true })
+    expect(offline.active).toBe(false)
+
+    kit.httpRequest.mockRejectedValue({ errMsg: 'request:fail Failed to fetch' })
+    await expect(request({ url: '/workTable/getsum', data: { districtId: '33' }, keep: true })).resolves.toEqual(figures)
+    expect(kit.showModal).not.toHaveBeenCalled()
+    expect(offline.active).toBe(true)
+    expect(offline.since).toBeGreaterThan(0)
+
+    // Another account, another region, or a call that is not kept: the failure is shown as ever.
+    for (const [userId, districtId, keep] of [[8, '33', true], [7, '34', true], [7, '33', false]] as const) {
+      kit.setStorageSync('userId', userId)
+      await expect(request({ url: '/workTable/getsum', data: { districtId }, keep })).rejects.toMatchObject({ errMsg: 'request:fail Failed to fetch' })
+    }
+    expect(kit.showModal).toHaveBeenCalled()
+
+    kit.setStorageSync('userId', 7)
+    kit.replyWithStatus(200, figures)
+    await request({ url: '/workTable/getsum', data: { districtId: '33' }, keep: true })
+    expect(offline.active).toBe(false)
+  })
+})

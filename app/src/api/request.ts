@@ -3,12 +3,16 @@ import { apiDomain } from '@/env'
 import { currentPagePath, getStorageSync, hideLoading, httpRequest, navigateTo, showLoading, showModal } from '@/kit'
 import type { ApiError, ApiResponse } from '@norvale/contract'
 
+import { keepReply, keptReply, noteOnline } from './offline'
+
 export interface RequestDescription {
   url: string
   method?: 'GET' | 'POST'
   data?: object
   header?: Record<string, string | number | boolean>
   dataType?: string
+  /** kept per account for a time without a network (figures a screen shows, never a change) */
+  keep?: boolean
 }
 
 /** What the HTTP client rejects with, or resolves with for a status the envelope rules do not cover. */
@@ -105,6 +109,8 @@ export function request<T = unknown>(description: RequestDescription): Promise<A
       hideLoading()
       const body = reply.data
       if (reply.statusCode === 200 && isEnvelope(body) && body.code === 0) {
+        noteOnline()
+        if (description.keep) keepReply(description.url, data, body)
         resolve(body as ApiResponse<T>)
       } else if (reply.statusCode === 200 && isEnvelope(body) && body.code === 401) {
         promptLogin()
@@ -122,6 +128,12 @@ export function request<T = unknown>(description: RequestDescription): Promise<A
       }
     }, (failure: HttpFailure) => {
       hideLoading()
+      // No reply at all: the figures kept from the last time stand in, marked as such on screen.
+      const kept = description.keep ? keptReply(description.url, data) : undefined
+      if (kept) {
+        resolve(kept as ApiResponse<T>)
+        return
+      }
       showMessage(failureText(failure))
       reject(failure)
     })

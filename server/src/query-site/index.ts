@@ -3,7 +3,7 @@
 
 import type { FastifyInstance } from 'fastify'
 import { readFileSync } from 'node:fs'
-import { siteRoutes } from '@norvale/contract/routes'
+import { siteDownloads, siteRoutes } from '@norvale/contract/routes'
 
 export const QUERY_SITE_PATH = '/government'
 
@@ -28,8 +28,9 @@ const FILES = [
 
 /** The contract's table of the site's calls, with full paths, as a module that the site's script imports. */
 function routesModule(apiPrefix: string): string {
-  const calls = Object.fromEntries(Object.entries(siteRoutes).map(([name, { method, path }]) => [name, { method, path: apiPrefix + path }]))
-  return `export const siteRoutes = ${JSON.stringify(calls)}\n`
+  const withPrefix = (table: Record<string, { method: string, path: string }>) =>
+    Object.fromEntries(Object.entries(table).map(([name, { method, path }]) => [name, { method, path: apiPrefix + path }]))
+  return `export const siteRoutes = ${JSON.stringify(withPrefix(siteRoutes))}\nexport const siteDownloads = ${JSON.stringify(withPrefix(siteDownloads))}\n`
 }
 
 /** The site's files, read once at start. */

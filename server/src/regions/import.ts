@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
-import { parseCsv } from '../cli/csv.js'
+import { parseCsv } from '../csv.js'
 import type { Connection } from '../db/connection.js'
 import type { RegionTable } from '../db/schema.js'
 import { oldCodeOf } from './codes.js'

@@ -1,9 +1,11 @@
+import { Readable } from 'node:stream'
 import type { ParcelItem } from '@norvale/contract'
-import { ResultCode, siteOperations } from '@norvale/contract'
+import { ParcelExportQuery, ResultCode, siteDownloads, siteOperations } from '@norvale/contract'
 import { chinaYear } from '../china-time.js'
 import { MAX_INTEGER } from '../db/columns.js'
 import { pagedReply } from '../db/paging.js'
 import { Envelope, fail, ok } from '../envelope.js'
+import { parcelCsv } from '../parcels/csv.js'
 import { listParcels } from '../parcels/repository.js'
 import { roundArea } from '../parcels/statistics.js'
 import { ownRegionCode, statisticsDistrict } from '../regions/access.js'
@@ -47,6 +49,26 @@ export const parcelRoutes: RoutePlugin = async (app) => {
         year: row.year,
       }))
       return ok({ region: regionItem(region), year, ...pagedReply(records, total, request.query) })
+    },
+  })
+
+  // The whole list, streamed from the database a batch at a time: a region of any size downloads whole.
+  app.route({
+    method: siteDownloads.parcelList.method,
+    url: siteDownloads.parcelList.path,
+    schema: { operationId: 'api_exportParcels', tags: ['parcels'], querystring: ParcelExportQuery },
+    handler: async (request, reply) => {
+      const year = chinaYear(Date.now())
+      const code = statisticsDistrict(request.user, request.query.districtId || ownRegionCode(request.user))
+      const region = await findRegion(app.db, code)
+      if (!region) fail(ResultCode.notFound, '区域不存在')
+      const { total } = await listParcels(app.db, code, year, { page: 1, pageSize: 1 })
+      return reply
+        .header('content-type', 'text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(`地块清单-${region.name}.csv`)}`)
+        .header('x-parcel-count', String(total))
+        .header('cache-control', 'no-store')
+        .send(Readable.from(parcelCsv(app.db, code, year)))
     },
   })
 }

@@ -17,6 +17,14 @@ export function readAddress(search) {
 }
 
 /** The address of one page of the region's parcels; without a path the server takes the user's own region. */
+/** The address of the download of every parcel of the region. */
+export function parcelExportUrl(exportPath, pathValues) {
+  const query = new URLSearchParams({ platType: '0' })
+  const districtId = pathValues.at(-1)
+  if (districtId) query.set('districtId', districtId)
+  return `${exportPath}?${query}`
+}
+
 export function parcelListUrl(listPath, pathValues, page, lastShown) {
   const query = new URLSearchParams({ page: String(page), pageSize: String(PAGE_SIZE), platType: '0' })
   const districtId = pathValues.at(-1)
@@ -38,27 +46,4 @@ export function formatArea(area) {
 export function failureText(envelope) {
   if (envelope?.code === 401) return '登录已失效，请返回后重新登录'
   return envelope?.msg || '查询失败，请稍后再试'
-}
-
-// A spreadsheet runs a cell that starts with one of these as a formula; a leading apostrophe keeps it text.
-const FORMULA_START = /^[=+\-@\t\r]/
-
-function csvCell(value) {
-  let text = String(value)
-  if (FORMULA_START.test(text)) text = `'${text}`
-  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text
-}
-
-/** The listed parcels as CSV, with a byte-order mark so that spreadsheets read the Chinese text right. */
-export function parcelsCsv(parcels) {
-  const header = ['地块名称', '所在区域', '区域代码', '阶段', '面积（亩）', '年份']
-  const rows = parcels.map(parcel => [
-    parcel.name,
-    parcel.regionName,
-    parcel.regionCode,
-    stageName(parcel.stage),
-    formatArea(parcel.area),
-    parcel.year,
-  ])
-  return `\uFEFF${[header, ...rows].map(row => row.map(csvCell).join(',')).join('\r\n')}\r\n`
 }

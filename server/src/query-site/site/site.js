@@ -1,5 +1,5 @@
-import { failureText, formatArea, parcelListUrl, parcelsCsv, readAddress, stageName } from './logic.js'
-import { siteRoutes } from './routes.js'
+import { failureText, formatArea, parcelExportUrl, parcelListUrl, readAddress, stageName } from './logic.js'
+import { siteDownloads, siteRoutes } from './routes.js'
 
 const address = readAddress(location.search)
 const SESSION_KEY = 'norvale-query-session'
@@ -79,15 +79,38 @@ async function loadNextPage() {
   }
 }
 
-function download() {
+/** Every parcel of the region, written by the server, not only the ones shown so far; says how many. */
+async function download() {
   post('DOWNLOAD')
   if (parcels.length === 0) return
-  const file = new Blob([parcelsCsv(parcels)], { type: 'text/csv;charset=utf-8' })
-  const link = document.createElement('a')
-  link.href = URL.createObjectURL(file)
-  link.download = `地块清单-${region.name}.csv`
-  link.click()
-  URL.revokeObjectURL(link.href)
+  const button = byId('download')
+  const status = byId('download-status')
+  button.disabled = true
+  status.textContent = '正在导出…'
+  try {
+    const { method, path } = siteDownloads.parcelList
+    const reply = await fetch(parcelExportUrl(path, address.pathValues), {
+      method,
+      headers: { token: sessionToken, Plattype: '0' },
+      credentials: 'omit',
+      cache: 'no-store',
+    })
+    if (!reply.ok || !(reply.headers.get('content-type') ?? '').startsWith('text/csv')) {
+      status.textContent = failureText(reply.ok ? await reply.json().catch(() => null) : null)
+      return
+    }
+    const file = await reply.blob()
+    const link = document.createElement('a')
+    link.href = URL.createObjectURL(file)
+    link.download = `地块清单-${region.name}.csv`
+    link.click()
+    URL.revokeObjectURL(link.href)
+    status.textContent = `已导出 ${reply.headers.get('x-parcel-count')} 块地块`
+  } catch {
+    status.textContent = '网络异常，请稍后再试'
+  } finally {
+    button.disabled = false
+  }
 }
 
 for (const control of document.querySelectorAll('[data-command="RETURN"]')) control.addEventListener('click', () => post('RETURN'))
