@@ -184,14 +184,22 @@ describe('feedback with pictures', () => {
     await page.getByPlaceholder('请输入您的问题和意见').fill('村道旁地块照片')
     await pick(page, [png!])
     await page.locator('.feedback-form__pending').waitFor()
+    let released = false
+    let sentEarly = false
+    page.on('request', (request) => {
+      if (request.url().includes('/app/feedBack/add') && !released) sentEarly = true
+    })
     await page.getByRole('button', { name: '确定' }).click()
-    await expect.poll(() => page.getByText('图片上传中，传完后自动提交').isVisible()).toBe(true)
+    // The report waits, busy, for its picture (the toast that says so passes too quickly to be sure of).
+    await expect.poll(() => page.locator('.feedback-form__submit .van-button--loading').count()).toBe(1)
+    released = true
     release()
 
     await expect.poll(() => page.getByText('提交成功，感谢您的反馈').isVisible()).toBe(true)
     const newest = page.locator('.feed-item').first()
     await expect.poll(() => newest.textContent()).toContain('村道旁地块照片')
     expect(await newest.locator('.feed-item__picture').count()).toBe(1)
+    expect(sentEarly).toBe(false)
     await context.close()
   })
 })

@@ -21,6 +21,23 @@ describe('the user centre', () => {
   })
   const openPhone = usePhone()
 
+  it('closes an open dialog on a back press before the page, and keeps the session', async () => {
+    const { context, page } = await openPhone({ baseURL: system.baseURL })
+    await loginAs(page, 'xihu')
+    await openUserCentre(page)
+    await page.getByRole('button', { name: '退出登录' }).click()
+    const dialog = page.getByRole('dialog', { name: '询问' })
+    await dialog.waitFor()
+    await page.goBack()
+    await dialog.waitFor({ state: 'hidden' })
+    expect(await visible(page, '账号: xihu').isVisible()).toBe(true)
+    // The next back press leaves the user centre, logged in still.
+    await page.goBack()
+    await expect.poll(() => page.locator('[data-page="/pages/ucenter/main"]').count()).toBe(0)
+    expect(JSON.parse(await page.evaluate(() => localStorage.getItem('token')) ?? '""')).not.toBe('')
+    await context.close()
+  })
+
   it('shows the account with the masked phone, saves the profile and logs out', async () => {
     const { context, page } = await openPhone({ baseURL: system.baseURL })
     await loginAs(page, 'xihu')

@@ -40,6 +40,15 @@ function browserDialog(options: ModalOptions): ModalResult {
 
 // One dialog is shown at a time; a dialog asked for while another is open follows once that one closes.
 let dialogs: Promise<unknown> = Promise.resolve()
+// Closes the dialog on screen as its cancel button would (its only button, when it has one); set while one is open.
+let dismissOpenDialog: (() => void) | undefined
+
+/** A back press closes an open dialog before it leaves a page: true when there was one to close. */
+export function closeOpenModal(): boolean {
+  if (!dismissOpenDialog) return false
+  dismissOpenDialog()
+  return true
+}
 
 // Vant names a dialog by pointing aria-labelledby at its title's text instead of an element: the dialog is
 // given its name itself, once it is in the page.
@@ -55,20 +64,28 @@ function nameOpenDialog(name: string) {
 
 /** A modal dialog; resolves with the button the user chose. */
 export function showModal(options: ModalOptions): Promise<ModalResult> {
-  const shown = dialogs.then(loadDialog).then(({ showDialog }) => {
-    const answer = showDialog({
+  const shown = dialogs.then(loadDialog).then(({ closeDialog, showDialog }) => new Promise<ModalResult>((resolve) => {
+    const settle = (result: ModalResult) => {
+      dismissOpenDialog = undefined
+      resolve(result)
+    }
+    dismissOpenDialog = () => {
+      closeDialog()
+      settle(options.showCancel === false ? { confirm: true, cancel: false } : { confirm: false, cancel: true })
+    }
+    showDialog({
       title: options.title ?? '',
       message: options.content ?? '',
       showCancelButton: options.showCancel ?? true,
       confirmButtonText: options.confirmText || '确定',
       cancelButtonText: options.cancelText || '取消',
       confirmButtonColor: ACCENT_TEXT,
-      // Closing on the back button would drop the dialog without an answer and hold up the ones queued after it.
+      // Vant's closing on the back button would drop the dialog without an answer and hold up the ones
+      // queued after it: the kit's back press closes it with one (closeOpenModal).
       closeOnPopstate: false,
-    })
+    }).then(() => settle({ confirm: true, cancel: false }), () => settle({ confirm: false, cancel: true }))
     nameOpenDialog(options.title || options.content || '提示')
-    return answer.then(() => ({ confirm: true, cancel: false }), () => ({ confirm: false, cancel: true }))
-  }, () => browserDialog(options))
+  }), () => browserDialog(options))
   dialogs = shown
   return shown
 }

@@ -192,15 +192,16 @@ export async function reserveLoginAttempt(db: Kysely<Database>, account: string,
     }
   }
   return {
-    succeeded: () => settleWith(db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('login_attempts').where('id', '=', id).execute()
-      await clearLoginFailures(trx, { account, address })
-      await trx.insertInto('login_known_addresses')
+    // Each step alone: in one transaction, two logins of one account at once would wait for each other's rows.
+    succeeded: () => settleWith((async () => {
+      await db.deleteFrom('login_attempts').where('id', '=', id).execute()
+      await clearLoginFailures(db, { account, address })
+      await db.insertInto('login_known_addresses')
         .values({ account, address, logged_in_at: now })
         .onConflict(oc => oc.columns(['account', 'address']).doUpdateSet({ logged_in_at: now }))
         .execute()
-      await trx.deleteFrom('login_known_addresses').where('logged_in_at', '<=', now - LOGIN_LIMITS.knownForMs).execute()
-    })),
+      await db.deleteFrom('login_known_addresses').where('logged_in_at', '<=', now - LOGIN_LIMITS.knownForMs).execute()
+    })()),
     failed: () => settleWith(db.updateTable('login_attempts').set({ pending: 0 }).where('id', '=', id).execute()),
     withdraw: () => settleWith(db.deleteFrom('login_attempts').where('id', '=', id).execute()),
   }
