@@ -7,7 +7,7 @@ import { beforeAll, expect, it } from 'vitest'
 import { ResultCode } from '@norvale/contract'
 import { defaultHashingLimits } from '../../src/auth/hashing-queue.js'
 import { LOGIN_LIMITS } from '../../src/auth/login-limiter.js'
-import { hashingQueue, hashPassword, verifyPassword } from '../../src/auth/password.js'
+import { hashingQueue, hashPassword } from '../../src/auth/password.js'
 import { runCli } from '../../src/cli/index.js'
 import { loadConfig } from '../../src/config.js'
 import { apiPath, describeEachDatabase, TEST_PASSWORD, useTempFolder, useTestServer } from '../helpers.js'
@@ -123,11 +123,11 @@ describeEachDatabase('attacks over real HTTP', (database) => {
 
   it('answers another user\'s login and a static file within a second during a burst of 200 logins from one address', async () => {
     await costlyPassword('hangzhou')
-    // On a loaded machine a second stretches: the bound is ten checks, and a second at least.
-    const { password_hash: costly } = await app.db.selectFrom('users').select('password_hash').where('user_name', '=', 'hangzhou').executeTakeFirstOrThrow()
-    const started = performance.now()
-    await verifyPassword('wrong-guess', costly)
-    const bound = Math.max(1000, 10 * (performance.now() - started))
+    // On a loaded machine a second stretches: the bound is ten wrong logins alone, and a second at least.
+    // A whole login, not just its check: on SQLite its writes wait for the disk on the request's own thread.
+    const alone = await sendLogin(base, 'hangzhou', 'wrong-guess', '127.0.0.20')
+    expect(alone.json?.code).toBe(ResultCode.badRequest)
+    const bound = Math.max(1000, 10 * alone.ms)
 
     const burst = Promise.all(Array.from({ length: 200 }, () => sendLogin(base, 'hangzhou', 'wrong-guess', '127.0.0.21')))
     await new Promise(resolve => setTimeout(resolve, 100))
