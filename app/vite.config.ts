@@ -9,7 +9,7 @@ import buildStamp from './build/build-stamp'
 import firstScreenPreload from './build/first-screen-preload'
 import postcssRpx from './build/postcss-rpx'
 import precompress from './build/precompress'
-import prerender from './build/prerender'
+import prerender, { PRERENDERING } from './build/prerender'
 import staticVersions from './build/static-versions'
 import vantIconFont from './build/vant-icon-font'
 
@@ -29,7 +29,8 @@ export default defineConfig(({ command }) => ({
     components({
       dirs: [],
       resolvers: [VantResolver()],
-      dts: 'src/components.d.ts',
+      // The first screen's render at build (build/prerender.ts) sees only some components: it writes none.
+      dts: process.env[PRERENDERING] ? false : 'src/components.d.ts',
     }),
     // Installable, and the shell and pictures open from the cache without a network. API calls and the
     // query site always go to the network: their replies carry session data and must be fresh.

@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin, ResolvedConfig } from 'vite'
 
@@ -42,7 +42,7 @@ export default function precompress(): Plugin {
       order: 'post',
       sequential: true,
       handler() {
-        precompressFolder(join(config.root, config.build.outDir))
+        precompressFolder(resolve(config.root, config.build.outDir))
       },
     },
   }

@@ -4,6 +4,8 @@ import { createServer, type Plugin, type ResolvedConfig } from 'vite'
 // draws it with, it is painted before any script runs. It stands where the launch picture stood, and goes
 // as that did once the app's own first render is up, so nothing visible changes when the app takes over.
 const LAUNCH_PICTURE = /<div class="launch-picture"[\s\S]*?<\/div>/
+/** Set while the render's own server runs, for the config to leave out what only the app's build does. */
+export const PRERENDERING = 'NORVALE_PRERENDERING'
 
 /** Local storage for the render: the session store reads its saved state when it is made. */
 function memoryStorage() {
@@ -36,6 +38,7 @@ export default function prerender(entry = '/src/prerender.ts'): Plugin {
       order: 'post',
       async handler(html) {
         // In the same production mode as the build, so that scoped styles carry the same ids as the app's.
+        process.env[PRERENDERING] = '1'
         const server = await createServer({
           configFile: config.configFile,
           root: config.root,
@@ -63,6 +66,7 @@ export default function prerender(entry = '/src/prerender.ts'): Plugin {
           global.navigator = saved.navigator
           global.location = saved.location
           await server.close()
+          delete process.env[PRERENDERING]
         }
       },
     },
