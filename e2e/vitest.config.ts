@@ -8,5 +8,8 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60000,
     hookTimeout: 120000,
+    // A poll waits for the screen to catch up with a tap; a second (the default) is too short for a page,
+    // its request and a redraw on a busy machine. It stops as soon as the screen shows what it waits for.
+    expect: { poll: { timeout: 10000 } },
   },
 })

@@ -10,6 +10,8 @@ export interface Config {
   dataDir: string
   /** PostgreSQL connection string; SQLite under `dataDir` when absent. */
   databaseUrl?: string
+  /** Connections each process keeps to PostgreSQL at most. */
+  databasePoolSize: number
   demo: boolean
   demoPassword: string
   sessionTtlHours: number
@@ -107,6 +109,7 @@ export function loadConfig(env: Env = process.env): Config {
     // so that `npm start` and every admin command mean the same folder.
     dataDir: path.resolve(repoRoot, text(env, 'DATA_DIR') ?? 'data'),
     databaseUrl: text(env, 'DATABASE_URL'),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     demo: flag(env, 'DEMO', true),
     demoPassword: env.DEMO_PASSWORD || 'Norvale#2026',
     sessionTtlHours: integer(env, 'SESSION_TTL_HOURS', 12, 1, 24 * 365),

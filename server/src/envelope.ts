@@ -71,9 +71,18 @@ export function describeValidation(issues: readonly SchemaIssue[]): string {
   }
 }
 
+// The database turned the request away for now rather than failed it: no connection slot or memory left
+// (PostgreSQL's class 53), not accepting connections yet, a conflict it gave up on, SQLite's lock held
+// past the wait. Trying again later is the answer, so the client hears "busy", not a fault.
+const DATABASE_BUSY = /^(53...|57P03|40001|40P01|SQLITE_BUSY.*)$/
+
+function isDatabaseBusy(error: { code?: unknown }): boolean {
+  return typeof error.code === 'string' && DATABASE_BUSY.test(error.code)
+}
+
 function failureOf(error: FastifyError | ApiFailure | HashingBusy): ApiResponse<null> | undefined {
   if (error instanceof ApiFailure) return { code: error.code, msg: error.msg, data: null }
-  if (error instanceof HashingBusy) return { code: ResultCode.busy, msg: MESSAGES.busy, data: null }
+  if (error instanceof HashingBusy || isDatabaseBusy(error)) return { code: ResultCode.busy, msg: MESSAGES.busy, data: null }
   if (error.validation) return { code: ResultCode.badRequest, msg: describeValidation(error.validation), data: null }
   const status = error.statusCode ?? 500
   if (status >= 400 && status < 500) {

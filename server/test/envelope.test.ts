@@ -1,5 +1,7 @@
+import Fastify from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { describeValidation } from '../src/envelope.js'
+import { ResultCode } from '@norvale/contract'
+import { describeValidation, registerEnvelope } from '../src/envelope.js'
 import { apiPath, call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
 
 const JSON_TYPE = 'application/json;charset=utf-8'
@@ -37,6 +39,30 @@ describeEachDatabase('the envelope', (database) => {
     expect(reply.headers['referrer-policy']).toBe('no-referrer')
     const document = reply.json<{ paths: Record<string, unknown> }>()
     expect(Object.keys(document.paths)).toEqual(expect.arrayContaining([apiPath('api_login'), apiPath('api_getProvinceList'), '/app/health']))
+  })
+})
+
+describe('a database that turns a request away', () => {
+  // What the drivers throw: PostgreSQL's SQLSTATE, SQLite's result code.
+  it.each([
+    { what: 'no connection slot left', code: '53300', busy: true },
+    { what: 'out of memory', code: '53200', busy: true },
+    { what: 'a database still starting', code: '57P03', busy: true },
+    { what: 'a serialization failure', code: '40001', busy: true },
+    { what: 'a deadlock', code: '40P01', busy: true },
+    { what: 'SQLite\'s lock held past the wait', code: 'SQLITE_BUSY', busy: true },
+    { what: 'a broken unique rule', code: '23505', busy: false },
+    { what: 'a missing table', code: '42P01', busy: false },
+  ])('answers $what as busy: $busy', async ({ code, busy }) => {
+    const app = Fastify({ logger: false })
+    registerEnvelope(app)
+    app.get('/fails', async () => {
+      throw Object.assign(new Error('the database said no'), { code })
+    })
+    const reply = await app.inject({ method: 'GET', url: '/fails' })
+    await app.close()
+    expect(reply.statusCode).toBe(busy ? 200 : 500)
+    expect(reply.json()).toMatchObject({ code: busy ? ResultCode.busy : ResultCode.serverError, data: null })
   })
 })
 

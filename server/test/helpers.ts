@@ -34,26 +34,12 @@ export interface TestServerOptions extends Partial<Config> {
   logger?: FastifyServerOptions['logger']
 }
 
+// A throw-away schema needs no commit on disk before the answer: waiting for the disk made the tests'
+// many small transactions crawl on a busy machine.
 function withSearchPath(url: string, schema: string): string {
   const parsed = new URL(url)
-  parsed.searchParams.set('options', `-c search_path=${schema}`)
+  parsed.searchParams.set('options', `-c search_path=${schema} -c synchronous_commit=off`)
   return parsed.toString()
-}
-
-// The query builder's migrator lists the tables of every schema in the database and fails when one goes
-// away under it, so a test schema is dropped only while no test server is being prepared.
-const SCHEMA_DROP_LOCK = 'hashtext(\'norvale test schema drop\')'
-
-/** Runs `work` (a start that migrates the schema at `url`) while no other test drops its schema. */
-export async function whileNoSchemaIsDropped<T>(url: string, work: () => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  try {
-    await client.query(`SELECT pg_advisory_lock_shared(${SCHEMA_DROP_LOCK})`)
-    return await work()
-  } finally {
-    await client.end()
-  }
 }
 
 /** A schema of its own, dropped again by the returned function. */
@@ -72,10 +58,7 @@ export async function createSchema(url: string): Promise<{ url: string, drop: ()
       const client = new pg.Client({ connectionString: url })
       await client.connect()
       try {
-        await client.query('BEGIN')
-        await client.query(`SELECT pg_advisory_xact_lock(${SCHEMA_DROP_LOCK})`)
         await client.query(`DROP SCHEMA ${schema} CASCADE`)
-        await client.query('COMMIT')
       } finally {
         await client.end()
       }
@@ -102,6 +85,9 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     ...loadConfig({}),
     dataDir,
     databaseUrl,
+    // Test files run in parallel, each with its servers: a few connections each keep them all under the
+    // database's limit.
+    databasePoolSize: 4,
     appDist: path.join(dataDir, 'no-app'),
     demoPassword: TEST_PASSWORD,
     scryptLogN: 4,
@@ -114,7 +100,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
   }
   let app: FastifyInstance
   try {
-    app = databaseUrl ? await whileNoSchemaIsDropped(databaseUrl, () => buildServer(config, { logger })) : await buildServer(config, { logger })
+    app = await buildServer(config, { logger })
   } catch (error) {
     await runCleanups()
     throw error

@@ -157,11 +157,14 @@ function track(address: string): () => void {
   }
 }
 
-/** Until this process's tries in flight from `address` have settled; a pause when they are another's. */
+/**
+ * Until one of this process's tries in flight from `address` has settled (each one settled may free the
+ * place this try waits for); a pause when they are another's.
+ */
 function settling(address: string, remainingMs: number): Promise<unknown> {
   const ours = inFlight.get(address)
   const pause = new Promise(resolve => setTimeout(resolve, ours ? remainingMs : OTHERS_POLL_MS * (0.5 + Math.random())))
-  return ours ? Promise.race([Promise.all(ours), pause]) : pause
+  return ours ? Promise.race([...ours, pause]) : pause
 }
 
 /**
@@ -170,11 +173,14 @@ function settling(address: string, remainingMs: number): Promise<unknown> {
  * settle; if they do not settle in time, the server is busy.
  */
 export async function reserveLoginAttempt(db: Kysely<Database>, account: string, address: string, now = Date.now()): Promise<LoginAttempt> {
-  await db.deleteFrom('login_attempts').where('attempted_at', '<=', now - LOGIN_LIMITS.windowMs).execute()
-  // Only a right password makes an account known at an address, so reading this before the reservation
-  // lets no guess through: the account's own limit is counted under the lock all the same.
-  const who: Try = { account, address, knownHere: await isKnownAt(db, account, address, now) }
   const started = Date.now()
+  // In the address's queue as well, so that a burst takes one database connection, not all of them from
+  // everyone else. Only a right password makes an account known at an address, so reading this before the
+  // reservation lets no guess through: the account's own limit is counted under the lock all the same.
+  const who: Try = await oneAtATime(address, async () => {
+    await db.deleteFrom('login_attempts').where('attempted_at', '<=', now - LOGIN_LIMITS.windowMs).execute()
+    return { account, address, knownHere: await isKnownAt(db, account, address, now) }
+  })
   let reserved = await tryToReserve(db, who, now)
   while ('wait' in reserved && reserved.wait === 0) {
     const waited = Date.now() - started

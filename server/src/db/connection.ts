@@ -1,9 +1,10 @@
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, SqliteDialect } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
 import type { Config } from '../config.js'
+import { OwnSchemaPostgresDialect } from './postgres-dialect.js'
 import type { Database } from './schema.js'
 import { withStatementCache } from './statement-cache.js'
 
@@ -44,8 +45,8 @@ export function describeDatabase(config: Config): string {
 
 export function openConnection(config: Config): Connection {
   if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10, types: pgTypes })
-    return { kind: 'postgres', pool, db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }) }
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.databasePoolSize, types: pgTypes })
+    return { kind: 'postgres', pool, db: new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) }) }
   }
   fs.mkdirSync(config.dataDir, { recursive: true })
   const sqlite = new SqliteDatabase(sqliteFile(config))

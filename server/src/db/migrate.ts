@@ -29,7 +29,6 @@ const folderProvider: MigrationProvider = {
 }
 
 /**
-/**
  * Brings the schema up to the newest migration in `migrations/`, or up or down to the one named; throws on
  * the first that fails. Answers how many ran.
  */

@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { randomBytes } from 'node:crypto'
 import { expect, it } from 'vitest'
 import { migrateToLatest } from '../../src/db/migrate.js'
 import { findParcel, saveParcels } from '../../src/parcels/repository.js'
@@ -23,5 +24,22 @@ describeEachDatabase('parcel numbers and yearly totals migration', (database) =>
     await saveParcels(app.db, [{ scopeCode: '330106', parcelNo: old.parcel_no, regionCode: '330106002051', stage: 6, areaMu: 12.5, year: 2026, name: 'old' }])
     expect((await findParcel(app.db, { scopeCode: '330106', parcelNo: old.parcel_no }))?.stage).toBe(6)
     await expectRollupsMatchParcels(app.db)
+  })
+
+  // The migrator looks at the tables on every start; another deployment's schema in the same database,
+  // even one dropped meanwhile, is none of its business.
+  it.skipIf(database !== 'postgres')('sees the tables of its own schema only', async () => {
+    const other = `elsewhere_${randomBytes(4).toString('hex')}`
+    await sql`create schema ${sql.id(other)}`.execute(app.db)
+    try {
+      await sql`create table ${sql.id(other, 'users')} (name text)`.execute(app.db)
+      const tables = await app.db.introspection.getTables({ withInternalKyselyTables: true })
+      const { rows: [own] } = await sql<{ schema: string }>`select current_schema() as schema`.execute(app.db)
+      expect(new Set(tables.map(table => table.schema))).toEqual(new Set([own.schema]))
+      expect(tables.map(table => table.name)).toEqual(expect.arrayContaining(['users', 'kysely_migration']))
+      expect(tables.find(table => table.name === 'users')!.columns.find(column => column.name === 'id')).toMatchObject({ isAutoIncrementing: true, isNullable: false })
+    } finally {
+      await sql`drop schema ${sql.id(other)} cascade`.execute(app.db)
+    }
   })
 })

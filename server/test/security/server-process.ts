@@ -3,7 +3,7 @@
 import path from 'node:path'
 import { buildServer } from '../../src/app.js'
 import { loadConfig } from '../../src/config.js'
-import { TEST_PASSWORD, whileNoSchemaIsDropped } from '../helpers.js'
+import { TEST_PASSWORD } from '../helpers.js'
 import { listenOnLoopback } from '../http.js'
 
 const config = {
@@ -11,6 +11,5 @@ const config = {
   appDist: path.join(process.env.DATA_DIR!, 'no-app'),
   regionProvinces: ['33'],
 }
-const build = () => buildServer(config, { logger: false })
-const app = config.databaseUrl ? await whileNoSchemaIsDropped(config.databaseUrl, build) : await build()
+const app = await buildServer(config, { logger: false })
 console.log(`listening ${await listenOnLoopback(app)}`)
