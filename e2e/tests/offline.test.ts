@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { appTakenOver, DEMO_PASSWORD, launchBrowser, loginAs, openApp, usePhone } from '../src/browser'
 import { startSystem } from '../src/system'
@@ -71,5 +74,48 @@ describe('figures without a network', () => {
     await expect.poll(() => page.locator('.offline-mark').count()).toBe(0)
     expect(await tiles.allTextContents()).toEqual(figures)
     await context.close()
+  })
+})
+
+describe('a report written without a network', () => {
+  const openPhone = usePhone()
+
+  it('is kept as a draft with its picture and sent when the network returns', async () => {
+    // A report is stored: a system of its own.
+    const system = await startSystem()
+    const folder = mkdtempSync(join(tmpdir(), 'norvale-draft-'))
+    try {
+      const { context, page } = await openPhone({ baseURL: system.baseURL })
+      const picture = join(folder, 'site.png')
+      writeFileSync(picture, Buffer.from(await page.evaluate(() => {
+        const canvas = document.createElement('canvas')
+        canvas.width = 64
+        canvas.height = 48
+        canvas.getContext('2d')!.fillRect(0, 0, 64, 48)
+        return canvas.toDataURL('image/png').split(',')[1]!
+      }), 'base64'))
+      await loginAs(page, 'xihu')
+      await page.getByRole('link', { name: '个人中心' }).click()
+      await page.getByText('意见反馈').click()
+      await page.getByPlaceholder('请输入您的问题和意见').waitFor()
+
+      await context.setOffline(true)
+      await page.getByPlaceholder('请输入您的问题和意见').fill('村里没有信号时写的反馈')
+      const chooser = page.waitForEvent('filechooser')
+      await page.getByRole('button', { name: '添加图片' }).click()
+      await (await chooser).setFiles([picture])
+      await page.getByText('网络不通，图片未能上传').waitFor()
+      await page.getByRole('button', { name: '确定' }).click()
+      await page.locator('.feedback-form__draft', { hasText: '已存为草稿，联网后自动发送' }).waitFor()
+
+      await context.setOffline(false)
+      const newest = page.locator('.feed-item').first()
+      await expect.poll(() => newest.textContent(), { timeout: 15000 }).toContain('村里没有信号时写的反馈')
+      expect(await newest.locator('.feed-item__picture').count()).toBe(1)
+      await context.close()
+    } finally {
+      await system.stop()
+      rmSync(folder, { recursive: true, force: true })
+    }
   })
 })
