@@ -87,3 +87,12 @@ export async function loginAs(page: Page, account: string, password = DEMO_PASSW
   await page.getByRole('button', { name: '确定' }).click()
   await page.getByText('首页', { exact: true }).last().waitFor()
 }
+
+/** Asks the real server the way the app does, with the session that the login stored. */
+export async function api<T>(page: Page, path: string): Promise<T> {
+  return page.evaluate(async (url) => {
+    const token = JSON.parse(localStorage.getItem('token') ?? '""')
+    const reply = await fetch(url, { headers: { token } })
+    return (await reply.json()).data
+  }, `/app${path}`)
+}

@@ -3,21 +3,12 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
-import { loginAs, usePhone } from '../src/browser'
+import { api, loginAs, usePhone } from '../src/browser'
 import { repoRoot } from '../src/system'
 
 const run = promisify(execFile)
 const HOME = '[data-page="/pages/index/index"]'
 const PICKER = '[data-page="/pages/region/region"]'
-
-/** Asks the real server the way the app does, with the session that the login stored. */
-async function api<T>(page: Page, path: string): Promise<T> {
-  return page.evaluate(async (url) => {
-    const token = JSON.parse(localStorage.getItem('token') ?? '""')
-    const reply = await fetch(url, { headers: { token } })
-    return (await reply.json()).data
-  }, `/app${path}`)
-}
 
 function level(page: Page, header: string): Locator {
   return page.locator(`${PICKER} .region__group`).filter({ has: page.getByRole('heading', { name: header, exact: true }) })

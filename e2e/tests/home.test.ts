@@ -1,17 +1,8 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { loginAs, usePhone } from '../src/browser'
+import { api, loginAs, usePhone } from '../src/browser'
 
 const HOME = '[data-page="/pages/index/index"]'
-
-/** Asks the real server the way the app does, with the session that the login stored. */
-async function api<T>(page: Page, path: string): Promise<T> {
-  return page.evaluate(async (url) => {
-    const token = JSON.parse(localStorage.getItem('token') ?? '""')
-    const reply = await fetch(url, { headers: { token } })
-    return (await reply.json()).data
-  }, `/app${path}`)
-}
 
 interface Ranking { region: { name: string, num: number, area: number }[] }
 
