@@ -21,8 +21,13 @@ export default defineConfig(({ command }) => ({
   plugins: [
     vantIconFont(),
     vue(),
-    // Fetched ahead while the login idles: the home screen, and the dialog that any screen may need.
-    firstScreenPreload('src/pages/login/login.vue', ['/static/login/banner.jpg'], ['src/pages/index/index.vue', 'vant/es/dialog/index.mjs', 'vant/es/dialog/style/index.mjs']),
+    firstScreenPreload({
+      app: 'src/main.ts',
+      page: 'src/pages/login/login.vue',
+      images: ['/static/login/banner.webp'],
+      // Fetched ahead while the login idles: the home screen, and the dialog that any screen may need.
+      ahead: ['src/pages/index/index.vue', 'vant/es/dialog/index.mjs', 'vant/es/dialog/style/index.mjs'],
+    }),
     prerender(),
     staticVersions(),
     // Vant components are resolved one by one with their own styles; local widgets are imported explicitly.

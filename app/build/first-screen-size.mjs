@@ -1,5 +1,5 @@
-// The gzipped JavaScript + CSS that the entry page loads: the app's entry chunk and the login page's chunk,
-// each with the chunks and stylesheets they import. Reads the manifest of a finished build; run directly,
+// The gzipped JavaScript + CSS that the entry page loads: the page's first script, the app's chunk and the
+// login page's chunk, each with the chunks and stylesheets they import. Reads the manifest of a finished build; run directly,
 // it prints the list (`node build/first-screen-size.mjs [dist]`), and the bench imports it.
 
 import { readFileSync } from 'node:fs'
@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
 
-const ROOTS = ['index.html', 'src/pages/login/login.vue']
+const ROOTS = ['index.html', 'src/main.ts', 'src/pages/login/login.vue']
 
 export const gzippedSize = path => gzipSync(readFileSync(path), { level: 9 }).length
 

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { Plugin, ResolvedConfig } from 'vite'
 
 // The pictures under public/static keep the addresses the screens name, but the build adds a content
-// version to each (`/static/login/banner.jpg?v=…`), so the server can let browsers keep them for good and a
+// version to each (`/static/login/banner.webp?v=…`), so the server can let browsers keep them for good and a
 // changed picture is fetched anew. The server hashes its own files the same way.
 const PICTURE_URL = /(?<![\w/.-])\/?static\/[\w\-/.]+\.(?:png|jpe?g|gif|webp|svg|avif)(?![?\w])/g
 

@@ -1,7 +1,9 @@
 import type { Plugin } from 'vite'
+import { contentVersion } from './static-versions'
 
 // Vant's icon stylesheet carries its font inline as base64 and names a fallback on an outside host. The app
 // serves the font as a file of its own instead, fetched once and cached, and loads nothing from elsewhere.
+// Its address carries a content version, as the pictures' do, so it is kept for good once fetched ahead.
 const FONT_FILE = 'static/fonts/vant-icon.woff2'
 const ICON_CSS = /[\\/]vant[\\/](?:es|lib)[\\/]icon[\\/]index\.css$/
 const FONT_FACE = /@font-face\s*\{[^}]*font-family:\s*vant-icon[^}]*\}/
@@ -11,8 +13,9 @@ export function extractIconFont(css: string): { css: string, font: Buffer } | un
   const face = FONT_FACE.exec(css)
   const inline = face && INLINE_WOFF2.exec(face[0])
   if (!face || !inline) return undefined
-  const ownFace = `@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:block;src:url(/${FONT_FILE}) format("woff2")}`
-  return { css: css.replace(face[0], ownFace), font: Buffer.from(inline[1]!, 'base64') }
+  const font = Buffer.from(inline[1]!, 'base64')
+  const ownFace = `@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:block;src:url(/${FONT_FILE}?v=${contentVersion(font)}) format("woff2")}`
+  return { css: css.replace(face[0], ownFace), font }
 }
 
 export default function vantIconFont(): Plugin {

@@ -50,6 +50,33 @@ describe('the first load and the login as a phone receives them', () => {
     await context.close()
   })
 
+  it('fetches nothing but what the login screen shows until its picture is drawn, then the app\'s code', async () => {
+    // The banner comes late, as on a slow network.
+    let release = () => {}
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    const requested: string[] = []
+    const { context, page } = await openPhone({
+      beforeOpen: async (fresh) => {
+        fresh.on('request', request => requested.push(path(request.url())))
+        await fresh.route(/\/static\/login\/banner\.\w+/, async route => held.then(() => route.continue()))
+      },
+      beforeTakeover: async (painted) => {
+        await painted.getByPlaceholder('请输入账号').waitFor()
+        await new Promise(resolve => setTimeout(resolve, 1000))
+        const page = requested.filter(url => !url.endsWith('.css') && !url.startsWith('/static/login/'))
+        // The page, its first script, the manifest and the icon the browser asks for by itself: no app
+        // code, no icon font, nothing of the pages after the login.
+        expect(page.filter(url => !['/', '/manifest.webmanifest', '/static/logo.png'].includes(url))).toEqual([expect.stringMatching(/^\/assets\/index-[\w-]+\.js$/)])
+        release()
+      },
+    })
+    expect(requested).toEqual(expect.arrayContaining([expect.stringMatching(/^\/assets\/main-[\w-]+\.js$/), expect.stringMatching(/^\/assets\/login-[\w-]+\.js$/)]))
+    expect(await page.getByPlaceholder('请输入账号').count()).toBe(1)
+    await context.close()
+  })
+
   it('comes compressed, fetches the home screen ahead while the login idles, and reaches the figures in two waves', async () => {
     let recorder: NetworkRecorder | undefined
     // Without the service worker: the HTTP caches alone must carry it.

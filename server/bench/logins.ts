@@ -17,7 +17,7 @@ const PARALLEL_LOGINS = 8
 // Each account logs in once: a few more than the logins, so the limit of tries per account never answers.
 const ACCOUNTS = 24
 const PASSWORD = 'bench-password'
-const FILE = '/static/login/banner.jpg'
+const FILE = '/static/login/banner.webp'
 const SECONDS = 3
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'norvale-bench-logins-'))
