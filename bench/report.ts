@@ -44,6 +44,11 @@ export function formatFigure(figure: Figure, nameWidth = 56): string {
   return `${figure.name.padEnd(nameWidth)} ${value}   ${budget} ${verdict}${note}`.trimEnd()
 }
 
+/** The middle of several measurements (the upper of the two middle ones for an even count). */
+export function median(values: readonly number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+}
+
 export function recordFigure(figure: Figure): void {
   console.log(`  ${formatFigure(figure)}`)
   const file = process.env.BENCH_REPORT

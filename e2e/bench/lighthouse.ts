@@ -2,19 +2,22 @@
 // here from the built app: the login page as a cold navigation, then the home screen reached by logging in.
 // The app keeps its screens in one document, so the home screen is measured as a user flow: the login tap as
 // a timespan (blocking time, layout shifts) and the screen it leads to as a snapshot (accessibility).
+// Lighthouse's figures vary from run to run: the flow runs LIGHTHOUSE_RUNS times (3 by default), each from a
+// cold cache, and each figure is the median of the runs.
 
 import { type FlowResult, generateReport, type Result, startFlow } from 'lighthouse'
 import { writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import puppeteer, { type Page } from 'puppeteer-core'
-import { type Budget, recordFigure } from '../../bench/report.js'
+import puppeteer, { type Browser, type Page } from 'puppeteer-core'
+import { type Budget, type Figure, median, recordFigure } from '../../bench/report.js'
 import { DEMO_PASSWORD } from '../src/browser.js'
 import { findChromium, startSystem } from '../src/system.js'
 
 const SECTION = 'lighthouse'
 const SCORE: Budget = { limit: 100, at: 'least' }
 const flags = { onlyCategories: ['performance', 'accessibility'], disableFullPageScreenshot: true }
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3)
 
 async function logIn(page: Page): Promise<void> {
   await page.locator('input[name=account]').fill('xihu')
@@ -44,12 +47,45 @@ function printMisses(label: string, lhr: Result): void {
   }
 }
 
-function recordNavigation(label: string, lhr: Result): void {
-  recordFigure({ section: SECTION, name: `${label}: performance`, value: score(lhr, 'performance'), unit: 'score', budget: { limit: 99, at: 'least' } })
-  recordFigure({ section: SECTION, name: `${label}: accessibility`, value: score(lhr, 'accessibility'), unit: 'score', budget: SCORE })
-  recordFigure({ section: SECTION, name: `${label}: LCP`, value: metric(lhr, 'largest-contentful-paint'), unit: 'ms', budget: { limit: 1500, at: 'most' } })
-  recordFigure({ section: SECTION, name: `${label}: TBT`, value: metric(lhr, 'total-blocking-time'), unit: 'ms', budget: { limit: 50, at: 'most' } })
-  recordFigure({ section: SECTION, name: `${label}: CLS`, value: metric(lhr, 'cumulative-layout-shift'), unit: 'CLS', budget: { limit: 0, at: 'most' } })
+type RunFigure = Omit<Figure, 'section'>
+
+function navigationFigures(label: string, lhr: Result): RunFigure[] {
+  return [
+    { name: `${label}: performance`, value: score(lhr, 'performance'), unit: 'score', budget: { limit: 99, at: 'least' } },
+    { name: `${label}: accessibility`, value: score(lhr, 'accessibility'), unit: 'score', budget: SCORE },
+    { name: `${label}: LCP`, value: metric(lhr, 'largest-contentful-paint'), unit: 'ms', budget: { limit: 1500, at: 'most' } },
+    { name: `${label}: TBT`, value: metric(lhr, 'total-blocking-time'), unit: 'ms', budget: { limit: 50, at: 'most' } },
+    { name: `${label}: CLS`, value: metric(lhr, 'cumulative-layout-shift'), unit: 'CLS', budget: { limit: 0, at: 'most' } },
+  ]
+}
+
+/** One cold run of the flow: its figures, and the report of it. */
+async function runFlow(browser: Browser, baseURL: string): Promise<{ figures: RunFigure[], result: FlowResult }> {
+  const page = await browser.newPage()
+  try {
+    const flow = await startFlow(page, { name: 'Norvale login and home', flags })
+    await flow.navigate(`${baseURL}/`, { name: 'login page' })
+    await flow.startTimespan({ name: 'log in to the home screen' })
+    await logIn(page)
+    await flow.endTimespan()
+    await flow.snapshot({ name: 'home screen' })
+    const result = await flow.createFlowResult()
+    const [navigation, timespan, snapshot] = result.steps.map(step => step.lhr)
+    console.log(`Lighthouse ${navigation.lighthouseVersion}, ${navigation.configSettings.formFactor}, ${navigation.configSettings.throttlingMethod} throttling, ${navigation.environment.hostUserAgent.match(/Chrome\/[\d.]+/)?.[0]}:`)
+    printMisses('login page', navigation)
+    printMisses('login -> home', timespan)
+    printMisses('home screen', snapshot)
+    const figures: RunFigure[] = [
+      ...navigationFigures('login page (navigation)', navigation),
+      { name: 'login -> home (timespan): performance', value: score(timespan, 'performance'), unit: 'score', budget: { limit: 95, at: 'least' } },
+      { name: 'login -> home (timespan): TBT', value: metric(timespan, 'total-blocking-time'), unit: 'ms', budget: { limit: 100, at: 'most' } },
+      { name: 'login -> home (timespan): CLS', value: metric(timespan, 'cumulative-layout-shift'), unit: 'CLS', budget: { limit: 0, at: 'most' } },
+      { name: 'home screen (snapshot): accessibility', value: score(snapshot, 'accessibility'), unit: 'score', budget: SCORE },
+    ]
+    return { figures, result }
+  } finally {
+    await page.close()
+  }
 }
 
 const system = await startSystem()
@@ -60,25 +96,25 @@ const browser = await puppeteer.launch({
   args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
 })
 try {
-  const page = await browser.newPage()
-  const flow = await startFlow(page, { name: 'Norvale login and home', flags })
-  await flow.navigate(`${system.baseURL}/`, { name: 'login page' })
-  await flow.startTimespan({ name: 'log in to the home screen' })
-  await logIn(page)
-  await flow.endTimespan()
-  await flow.snapshot({ name: 'home screen' })
-  const result: FlowResult = await flow.createFlowResult()
-  const [navigation, timespan, snapshot] = result.steps.map(step => step.lhr)
-
-  console.log(`Lighthouse ${navigation.lighthouseVersion}, ${navigation.configSettings.formFactor}, ${navigation.configSettings.throttlingMethod} throttling, ${navigation.environment.hostUserAgent.match(/Chrome\/[\d.]+/)?.[0]}:`)
-  printMisses('login page', navigation)
-  printMisses('login -> home', timespan)
-  printMisses('home screen', snapshot)
-  recordNavigation('login page (navigation)', navigation)
-  recordFigure({ section: SECTION, name: 'login -> home (timespan): performance', value: score(timespan, 'performance'), unit: 'score', budget: { limit: 95, at: 'least' } })
-  recordFigure({ section: SECTION, name: 'login -> home (timespan): TBT', value: metric(timespan, 'total-blocking-time'), unit: 'ms', budget: { limit: 100, at: 'most' } })
-  recordFigure({ section: SECTION, name: 'login -> home (timespan): CLS', value: metric(timespan, 'cumulative-layout-shift'), unit: 'CLS', budget: { limit: 0, at: 'most' } })
-  recordFigure({ section: SECTION, name: 'home screen (snapshot): accessibility', value: score(snapshot, 'accessibility'), unit: 'score', budget: SCORE })
+  const runs: RunFigure[][] = []
+  for (let run = 1; run <= RUNS; run++) {
+    console.log(`run ${run} of ${RUNS}`)
+    const { figures, result } = await runFlow(browser, system.baseURL)
+    runs.push(figures)
+    for (const figure of figures) console.log(`  ${figure.name}: ${figure.value ?? 'n/a'}`)
+    const report = join(tmpdir(), `norvale-lighthouse-${Date.now()}-run${run}.html`)
+    writeFileSync(report, generateReport(result, 'html'))
+    console.log(`  full report: ${report}`)
+  }
+  for (const [index, figure] of runs[0]!.entries()) {
+    const values = runs.map(figures => figures[index]!.value).filter((value): value is number => value !== null)
+    recordFigure({
+      ...figure,
+      section: SECTION,
+      value: values.length ? median(values) : null,
+      note: `median of ${values.length} runs: ${values.map(value => Math.round(value * 1000) / 1000).join(', ')}`,
+    })
+  }
   recordFigure({
     section: SECTION,
     name: 'home screen: LCP',
@@ -87,9 +123,6 @@ try {
     budget: { limit: 1500, at: 'most' },
     note: 'an in-document screen change has no LCP: browsers stop it at the first tap',
   })
-  const report = join(tmpdir(), `norvale-lighthouse-${Date.now()}.html`)
-  writeFileSync(report, generateReport(result, 'html'))
-  console.log(`  full report: ${report}`)
 } finally {
   await browser.close()
   await system.stop()

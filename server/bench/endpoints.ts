@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import pino from 'pino'
 import { load } from '../../bench/http-load.js'
-import { type Budget, recordFigure } from '../../bench/report.js'
+import { type Budget, median, recordFigure } from '../../bench/report.js'
 import { buildServer, loggerOptions } from '../src/app.js'
 import { hashPassword } from '../src/auth/password.js'
 import { loadConfig } from '../src/config.js'
@@ -118,8 +118,6 @@ async function check(base: string, url: string, token: string): Promise<{ pages?
   if (reply.status !== 200 || envelope.code !== 0) throw new Error(`${url} answered ${reply.status} ${JSON.stringify(envelope)}`)
   return envelope.data
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 async function measure(size: number): Promise<Times> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'norvale-bench-'))
