@@ -2,11 +2,11 @@
 // and the page events collected so a test can fire them.
 
 import { vi } from 'vitest'
-import { getCurrentInstance, onUnmounted } from 'vue'
 
 import type * as Kit from '@/kit'
 // Without a page around it, the header draws its bar in place: the real one serves.
 import KitPageHeader from '@/kit/KitPageHeader.vue'
+import { usePageTimers } from '@/kit/page-events'
 
 type Handler = (arg?: unknown) => unknown
 
@@ -65,38 +65,8 @@ export function createFakeKit() {
     navigateBack: vi.fn(),
     setNavigationBarTitle: vi.fn(),
     stopPullDownRefresh: vi.fn(),
-    usePageTimers: (): Kit.PageTimers => {
-      // As in the kit, a component's timers go when it unmounts: none fires into a later test.
-      const owned = new Map<number, () => void>()
-      if (getCurrentInstance()) {
-        onUnmounted(() => {
-          for (const clear of owned.values()) clear()
-          owned.clear()
-        })
-      }
-      const clear = (id: number | undefined) => {
-        if (id === undefined) return
-        owned.get(id)?.()
-        owned.delete(id)
-      }
-      return {
-        setTimeout: (callback, delay) => {
-          const id = setTimeout(() => {
-            owned.delete(id)
-            callback()
-          }, delay)
-          owned.set(id, () => clearTimeout(id))
-          return id
-        },
-        setInterval: (callback, delay) => {
-          const id = setInterval(callback, delay)
-          owned.set(id, () => clearInterval(id))
-          return id
-        },
-        clearTimeout: clear,
-        clearInterval: clear,
-      }
-    },
+    // Outside a page the kit's timers belong to the component and go when it unmounts: none fires into a later test.
+    usePageTimers,
 
     onLoad: on('load'),
     onShow: on('show'),
