@@ -25,8 +25,8 @@ export default defineConfig(({ command }) => ({
       app: 'src/main.ts',
       page: 'src/pages/login/login.vue',
       images: ['/static/login/banner.webp'],
-      // Fetched ahead while the login idles: the home screen, and the dialog that any screen may need.
-      ahead: ['src/pages/index/index.vue', 'vant/es/dialog/index.mjs', 'vant/es/dialog/style/index.mjs'],
+      // Fetched ahead while the login idles: the home screen, and the dialog and toast that any screen may need.
+      ahead: ['src/pages/index/index.vue', 'vant/es/dialog/index.mjs', 'vant/es/dialog/style/index.mjs', 'vant/es/toast/index.mjs', 'vant/es/toast/style/index.mjs'],
     }),
     prerender(),
     staticVersions(),

@@ -1,5 +1,4 @@
-import { allowMultipleToast, showLoadingToast, showToast as showVantToast, type ToastWrapperInstance } from 'vant/es/toast'
-import 'vant/es/toast/style'
+import type { ToastWrapperInstance } from 'vant/es/toast'
 
 // The accent colour's darker shade: text in the accent colour itself is too faint on white.
 const ACCENT_TEXT = '#007AA8'
@@ -18,13 +17,32 @@ export interface ModalResult {
   cancel: boolean
 }
 
-// The dialog is not needed to draw the first screen: index.html has the browser prefetch it, and it is
-// loaded once that screen idles (see preloadDialog).
+// The dialog and the toast are not needed to draw the first screen: they are fetched while that screen idles
+// (see preloadDialogs), or at their first use before then.
 const loadDialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([module]) => module)
 
-/** Fetches the dialog's code ahead of its first use, so that a dialog still opens when the network has gone. */
-export function preloadDialog() {
+// The toast and the loading indicator are separate layers: a toast does not end the loading indicator,
+// and hiding the indicator when a call ends does not cut short a toast a screen has just shown.
+let toastCode: Promise<typeof import('vant/es/toast')> | undefined
+function loadToast() {
+  toastCode ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([module]) => {
+    module.allowMultipleToast(true)
+    return module
+  }, (error: unknown) => {
+    // Out of reach for now (no network yet, no service worker): the next toast tries again.
+    toastCode = undefined
+    throw error
+  })
+  return toastCode
+}
+
+/**
+ * Fetches the dialog's and the toast's code ahead of their first use, so that they open at once, and still
+ * open when the network has gone.
+ */
+export function preloadDialogs() {
   loadDialog().catch(() => {})
+  loadToast().catch(() => {})
 }
 
 // Should its code be out of reach, the dialog falls back on the browser's own, so no message is lost.
@@ -104,9 +122,6 @@ export interface LoadingOptions {
   mask?: boolean
 }
 
-// The toast and the loading indicator are separate layers: a toast does not end the loading indicator,
-// and hiding the indicator when a call ends does not cut short a toast a screen has just shown.
-allowMultipleToast(true)
 let toast: ToastWrapperInstance | undefined
 let loading: ToastWrapperInstance | undefined
 
@@ -123,14 +138,30 @@ function announceToasts() {
 }
 
 export function showToast(options: ToastOptions) {
-  toast?.close()
-  toast = showVantToast({
-    message: options.title,
-    type: toastType[options.icon ?? 'success'],
-    duration: options.duration ?? 1500,
-    forbidClick: options.mask ?? false,
-  })
-  announceToasts()
+  loadToast().then(({ showToast: showVantToast }) => {
+    toast?.close()
+    toast = showVantToast({
+      message: options.title,
+      type: toastType[options.icon ?? 'success'],
+      duration: options.duration ?? 1500,
+      forbidClick: options.mask ?? false,
+    })
+    announceToasts()
+  }, () => {})
+}
+
+// Drawing the indicator is a render of its own: it comes in a task of its own, right after the one that asked
+// for it (a tap that sends a call answers sooner), unless it has been hidden again by then.
+let loadingAsked: LoadingOptions | undefined
+
+function openLoading() {
+  loadToast().then(({ showLoadingToast }) => {
+    const options = loadingAsked
+    loadingAsked = undefined
+    if (!options || loading) return
+    loading = showLoadingToast({ message: options.title ?? '', duration: 0, forbidClick: options.mask ?? false, loadingType: 'spinner' })
+    announceToasts()
+  }, () => {})
 }
 
 /** Shows the app's one loading indicator (or changes its text when it is up already). */
@@ -139,11 +170,12 @@ export function showLoading(options: LoadingOptions = {}) {
     loading.message = options.title ?? ''
     return
   }
-  loading = showLoadingToast({ message: options.title ?? '', duration: 0, forbidClick: options.mask ?? false, loadingType: 'spinner' })
-  announceToasts()
+  if (!loadingAsked) setTimeout(openLoading, 0)
+  loadingAsked = options
 }
 
 export function hideLoading() {
+  loadingAsked = undefined
   loading?.close()
   loading = undefined
 }
