@@ -1,6 +1,6 @@
-// The first screen comes first: the app's own code waits until the screen index.html paints has been drawn,
-// and work for later screens until the app is up, the page has loaded and the browser is idle. Nothing of
-// either competes with what the first screen shows.
+// Work that waits for the screen. The app's own code waits until the first screen index.html paints has been
+// drawn, and work for later screens until the app is up, the page has loaded and the browser is idle: nothing
+// of either competes with what the first screen shows. A screen's own work can wait for its first frame.
 
 const IDLE_TIMEOUT_MS = 5000
 
@@ -8,6 +8,11 @@ const IDLE_TIMEOUT_MS = 5000
 export const FIRST_SCREEN_CODE = 'first-screen-code'
 /** Where index.html as built lists what the pages after the first need (code, styles, pictures). */
 export const FETCH_AHEAD = 'fetch-ahead'
+
+/** Runs `task` once the next frame has been drawn: what it changes is left for the frame after. */
+export function afterNextFrame(task: () => void): void {
+  requestAnimationFrame(() => setTimeout(task, 0))
+}
 
 function whenLoaded(task: () => void): void {
   if (document.readyState === 'complete') task()
@@ -33,7 +38,7 @@ export function whenFirstScreenPainted(task: () => void): void {
       return
     }
     if (!watched) {
-      requestAnimationFrame(() => setTimeout(task, 0))
+      afterNextFrame(task)
       return
     }
     let done = false

@@ -2,6 +2,7 @@
 // and the page events collected so a test can fire them.
 
 import { vi } from 'vitest'
+import { ref } from 'vue'
 
 import type * as Kit from '@/kit'
 // Without a page around it, the header draws its bar in place: the real one serves.
@@ -67,6 +68,8 @@ export function createFakeKit() {
     stopPullDownRefresh: vi.fn(),
     // Outside a page the kit's timers belong to the component and go when it unmounts: none fires into a later test.
     usePageTimers,
+    // The screens' frames are drawn at once.
+    useFramesDrawn: (_frames?: number) => ref(true),
 
     onLoad: on('load'),
     onShow: on('show'),
