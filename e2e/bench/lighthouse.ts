@@ -112,7 +112,7 @@ try {
       ...figure,
       section: SECTION,
       value: values.length ? median(values) : null,
-      note: `median of ${values.length} runs: ${values.map(value => Math.round(value * 1000) / 1000).join(', ')}`,
+      note: `median of ${values.length} runs: ${values.map(value => Number(value.toPrecision(3))).join(', ')}`,
     })
   }
   recordFigure({
