@@ -1,18 +1,19 @@
 // Times the statistics, ranking, area-list, message and parcel-list endpoints against the no-op health endpoint
-// and against the cheapest signed-in call of the same server in the same run, at two database sizes (SQLite
-// only), over real HTTP on loopback with the shipped logging. The client runs in a thread of its own; a
-// request's cost is the time the server's event loop was busy per request, and with one connection the
-// longest the loop went without turning is the longest one request held it. The rollup table should keep the
-// whole region tree flat however many parcels there are, the parcel list's deep pages (by number, past the
-// end, after a key) should cost what its first does, no request should hold the loop for more than a few
-// milliseconds, and a user's message counts should cost the same at 30,000 messages as at 30.
+// and against the cheapest signed-in call of the same server, at two database sizes (SQLite only) served side
+// by side, so that their rounds interleave, over real HTTP on loopback with the shipped logging. The client
+// runs in a thread of its own; a request's cost is the time the server's event loop was busy per request, and
+// with one connection the longest the loop went without turning is the longest one request held it. The
+// rollup table should keep the whole region tree flat however many parcels there are, the parcel list's deep
+// pages (by number, past the end, after a key) should cost what its first does, no request should hold the
+// loop for more than a few milliseconds, and a user's message counts should cost the same at 30,000
+// messages as at 30.
 
 import type { FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import pino from 'pino'
-import { load } from '../../bench/http-load.js'
+import { load, type LoadResult } from '../../bench/http-load.js'
 import { type Budget, recordFigure } from '../../bench/report.js'
 import { buildServer, loggerOptions } from '../src/app.js'
 import { hashPassword } from '../src/auth/password.js'
@@ -162,12 +163,24 @@ async function seedParcels(app: FastifyInstance, size: number): Promise<void> {
   console.log(`  ${Number(count).toLocaleString('en')} parcels stored in bulk, with their totals, in ${((Date.now() - started) / 1000).toFixed(1)} s`)
 }
 
-async function measure(size: number, first: boolean): Promise<Times> {
+/** A server on a database of `size` parcels, ready to be asked. */
+interface Prepared {
+  size: number
+  names: EndpointName[]
+  run: (name: EndpointName, seconds: number, connections?: number) => Promise<LoadResult>
+  close: () => Promise<void>
+}
+
+async function prepare(size: number, first: boolean): Promise<Prepared> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'norvale-bench-'))
   // Always a database of its own: the bench fills it with millions of rows and must never write into one
   // that `DATABASE_URL` names. The log is the shipped one, at its level and in its form, into nothing.
   const config = { ...loadConfig(), dataDir, databaseUrl: undefined, demo: false, regionProvinces: [PROVINCE.code], scryptLogN: 10 }
   const app = await buildServer(config, { logger: loggerOptions(config, pino.destination('/dev/null')) })
+  const close = async () => {
+    await app.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
   try {
     const unit = await app.db.insertInto('units').values({ name: PROVINCE.name, district_code: PROVINCE.code }).returning('id').executeTakeFirstOrThrow()
     const passwordHash = await hashPassword(PASSWORD, config.scryptLogN)
@@ -179,29 +192,51 @@ async function measure(size: number, first: boolean): Promise<Times> {
     const base = await app.listen({ port: 0, host: '127.0.0.1' })
     const tokens = { many: await logIn(base, 'bench'), few: await logIn(base, 'few') }
     const table = endpoints(await listShape(base, tokens.many))
-
     const names = (Object.keys(table) as EndpointName[]).filter(name => first || EVERY_SIZE.has(name))
     const tokenOf = (name: EndpointName) => ('few' in table[name] ? tokens.few : tokens.many)
     for (const name of names) await check(base, table[name].url, tokenOf(name))
     const run = (name: EndpointName, seconds: number, connections?: number) =>
       load(`${base}${table[name].url}`, { seconds, connections, headers: { token: tokenOf(name) } })
-    for (const name of names) await run(name, 0.2) // warm-up
-    const busy = Object.fromEntries(names.map(name => [name, [] as number[]])) as Record<EndpointName, number[]>
-    // Rounds interleave the endpoints, so a slow moment of the machine falls on all of them alike.
-    for (let index = 0; index < ROUNDS; index++) {
-      for (const name of names) busy[name].push((await run(name, SECONDS_PER_ROUND)).busyMicros)
-    }
-    // The longest holds of those that can grow with the parcels.
-    const held = names.filter(name => EVERY_SIZE.has(name))
-    const holds = Object.fromEntries(held.map(name => [name, [] as number[]])) as Record<EndpointName, number[]>
-    for (let index = 0; index < HOLD_RUNS; index++) {
-      for (const name of held) holds[name].push((await run(name, SECONDS_PER_HOLD_RUN, 1)).longestHoldMs)
-    }
-    return Object.fromEntries(names.map(name => [name, { micros: median(busy[name]), holdMs: holds[name] && median(holds[name]) }]))
-  } finally {
-    await app.close()
-    rmSync(dataDir, { recursive: true, force: true })
+    return { size, names, run, close }
+  } catch (error) {
+    await close()
+    throw error
   }
+}
+
+/**
+ * Every server's endpoints, each the median of its rounds. The rounds interleave the endpoints and the
+ * sizes, so that a slow moment of the machine falls on all of them alike, the small database and the
+ * large one too: they are compared with each other.
+ */
+async function measure(servers: Prepared[]): Promise<Times[]> {
+  const names = servers[0].names
+  const busy = servers.map(() => new Map<EndpointName, number[]>())
+  const holds = servers.map(() => new Map<EndpointName, number[]>())
+  /** Runs `work` for each of `only` on every server that has it, endpoint by endpoint. */
+  const each = async (only: EndpointName[], work: (index: number, name: EndpointName) => Promise<void>) => {
+    for (const name of only) {
+      for (const [index, server] of servers.entries()) if (server.names.includes(name)) await work(index, name)
+    }
+  }
+  const sample = (into: Map<EndpointName, number[]>, name: EndpointName, value: number) => {
+    into.set(name, [...(into.get(name) ?? []), value])
+  }
+  await each(names, async (index, name) => {
+    await servers[index].run(name, 0.2) // warm-up
+  })
+  for (let round = 0; round < ROUNDS; round++) {
+    await each(names, async (index, name) => sample(busy[index], name, (await servers[index].run(name, SECONDS_PER_ROUND)).busyMicros))
+  }
+  // The longest holds of those that can grow with the parcels.
+  for (let run = 0; run < HOLD_RUNS; run++) {
+    await each(names.filter(name => EVERY_SIZE.has(name)), async (index, name) =>
+      sample(holds[index], name, (await servers[index].run(name, SECONDS_PER_HOLD_RUN, 1)).longestHoldMs))
+  }
+  return servers.map((server, index) => Object.fromEntries(server.names.map((name) => {
+    const held = holds[index].get(name)
+    return [name, { micros: median(busy[index].get(name)!), holdMs: held && median(held) }]
+  })))
 }
 
 const atMost = (limit: number): Budget => ({ limit, at: 'most' })
@@ -209,11 +244,19 @@ const sizeLabel = (size: number) => size >= 1e6 ? `${size / 1e6}M` : size >= 1e3
 
 console.log(`endpoint costs (SQLite, HTTP on loopback, shipped logging; server busy time per request, median of ${ROUNDS} rounds of ${SECONDS_PER_ROUND} s;`)
 console.log(`the longest hold of the event loop with one connection, median of ${HOLD_RUNS} runs of ${SECONDS_PER_HOLD_RUN} s):`)
-const results: { size: number, times: Times }[] = []
-for (const [index, size] of SIZES.entries()) {
+const servers: Prepared[] = []
+let results: { size: number, times: Times }[]
+try {
+  for (const [index, size] of SIZES.entries()) {
+    console.log(`${size.toLocaleString('en')} parcels:`)
+    servers.push(await prepare(size, index === 0))
+  }
+  results = (await measure(servers)).map((times, index) => ({ size: SIZES[index], times }))
+} finally {
+  for (const server of servers) await server.close()
+}
+for (const { size, times } of results) {
   console.log(`${size.toLocaleString('en')} parcels:`)
-  const times = await measure(size, index === 0)
-  results.push({ size, times })
   const health = times['health (no-op)']!.micros
   const signedIn = times['userById (session + one row)']!.micros
   for (const [name, { micros, holdMs }] of Object.entries(times)) {
@@ -244,19 +287,16 @@ for (const { size, times } of results) {
 }
 
 // Growth: the whole region tree from the small size to the large one, the parcel list deep as on top, and
-// no request holding the event loop for more than a few milliseconds at the large size. Each endpoint's
-// growth is taken against the no-op of its own run: the two sizes are measured minutes apart, and what the
-// machine does meanwhile moves every endpoint alike, the no-op too.
+// no request holding the event loop for more than a few milliseconds at the large size.
 const large = results[results.length - 1]
 const [firstPage, ...deepPages] = PARCEL_PAGES
 if (results.length > 1) {
   const small = results[0]
-  const toNoOp = (times: Times, name: EndpointName) => micros(times, name) / micros(times, 'health (no-op)')
   for (const name of [...STATISTICS, firstPage, 'parcel list 33 last page' as const]) {
     recordFigure({
       section: 'growth',
-      name: `${name}: ${sizeLabel(large.size)} / ${sizeLabel(small.size)}, to no-op`,
-      value: toNoOp(large.times, name) / toNoOp(small.times, name),
+      name: `${name}: ${sizeLabel(large.size)} / ${sizeLabel(small.size)} parcels`,
+      value: micros(large.times, name) / micros(small.times, name),
       unit: 'ratio',
       budget: STATISTICS.includes(name) ? atMost(1.2) : undefined,
     })
