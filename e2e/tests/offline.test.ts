@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { appTakenOver, DEMO_PASSWORD, launchBrowser, loginAs, openApp, usePhone } from '../src/browser'
 import { startSystem } from '../src/system'
@@ -73,6 +74,35 @@ describe('figures without a network', () => {
     await context.setOffline(false)
     await expect.poll(() => page.locator('.offline-mark').count()).toBe(0)
     expect(await tiles.allTextContents()).toEqual(figures)
+    await context.close()
+  })
+
+  // Each screen that may show kept replies, and what it asks for afresh once the network returns.
+  const screens: [string, string, (page: Page) => Promise<void>, string[]][] = [
+    ['the home figures and the message centre above them', 'xihu', async (page) => {
+      await page.getByRole('button', { name: /我的待办/ }).click()
+      await page.locator('[data-page="/pages/message/message"] .message-card').first().waitFor()
+    }, ['/app/todo/list', '/app/noticeMarket/selectCount', '/app/workTable/getsum', '/app/workTable/selectDistrict']],
+    ['an organisation\'s news', 'org', async (page) => {
+      await page.locator('.news__headline').first().waitFor()
+    }, ['/app/news/list']],
+    ['the feedback records', 'xihu', async (page) => {
+      await page.getByRole('link', { name: '个人中心' }).click()
+      await page.getByText('意见反馈').click()
+      await page.getByRole('tab', { name: '反馈记录' }).click()
+      await page.locator('.feed-item').first().waitFor()
+    }, ['/app/feedBack/list']],
+  ]
+
+  it.each(screens)('reads %s afresh when the network returns', async (_, account, open, paths) => {
+    const { context, page } = await openPhone()
+    await loginAs(page, account)
+    await open(page)
+    await context.setOffline(true)
+    const asked = new Set<string>()
+    page.on('request', request => asked.add(new URL(request.url()).pathname))
+    await context.setOffline(false)
+    await expect.poll(() => paths.filter(path => !asked.has(path))).toEqual([])
     await context.close()
   })
 })
