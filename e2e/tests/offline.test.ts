@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { appTakenOver, DEMO_PASSWORD, launchBrowser, loginAs, openApp, usePhone } from '../src/browser'
 import { startSystem } from '../src/system'
@@ -103,6 +103,52 @@ describe('figures without a network', () => {
     page.on('request', request => asked.add(new URL(request.url()).pathname))
     await context.setOffline(false)
     await expect.poll(() => paths.filter(path => !asked.has(path))).toEqual([])
+    await context.close()
+  })
+})
+
+describe('the app opened without a network', () => {
+  const openPhone = usePhone()
+  const notice = (page: Page) => page.getByRole('status').filter({ hasText: '当前没有网络，无法登录' })
+
+  /** Closes and opens the app again with the network cut, once its files are kept for that. */
+  async function reopenOffline(context: BrowserContext, page: Page) {
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+    await context.setOffline(true)
+    await page.reload()
+    await appTakenOver(page)
+  }
+
+  it('offers the last figures of a session still valid, marked offline, and fresh ones when the network returns', async () => {
+    const { context, page } = await openPhone()
+    await loginAs(page, 'xihu')
+    const tiles = page.locator('.chart__tile')
+    await expect.poll(() => tiles.first().textContent()).toMatch(/\d+块/)
+    const figures = await tiles.allTextContents()
+    const ranking = await page.locator('.chart__bar').count()
+
+    await reopenOffline(context, page)
+    await notice(page).getByRole('button', { name: '离线查看 xihu 上次的数据' }).click()
+    await page.getByRole('status').filter({ hasText: /^离线 · 更新于 \d\d-\d\d \d\d:\d\d$/ }).waitFor()
+    await expect.poll(() => tiles.allTextContents()).toEqual(figures)
+    await expect.poll(() => page.locator('.chart__bar').count()).toBe(ranking)
+    expect(await page.getByRole('dialog').count()).toBe(0)
+
+    await context.setOffline(false)
+    await expect.poll(() => page.locator('.offline-mark').count()).toBe(0)
+    expect(await tiles.allTextContents()).toEqual(figures)
+    await context.close()
+  })
+
+  it('only says there is no network without such a session, and logs in as usual once it returns', async () => {
+    const { context, page } = await openPhone()
+    await reopenOffline(context, page)
+    await notice(page).waitFor()
+    expect(await notice(page).getByRole('button').count()).toBe(0)
+
+    await context.setOffline(false)
+    await notice(page).waitFor({ state: 'detached' })
+    await loginAs(page, 'xihu')
     await context.close()
   })
 })
