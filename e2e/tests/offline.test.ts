@@ -155,9 +155,19 @@ describe('the app opened without a network', () => {
 
 describe('a report written without a network', () => {
   const openPhone = usePhone()
+  const text = '村里没有信号时写的反馈'
 
-  it('is kept as a draft with its picture and sent when the network returns', async () => {
-    // A report is stored: a system of its own.
+  async function openFeedbackForm(page: Page) {
+    await page.getByRole('link', { name: '个人中心' }).click()
+    await page.getByText('意见反馈').click()
+    await page.getByPlaceholder('请输入您的问题和意见').waitFor()
+  }
+
+  /**
+   * On a system of its own (a report is stored): logs in, cuts the network on the feedback form, writes a
+   * report with a picture there and taps "确定"; then hands the phone over.
+   */
+  async function withReportWrittenOffline(then: (context: BrowserContext, page: Page) => Promise<void>) {
     const system = await startSystem()
     const folder = mkdtempSync(join(tmpdir(), 'norvale-draft-'))
     try {
@@ -171,27 +181,51 @@ describe('a report written without a network', () => {
         return canvas.toDataURL('image/png').split(',')[1]!
       }), 'base64'))
       await loginAs(page, 'xihu')
-      await page.getByRole('link', { name: '个人中心' }).click()
-      await page.getByText('意见反馈').click()
-      await page.getByPlaceholder('请输入您的问题和意见').waitFor()
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+      await openFeedbackForm(page)
 
       await context.setOffline(true)
-      await page.getByPlaceholder('请输入您的问题和意见').fill('村里没有信号时写的反馈')
+      await page.getByPlaceholder('请输入您的问题和意见').fill(text)
       const chooser = page.waitForEvent('filechooser')
       await page.getByRole('button', { name: '添加图片' }).click()
       await (await chooser).setFiles([picture])
       await page.getByText('网络不通，图片未能上传').waitFor()
       await page.getByRole('button', { name: '确定' }).click()
       await page.locator('.feedback-form__draft', { hasText: '已存为草稿，联网后自动发送' }).waitFor()
-
-      await context.setOffline(false)
-      const newest = page.locator('.feed-item').first()
-      await expect.poll(() => newest.textContent(), { timeout: 15000 }).toContain('村里没有信号时写的反馈')
-      expect(await newest.locator('.feed-item__picture').count()).toBe(1)
+      await then(context, page)
       await context.close()
     } finally {
       await system.stop()
       rmSync(folder, { recursive: true, force: true })
     }
-  })
+  }
+
+  /** The records open on their own once the draft is sent: the newest is the report, with its picture. */
+  async function expectSent(page: Page) {
+    const newest = page.locator('.feed-item').first()
+    await expect.poll(() => newest.textContent(), { timeout: 15000 }).toContain(text)
+    expect(await newest.locator('.feed-item__picture').count()).toBe(1)
+  }
+
+  it('is kept as a draft with its picture and sent when the network returns', () => withReportWrittenOffline(async (context, page) => {
+    await context.setOffline(false)
+    await expectSent(page)
+  }))
+
+  it('outlives a restart without a network, and is sent with its picture when the network returns', () => withReportWrittenOffline(async (context, page) => {
+    await page.reload()
+    await appTakenOver(page)
+    await page.getByRole('button', { name: '离线查看 xihu 上次的数据' }).click()
+    // The profile needs the server: the screen says there is no network, and the way to the form stays open.
+    await page.getByRole('link', { name: '个人中心' }).click()
+    const dialog = page.getByRole('dialog')
+    await expect.poll(() => dialog.textContent()).toContain('网络连接失败，请检查网络后重试')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await page.getByText('意见反馈').click()
+    await expect.poll(() => page.getByPlaceholder('请输入您的问题和意见').inputValue()).toBe(text)
+    await page.locator('.feedback-form__pending', { hasText: '待发送' }).waitFor()
+
+    await context.setOffline(false)
+    await expectSent(page)
+  }))
 })
