@@ -15,7 +15,7 @@ export interface Config {
   demo: boolean
   demoPassword: string
   sessionTtlHours: number
-  /** The built app, served at `/`. */
+  /** The built app, served at `/`; a relative APP_DIST is taken from the repository root, as DATA_DIR is. */
   appDist: string
   /** scrypt cost as a power of two. */
   scryptLogN: number
@@ -113,7 +113,7 @@ export function loadConfig(env: Env = process.env): Config {
     demo: flag(env, 'DEMO', true),
     demoPassword: env.DEMO_PASSWORD || 'Norvale#2026',
     sessionTtlHours: integer(env, 'SESSION_TTL_HOURS', 12, 1, 24 * 365),
-    appDist: path.resolve(text(env, 'APP_DIST') ?? path.join(repoRoot, 'app', 'dist')),
+    appDist: path.resolve(repoRoot, text(env, 'APP_DIST') ?? 'app/dist'),
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 1, 20),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     corsOrigins: origins(env, 'CORS_ORIGINS'),

@@ -31,6 +31,7 @@ describe('loadConfig', () => {
     { env: { DATABASE_POOL_SIZE: '4' }, expected: { databasePoolSize: 4 } },
     { env: { DATA_DIR: 'relative/dir' }, expected: { dataDir: path.resolve(import.meta.dirname, '../../relative/dir') } },
     { env: { DATA_DIR: '/srv/norvale' }, expected: { dataDir: '/srv/norvale' } },
+    { env: { APP_DIST: 'relative/dist' }, expected: { appDist: path.resolve(import.meta.dirname, '../../relative/dist') } },
     { env: {}, expected: { corsOrigins: [], trustProxy: false, cloudQueryUrl: undefined, apiDomain: undefined } },
     { env: { CORS_ORIGINS: 'https://app.example.org, http://localhost:5173' }, expected: { corsOrigins: ['https://app.example.org', 'http://localhost:5173'] } },
     { env: { TRUST_PROXY: 'off' }, expected: { trustProxy: false } },

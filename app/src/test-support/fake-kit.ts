@@ -2,11 +2,11 @@
 // and the page events collected so a test can fire them.
 
 import { vi } from 'vitest'
-import { getCurrentInstance, onUnmounted } from 'vue'
 
 import type * as Kit from '@/kit'
 // Without a page around it, the header draws its bar in place: the real one serves.
 import KitPageHeader from '@/kit/KitPageHeader.vue'
+import { usePageTimers } from '@/kit/page-events'
 
 type Handler = (arg?: unknown) => unknown
 
@@ -27,6 +27,8 @@ export interface FakeEnvelope {
 
 export function createFakeKit() {
   const storage = new Map<string, string>()
+  const records = new Map<string, unknown>()
+  const files = new Map<string, File>()
   const handlers = new Map<string, Handler[]>()
   // A handler of any page event: the kit's own types say what each one is given.
   const on = (name: string) => (handler: (arg: never) => unknown) => {
@@ -40,6 +42,10 @@ export function createFakeKit() {
     setStorageSync: (key: string, value: unknown) => { storage.set(key, JSON.stringify(value)) },
     removeStorageSync: (key: string) => { storage.delete(key) },
     clearStorageSync: () => storage.clear(),
+    getRecord: async (key: string): Promise<unknown> => records.get(key),
+    putRecord: async (key: string, value: unknown) => { records.set(key, structuredClone(value)) },
+    removeRecord: async (key: string) => { records.delete(key) },
+    clearRecords: async () => records.clear(),
 
     httpRequest: vi.fn(),
     uploadFile: vi.fn(),
@@ -51,6 +57,12 @@ export function createFakeKit() {
     // Pictures pass through unchanged unless a test says otherwise.
     compressImage: vi.fn(async ({ src }: { src: string }) => ({ tempFilePath: src, width: 1, height: 1, size: 1 })),
     releaseFile: vi.fn(),
+    pickedFile: (path: string): File | undefined => files.get(path),
+    remember: (file: File) => {
+      const path = `blob:${file.name}`
+      files.set(path, file)
+      return path
+    },
     scanCode: vi.fn(),
     getSystemInfo: () => ({ model: 'Pixel 7', system: 'Android 14', platform: 'android', statusBarHeight: 24 }),
     getStatusBarHeight: () => 24,
@@ -65,38 +77,8 @@ export function createFakeKit() {
     navigateBack: vi.fn(),
     setNavigationBarTitle: vi.fn(),
     stopPullDownRefresh: vi.fn(),
-    usePageTimers: (): Kit.PageTimers => {
-      // As in the kit, a component's timers go when it unmounts: none fires into a later test.
-      const owned = new Map<number, () => void>()
-      if (getCurrentInstance()) {
-        onUnmounted(() => {
-          for (const clear of owned.values()) clear()
-          owned.clear()
-        })
-      }
-      const clear = (id: number | undefined) => {
-        if (id === undefined) return
-        owned.get(id)?.()
-        owned.delete(id)
-      }
-      return {
-        setTimeout: (callback, delay) => {
-          const id = setTimeout(() => {
-            owned.delete(id)
-            callback()
-          }, delay)
-          owned.set(id, () => clearTimeout(id))
-          return id
-        },
-        setInterval: (callback, delay) => {
-          const id = setInterval(callback, delay)
-          owned.set(id, () => clearInterval(id))
-          return id
-        },
-        clearTimeout: clear,
-        clearInterval: clear,
-      }
-    },
+    // Outside a page the kit's timers belong to the component and go when it unmounts: none fires into a later test.
+    usePageTimers,
 
     onLoad: on('load'),
     onShow: on('show'),
@@ -110,6 +92,9 @@ export function createFakeKit() {
   return {
     ...platform,
     storage,
+    records,
+    /** The files behind addresses that the picker or the scaler handed out, as `pickedFile` finds them. */
+    files,
     /** Runs the handlers a page registered for an event ('load', 'show', 'ready', 'pullDownRefresh', …). */
     trigger: async (name: string, arg?: unknown) => {
       for (const handler of handlers.get(name) ?? [])
