@@ -92,6 +92,10 @@ describe('figures without a network', () => {
       await page.getByRole('tab', { name: '反馈记录' }).click()
       await page.locator('.feed-item').first().waitFor()
     }, ['/app/feedBack/list']],
+    ['the user centre', 'xihu', async (page) => {
+      await page.getByRole('link', { name: '个人中心' }).click()
+      await expect.poll(() => page.locator('.ucenter__account').textContent()).toContain('xihu')
+    }, ['/app/auth/userById']],
   ]
 
   it.each(screens)('reads %s afresh when the network returns', async (_, account, open, paths) => {
@@ -216,11 +220,11 @@ describe('a report written without a network', () => {
     await page.reload()
     await appTakenOver(page)
     await page.getByRole('button', { name: '离线查看 xihu 上次的数据' }).click()
-    // The profile needs the server: the screen says there is no network, and the way to the form stays open.
+    // The user centre shows the account as it was last read, marked offline, with no failure dialog.
     await page.getByRole('link', { name: '个人中心' }).click()
-    const dialog = page.getByRole('dialog')
-    await expect.poll(() => dialog.textContent()).toContain('网络连接失败，请检查网络后重试')
-    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => page.locator('.ucenter__account').textContent()).toContain('账号: xihu')
+    expect(await page.locator('[data-page="/pages/ucenter/main"] .offline-mark').isVisible()).toBe(true)
+    expect(await page.getByRole('dialog').count()).toBe(0)
     await page.getByText('意见反馈').click()
     await expect.poll(() => page.getByPlaceholder('请输入您的问题和意见').inputValue()).toBe(text)
     await page.locator('.feedback-form__pending', { hasText: '待发送' }).waitFor()
