@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { appTakenOver, DEMO_PASSWORD, launchBrowser, loginAs, openApp, usePhone } from '../src/browser'
 import { startSystem } from '../src/system'
@@ -75,13 +76,102 @@ describe('figures without a network', () => {
     expect(await tiles.allTextContents()).toEqual(figures)
     await context.close()
   })
+
+  // Each screen that may show kept replies, and what it asks for afresh once the network returns.
+  const screens: [string, string, (page: Page) => Promise<void>, string[]][] = [
+    ['the home figures and the message centre above them', 'xihu', async (page) => {
+      await page.getByRole('button', { name: /我的待办/ }).click()
+      await page.locator('[data-page="/pages/message/message"] .message-card').first().waitFor()
+    }, ['/app/todo/list', '/app/noticeMarket/selectCount', '/app/workTable/getsum', '/app/workTable/selectDistrict']],
+    ['an organisation\'s news', 'org', async (page) => {
+      await page.locator('.news__headline').first().waitFor()
+    }, ['/app/news/list']],
+    ['the feedback records', 'xihu', async (page) => {
+      await page.getByRole('link', { name: '个人中心' }).click()
+      await page.getByText('意见反馈').click()
+      await page.getByRole('tab', { name: '反馈记录' }).click()
+      await page.locator('.feed-item').first().waitFor()
+    }, ['/app/feedBack/list']],
+    ['the user centre', 'xihu', async (page) => {
+      await page.getByRole('link', { name: '个人中心' }).click()
+      await expect.poll(() => page.locator('.ucenter__account').textContent()).toContain('xihu')
+    }, ['/app/auth/userById']],
+  ]
+
+  it.each(screens)('reads %s afresh when the network returns', async (_, account, open, paths) => {
+    const { context, page } = await openPhone()
+    await loginAs(page, account)
+    await open(page)
+    await context.setOffline(true)
+    const asked = new Set<string>()
+    page.on('request', request => asked.add(new URL(request.url()).pathname))
+    await context.setOffline(false)
+    await expect.poll(() => paths.filter(path => !asked.has(path))).toEqual([])
+    await context.close()
+  })
+})
+
+describe('the app opened without a network', () => {
+  const openPhone = usePhone()
+  const notice = (page: Page) => page.getByRole('status').filter({ hasText: '当前没有网络，无法登录' })
+
+  /** Closes and opens the app again with the network cut, once its files are kept for that. */
+  async function reopenOffline(context: BrowserContext, page: Page) {
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+    await context.setOffline(true)
+    await page.reload()
+    await appTakenOver(page)
+  }
+
+  it('offers the last figures of a session still valid, marked offline, and fresh ones when the network returns', async () => {
+    const { context, page } = await openPhone()
+    await loginAs(page, 'xihu')
+    const tiles = page.locator('.chart__tile')
+    await expect.poll(() => tiles.first().textContent()).toMatch(/\d+块/)
+    const figures = await tiles.allTextContents()
+    const ranking = await page.locator('.chart__bar').count()
+
+    await reopenOffline(context, page)
+    await notice(page).getByRole('button', { name: '离线查看 xihu 上次的数据' }).click()
+    await page.getByRole('status').filter({ hasText: /^离线 · 更新于 \d\d-\d\d \d\d:\d\d$/ }).waitFor()
+    await expect.poll(() => tiles.allTextContents()).toEqual(figures)
+    await expect.poll(() => page.locator('.chart__bar').count()).toBe(ranking)
+    expect(await page.getByRole('dialog').count()).toBe(0)
+
+    await context.setOffline(false)
+    await expect.poll(() => page.locator('.offline-mark').count()).toBe(0)
+    expect(await tiles.allTextContents()).toEqual(figures)
+    await context.close()
+  })
+
+  it('only says there is no network without such a session, and logs in as usual once it returns', async () => {
+    const { context, page } = await openPhone()
+    await reopenOffline(context, page)
+    await notice(page).waitFor()
+    expect(await notice(page).getByRole('button').count()).toBe(0)
+
+    await context.setOffline(false)
+    await notice(page).waitFor({ state: 'detached' })
+    await loginAs(page, 'xihu')
+    await context.close()
+  })
 })
 
 describe('a report written without a network', () => {
   const openPhone = usePhone()
+  const text = '村里没有信号时写的反馈'
 
-  it('is kept as a draft with its picture and sent when the network returns', async () => {
-    // A report is stored: a system of its own.
+  async function openFeedbackForm(page: Page) {
+    await page.getByRole('link', { name: '个人中心' }).click()
+    await page.getByText('意见反馈').click()
+    await page.getByPlaceholder('请输入您的问题和意见').waitFor()
+  }
+
+  /**
+   * On a system of its own (a report is stored): logs in, cuts the network on the feedback form, writes a
+   * report with a picture there and taps "确定"; then hands the phone over.
+   */
+  async function withReportWrittenOffline(then: (context: BrowserContext, page: Page) => Promise<void>) {
     const system = await startSystem()
     const folder = mkdtempSync(join(tmpdir(), 'norvale-draft-'))
     try {
@@ -95,27 +185,51 @@ describe('a report written without a network', () => {
         return canvas.toDataURL('image/png').split(',')[1]!
       }), 'base64'))
       await loginAs(page, 'xihu')
-      await page.getByRole('link', { name: '个人中心' }).click()
-      await page.getByText('意见反馈').click()
-      await page.getByPlaceholder('请输入您的问题和意见').waitFor()
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+      await openFeedbackForm(page)
 
       await context.setOffline(true)
-      await page.getByPlaceholder('请输入您的问题和意见').fill('村里没有信号时写的反馈')
+      await page.getByPlaceholder('请输入您的问题和意见').fill(text)
       const chooser = page.waitForEvent('filechooser')
       await page.getByRole('button', { name: '添加图片' }).click()
       await (await chooser).setFiles([picture])
       await page.getByText('网络不通，图片未能上传').waitFor()
       await page.getByRole('button', { name: '确定' }).click()
       await page.locator('.feedback-form__draft', { hasText: '已存为草稿，联网后自动发送' }).waitFor()
-
-      await context.setOffline(false)
-      const newest = page.locator('.feed-item').first()
-      await expect.poll(() => newest.textContent(), { timeout: 15000 }).toContain('村里没有信号时写的反馈')
-      expect(await newest.locator('.feed-item__picture').count()).toBe(1)
+      await then(context, page)
       await context.close()
     } finally {
       await system.stop()
       rmSync(folder, { recursive: true, force: true })
     }
-  })
+  }
+
+  /** The records open on their own once the draft is sent: the newest is the report, with its picture. */
+  async function expectSent(page: Page) {
+    const newest = page.locator('.feed-item').first()
+    await expect.poll(() => newest.textContent(), { timeout: 15000 }).toContain(text)
+    expect(await newest.locator('.feed-item__picture').count()).toBe(1)
+  }
+
+  it('is kept as a draft with its picture and sent when the network returns', () => withReportWrittenOffline(async (context, page) => {
+    await context.setOffline(false)
+    await expectSent(page)
+  }))
+
+  it('outlives a restart without a network, and is sent with its picture when the network returns', () => withReportWrittenOffline(async (context, page) => {
+    await page.reload()
+    await appTakenOver(page)
+    await page.getByRole('button', { name: '离线查看 xihu 上次的数据' }).click()
+    // The user centre shows the account as it was last read, marked offline, with no failure dialog.
+    await page.getByRole('link', { name: '个人中心' }).click()
+    await expect.poll(() => page.locator('.ucenter__account').textContent()).toContain('账号: xihu')
+    expect(await page.locator('[data-page="/pages/ucenter/main"] .offline-mark').isVisible()).toBe(true)
+    expect(await page.getByRole('dialog').count()).toBe(0)
+    await page.getByText('意见反馈').click()
+    await expect.poll(() => page.getByPlaceholder('请输入您的问题和意见').inputValue()).toBe(text)
+    await page.locator('.feedback-form__pending', { hasText: '待发送' }).waitFor()
+
+    await context.setOffline(false)
+    await expectSent(page)
+  }))
 })

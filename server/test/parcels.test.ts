@@ -1,7 +1,20 @@
 import fc from 'fast-check'
+import type { CompiledQuery, Kysely, KyselyPlugin } from 'kysely'
 import { expect, it } from 'vitest'
 import type { Stage } from '@norvale/contract'
-import { findParcel, type NewParcel, removeParcels, saveParcels, setParcelStage } from '../src/parcels/repository.js'
+import type { Database } from '../src/db/schema.js'
+import {
+  findParcel,
+  listParcels,
+  MOST_SKIPPED,
+  type NewParcel,
+  type ParcelListPlace,
+  rebuildTotals,
+  removeParcels,
+  saveParcels,
+  setParcelStage,
+} from '../src/parcels/repository.js'
+import { regionsUnder } from '../src/regions/repository.js'
 import { describeEachDatabase, expectRollupsMatchParcels, useTestServer } from './helpers.js'
 
 const SCOPE = '330106'
@@ -17,6 +30,26 @@ const figures = fc.record({
   year: fc.constantFrom(2025, 2026),
   name: fc.constantFrom('', '一号地块'),
 })
+
+/** The database, and every query built through it as it was compiled (a precompiled one only once). */
+function watched(db: Kysely<Database>): { db: Kysely<Database>, queries: CompiledQuery[] } {
+  const queries: CompiledQuery[] = []
+  const plugin: KyselyPlugin = {
+    transformQuery: ({ node, queryId }) => {
+      queries.push(db.getExecutor().compileQuery(node, queryId))
+      return node
+    },
+    transformResult: async ({ result }) => result,
+  }
+  return { db: db.withPlugin(plugin), queries }
+}
+
+/** The value a compiled query puts right after `fragment` of its text, in either dialect's placeholders. */
+function valueAfter(query: CompiledQuery, fragment: string): unknown {
+  const at = query.sql.indexOf(fragment)
+  if (at < 0) throw new Error(`no ${fragment} in ${query.sql}`)
+  return query.parameters[query.sql.slice(0, at + fragment.length).match(/\?|\$\d+/g)?.length ?? 0]
+}
 
 const step = fc.oneof(
   fc.record({ save: fc.uniqueArray(figures, { selector: parcel => parcel.parcelNo, minLength: 1, maxLength: 4 }) }),
@@ -86,6 +119,74 @@ describeEachDatabase('parcels', (database) => {
       saveParcels(app.db, [{ ...parcel, parcelNo: 'C2' }]),
     ])
     expect(await findParcel(app.db, key('C2'))).toBeDefined()
+    await expectRollupsMatchParcels(app.db)
+  })
+
+  // A year of its own, so that the demo's parcels stay out of these lists.
+  const DEEP_YEAR = 2090
+
+  /** Thousands of parcels of one year in two counties, a fifth of a big town's filed under the town itself. */
+  async function deepParcels(): Promise<NewParcel[]> {
+    const spread = [['330106', '330106010', 3000], ['330106', '330106002', 1200], ['330110', undefined, 1800]] as const
+    const parcels: NewParcel[] = []
+    for (const [scope, wanted, count] of spread) {
+      const town = wanted ?? (await regionsUnder(app.db, scope, [4]))[0].code
+      const villages = (await regionsUnder(app.db, town, [5])).map(village => village.code)
+      for (let n = 0; n < count; n++) {
+        parcels.push({
+          scopeCode: scope,
+          parcelNo: `DEEP-${town}-${n}`,
+          regionCode: n % 5 === 0 ? town : villages[n % villages.length],
+          stage: (4 + (n % 3)) as Stage,
+          areaMu: n % 7,
+          year: DEEP_YEAR,
+          name: '',
+        })
+      }
+    }
+    return parcels
+  }
+
+  it('pages a long list by number and after a key alike, each page skipping at most a few index entries, and reads nothing past the end', async () => {
+    const stored = await deepParcels()
+    for (let start = 0; start < stored.length; start += 1000) await saveParcels(app.db, stored.slice(start, start + 1000))
+    const { db, queries } = watched(app.db)
+    const idsQuery = () => queries.filter(query => /^select "id" from "parcels"/.test(query.sql)).at(-1)!
+    const pageSize = 50
+    for (const list of ['3301', '330106010']) {
+      const rows = await app.db.selectFrom('parcels').select(['id', 'region_code']).where('year', '=', DEEP_YEAR).where('region_code', 'like', `${list}%`).execute()
+      const expected = rows.sort((a, b) => (a.region_code < b.region_code ? -1 : a.region_code > b.region_code ? 1 : a.id - b.id)).map(row => row.id)
+      const pages = Math.ceil(expected.length / pageSize)
+      expect(expected.length).toBeGreaterThan(2 * MOST_SKIPPED)
+      const byNumber: number[] = []
+      const byKey: number[] = []
+      let after: ParcelListPlace | undefined
+      for (let page = 1; page <= pages; page++) {
+        byNumber.push(...(await listParcels(db, list, DEEP_YEAR, { page, pageSize })).rows.map(row => row.id))
+        const skipped = idsQuery().sql.includes('offset') ? Number(idsQuery().parameters.at(-1)) : 0
+        expect(skipped, `${list} page ${page}`).toBeLessThanOrEqual(MOST_SKIPPED)
+
+        const next = await listParcels(db, list, DEEP_YEAR, { page, pageSize, after })
+        // SQLite seeks to the plain lower bound of the range, so it must be the key's region, not the list's.
+        if (after) expect(valueAfter(idsQuery(), '"region_code" >= '), `${list} after page ${page - 1}`).toBe(after.regionCode)
+        byKey.push(...next.rows.map(row => row.id))
+        const last = next.rows.at(-1)
+        after = last && { regionCode: last.region_code, id: last.id }
+      }
+      expect(byNumber).toEqual(expected)
+      expect(byKey).toEqual(expected)
+
+      const seen = queries.length
+      expect(await listParcels(db, list, DEEP_YEAR, { page: pages + 1, pageSize })).toEqual({ total: expected.length, rows: [] })
+      expect(queries.slice(seen).filter(query => query.sql.includes('"parcels"'))).toEqual([])
+    }
+  })
+
+  it('rebuilds the totals from the parcels alone, whatever they held before', async () => {
+    await app.db.deleteFrom('region_stats').where('region_code', 'like', '330106%').execute()
+    await app.db.updateTable('region_stats').set(eb => ({ parcel_count: eb('parcel_count', '+', 1) })).where('region_code', '=', '33').execute()
+    await app.db.insertInto('region_stats').values({ region_code: '330110', year: 1999, stage: 4, parcel_count: 3, area_mu: 1 }).execute()
+    await rebuildTotals(app.db)
     await expectRollupsMatchParcels(app.db)
   })
 })

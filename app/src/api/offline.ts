@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { getStorageSync, isConnected, onNetworkStatusChange, setStorageSync } from '@/kit'
 import type { ApiResponse } from '@norvale/contract'
 
@@ -51,6 +51,14 @@ export function keptReply(url: string, data: object): ApiResponse | undefined {
   if (!kept || typeof kept.savedAt !== 'number') return undefined
   note(kept.savedAt)
   return kept.body
+}
+
+/**
+ * Calls `reload` each time the network returns, for as long as the component whose setup calls it lives:
+ * a screen that may show kept replies reads them afresh.
+ */
+export function onNetworkReturn(reload: () => void) {
+  watch(() => offline.returns, () => reload())
 }
 
 /** A fresh reply came: what is shown is current again. */

@@ -38,9 +38,11 @@ export type UploadOutcome = { picture: AttachmentFile } | { refusal: string }
  * field `file` and the token as the only header, and no dialog or indicator whatever happens. Resolves with
  * the stored picture, or with the reason in words when the reply carries none; rejects when no reply came.
  */
-export async function api_uploadFile(filePath: string, onProgressUpdate?: UploadFileOptions['onProgressUpdate']): Promise<UploadOutcome> {
+export async function api_uploadFile(file: string | Blob, onProgressUpdate?: UploadFileOptions['onProgressUpdate']): Promise<UploadOutcome> {
   const url = apiDomain + routes.api_uploadFile.path
-  const reply = await uploadFile({ url, filePath, name: 'file', header: { token: storedToken() }, onProgressUpdate })
+  // An address handed out by the picker, or a file kept on the phone (a draft's picture after a restart).
+  const source = typeof file === 'string' ? { filePath: file } : { file }
+  const reply = await uploadFile({ url, ...source, name: 'file', header: { token: storedToken() }, onProgressUpdate })
   const picture = parseUploadReply(reply.data)
   return picture ? { picture } : { refusal: uploadRefusal(reply.data) }
 }

@@ -31,6 +31,7 @@ function replyToLogin(data: LoginData) {
 
 beforeEach(() => {
   kit.storage.clear()
+  kit.records.clear()
   vi.clearAllMocks()
   setActivePinia(createPinia())
 })
@@ -99,9 +100,11 @@ describe('persistence', () => {
     replyToLogin(loginData())
     const session = useSessionStore()
     await session.login({ account: 'a', password: 'b', platType: 0 })
+    kit.records.set('feedback-draft:7', { fields: { problem: '草稿' } })
     kit.replyWith(0, null)
     await session.logout()
     expect([...kit.storage.keys()]).toEqual([SESSION_STATE_KEY])
+    expect(kit.records.size).toBe(0)
     expect(kit.getStorageSync(SESSION_STATE_KEY)).toMatchObject({ token: '', userInfo: {}, regionData: {}, isRelationOrg: false })
     // the unit stays until the next login replaces it
     expect(session.state.userOrgData.districtCode).toBe('33,3301,330106')
@@ -122,9 +125,12 @@ describe('launch gate', () => {
   it('clears a session that can no longer be used', () => {
     kit.setStorageSync(SESSION_STATE_KEY, { token: 't', expireTime: 1 })
     kit.setStorageSync('token', 't')
+    kit.records.set('feedback-draft:7', { fields: { problem: '草稿' } })
     runLaunchGate()
     expect(kit.getStorageSync('token')).toBe('')
     expect(kit.redirectTo).toHaveBeenCalledWith('/pages/login/login')
+    // A report's draft waits for the account's next login: only a logout drops it.
+    expect(kit.records.has('feedback-draft:7')).toBe(true)
   })
 
   it('keeps a usable session in storage', () => {

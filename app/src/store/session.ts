@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { computed, reactive } from 'vue'
 import { api_login, api_logout } from '@/api/region'
-import { clearStorageSync, getStorageSync, setStorageSync } from '@/kit'
+import { clearRecords, clearStorageSync, getStorageSync, setStorageSync } from '@/kit'
 import type { ApiResponse, LoginData, RegionData, UnitInfo, UserInfo } from '@norvale/contract'
 
 /** The storage key that holds the whole session state. */
@@ -129,6 +129,9 @@ export const useSessionStore = defineStore('session', () => {
     return new Promise((resolve) => {
       api_logout().then(() => {
         removeLocalUserData()
+        // The drafts of reports go with the logout only: a session that merely ran out keeps them for
+        // the account's next login.
+        clearRecords().catch(() => {})
         resolve()
       }, () => {})
     })

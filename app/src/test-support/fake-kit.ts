@@ -28,6 +28,8 @@ export interface FakeEnvelope {
 
 export function createFakeKit() {
   const storage = new Map<string, string>()
+  const records = new Map<string, unknown>()
+  const files = new Map<string, File>()
   const handlers = new Map<string, Handler[]>()
   // A handler of any page event: the kit's own types say what each one is given.
   const on = (name: string) => (handler: (arg: never) => unknown) => {
@@ -41,6 +43,10 @@ export function createFakeKit() {
     setStorageSync: (key: string, value: unknown) => { storage.set(key, JSON.stringify(value)) },
     removeStorageSync: (key: string) => { storage.delete(key) },
     clearStorageSync: () => storage.clear(),
+    getRecord: async (key: string): Promise<unknown> => records.get(key),
+    putRecord: async (key: string, value: unknown) => { records.set(key, structuredClone(value)) },
+    removeRecord: async (key: string) => { records.delete(key) },
+    clearRecords: async () => records.clear(),
 
     httpRequest: vi.fn(),
     uploadFile: vi.fn(),
@@ -52,6 +58,12 @@ export function createFakeKit() {
     // Pictures pass through unchanged unless a test says otherwise.
     compressImage: vi.fn(async ({ src }: { src: string }) => ({ tempFilePath: src, width: 1, height: 1, size: 1 })),
     releaseFile: vi.fn(),
+    pickedFile: (path: string): File | undefined => files.get(path),
+    remember: (file: File) => {
+      const path = `blob:${file.name}`
+      files.set(path, file)
+      return path
+    },
     scanCode: vi.fn(),
     getSystemInfo: () => ({ model: 'Pixel 7', system: 'Android 14', platform: 'android', statusBarHeight: 24 }),
     getStatusBarHeight: () => 24,
@@ -83,6 +95,9 @@ export function createFakeKit() {
   return {
     ...platform,
     storage,
+    records,
+    /** The files behind addresses that the picker or the scaler handed out, as `pickedFile` finds them. */
+    files,
     /** Runs the handlers a page registered for an event ('load', 'show', 'ready', 'pullDownRefresh', …). */
     trigger: async (name: string, arg?: unknown) => {
       for (const handler of handlers.get(name) ?? [])

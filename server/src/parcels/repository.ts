@@ -6,6 +6,7 @@ import { type Kysely, sql, type Transaction } from 'kysely'
 import { isStage, type Stage } from '@norvale/contract'
 import { isPostgres } from '../db/columns.js'
 import { batches, pageOffset, type PageRequest } from '../db/paging.js'
+import { precompile } from '../db/precompiled.js'
 import type { Database } from '../db/schema.js'
 import { inTransaction } from '../db/transaction.js'
 import { levelOf, regionPath } from '../regions/codes.js'
@@ -128,11 +129,16 @@ class Deltas {
   private readonly byKey = new Map<string, Delta>()
 
   add(parcel: Pick<NewParcel, 'regionCode' | 'year' | 'stage' | 'areaMu'>, sign: 1 | -1): void {
-    for (const code of regionPath(parcel.regionCode)) {
-      const key = `${code}:${parcel.year}:${parcel.stage}`
-      const delta = this.byKey.get(key) ?? { region_code: code, year: parcel.year, stage: parcel.stage, parcel_count: 0, area_mu: 0 }
-      delta.parcel_count += sign
-      delta.area_mu += sign * parcel.areaMu
+    this.addSums(parcel, sign, sign * parcel.areaMu)
+  }
+
+  /** `count` parcels of one region, year and stage whose areas sum to `areaMu`. */
+  addSums(place: Pick<NewParcel, 'regionCode' | 'year' | 'stage'>, count: number, areaMu: number): void {
+    for (const code of regionPath(place.regionCode)) {
+      const key = `${code}:${place.year}:${place.stage}`
+      const delta = this.byKey.get(key) ?? { region_code: code, year: place.year, stage: place.stage, parcel_count: 0, area_mu: 0 }
+      delta.parcel_count += count
+      delta.area_mu += areaMu
       this.byKey.set(key, delta)
     }
   }
@@ -157,6 +163,20 @@ class Deltas {
     for (const batch of batches(shrunk)) {
       await trx.deleteFrom('region_stats').where('region_code', 'in', batch).where('parcel_count', '<=', 0).execute()
     }
+  }
+}
+
+/** A new parcel as its row is stored. */
+export function parcelRow(parcel: NewParcel, now: number): Omit<ParcelRow, 'id'> {
+  return {
+    scope_code: parcel.scopeCode,
+    parcel_no: parcel.parcelNo,
+    region_code: parcel.regionCode,
+    stage: parcel.stage,
+    area_mu: parcel.areaMu,
+    year: parcel.year,
+    name: parcel.name,
+    created_at: now,
   }
 }
 
@@ -188,18 +208,7 @@ async function saveIn(trx: Transaction<Database>, parcels: readonly NewParcel[],
       .execute()
   }
   for (const batch of batches(added)) {
-    await trx.insertInto('parcels')
-      .values(batch.map(parcel => ({
-        scope_code: parcel.scopeCode,
-        parcel_no: parcel.parcelNo,
-        region_code: parcel.regionCode,
-        stage: parcel.stage,
-        area_mu: parcel.areaMu,
-        year: parcel.year,
-        name: parcel.name,
-        created_at: now,
-      })))
-      .execute()
+    await trx.insertInto('parcels').values(batch.map(parcel => parcelRow(parcel, now))).execute()
   }
   await deltas.apply(trx)
   return { added: added.length, changed, unchanged: parcels.length - added.length - changed }
@@ -253,6 +262,24 @@ export async function removeParcels(db: Kysely<Database>, keys: readonly ParcelK
   })
 }
 
+/**
+ * Sets the totals afresh from the stored parcels: for parcels written by a bulk statement rather than by
+ * saveParcels (a benchmark's millions), whose sums per region, year and stage then go through the same
+ * additions as every save's.
+ */
+export async function rebuildTotals(db: Kysely<Database>): Promise<void> {
+  await writing(db, async (trx) => {
+    await trx.deleteFrom('region_stats').execute()
+    const sums = await trx.selectFrom('parcels')
+      .select(eb => ['region_code', 'year', 'stage', eb.fn.countAll<number>().as('count'), eb.fn.sum<number>('area_mu').as('area')])
+      .groupBy(['region_code', 'year', 'stage'])
+      .execute()
+    const deltas = new Deltas()
+    for (const row of sums) deltas.addSums({ regionCode: row.region_code, year: row.year, stage: row.stage as Stage }, Number(row.count), Number(row.area))
+    await deltas.apply(trx)
+  })
+}
+
 /** A place in the parcel list's order: a page asked for after it starts there. */
 export interface ParcelListPlace {
   regionCode: string
@@ -261,12 +288,59 @@ export interface ParcelListPlace {
 
 export type ParcelPageRequest = PageRequest & { after?: ParcelListPlace }
 
+const VILLAGE_LEVEL = 5
+
+/**
+ * The index entries a page by number skips at most before it looks its place up in the totals (or, near
+ * the end, counts back from the last): skipping them costs about what reading one level of totals does.
+ */
+export const MOST_SKIPPED = 1000
+
+// The parcels of one year under each child of a region that has any, in code order: a few dozen rows.
+const childTotalsQuery = precompile((db, values: { parentCode: string, year: number }) => db.selectFrom('regions')
+  .innerJoin('region_stats', join => join.onRef('region_stats.region_code', '=', 'regions.code').on('region_stats.year', '=', values.year))
+  .select(eb => ['regions.code', eb.fn.sum<number | string>('region_stats.parcel_count').as('count')])
+  .where('regions.parent_code', '=', values.parentCode)
+  .groupBy('regions.code')
+  .orderBy('regions.code'))
+
+/**
+ * Where the parcel at `offset` of the list of `regionCode` (holding `count` parcels of `year`) lies: a
+ * region at or under it, and how many of that region's parcels come before it. Found from the totals, a
+ * level down at a time, until no more than MOST_SKIPPED are left to skip or the region's own parcels hold
+ * it (a town's own come before its villages', as the town's code sorts before theirs).
+ */
+async function placeOf(db: Kysely<Database>, regionCode: string, year: number, count: number, offset: number) {
+  let code = regionCode
+  let held = count
+  let rest = offset
+  while (rest > MOST_SKIPPED && levelOf(code) < VILLAGE_LEVEL) {
+    const children = (await childTotalsQuery.execute(db, { parentCode: code, year })).map(child => ({ code: child.code, count: Number(child.count) }))
+    const own = held - children.reduce((sum, child) => sum + child.count, 0)
+    if (rest < own) break
+    rest -= own
+    let next: typeof children[number] | undefined
+    for (const child of children) {
+      if (rest < child.count) {
+        next = child
+        break
+      }
+      rest -= child.count
+    }
+    // Totals that fall short of the parcels' leave the rest to be skipped from here.
+    if (!next) break
+    code = next.code
+    held = next.count
+  }
+  return { regionCode: code, skip: rest }
+}
+
 /**
  * One page of the parcels of `year` in `regionCode` and every region under it, in (region, id) order, with
  * the count from the rollup, which already holds it: paging needs no count over the parcels. The page's ids
- * come from the (year, region_code, id) index alone, then only those rows are read. A page asked for after a key starts
- * there and costs what page 1 costs; a page by number is counted from the nearer end of the list, so the last
- * page is as cheap as the first; past the end nothing is read at all.
+ * come from the (year, region_code, id) index alone, then only those rows are read. A page asked for after a
+ * key starts at the key; a page by number starts where the totals place it, or near the end is counted
+ * back from the last parcel: any page costs about what page 1 costs, and past the end nothing is read.
  */
 export async function listParcels(db: Kysely<Database>, regionCode: string, year: number, page: ParcelPageRequest) {
   const totals = await db.selectFrom('region_stats')
@@ -280,22 +354,26 @@ export async function listParcels(db: Kysely<Database>, regionCode: string, year
 
   // Codes are digits, so every code under `regionCode` sorts between it and itself + 'z': a range that
   // walks the (year, region_code, id) index in order on both databases, where LIKE would not on PostgreSQL.
-  const ids = db.selectFrom('parcels')
+  const idsFrom = (start: string) => db.selectFrom('parcels')
     .select('id')
     .where('year', '=', year)
-    .where('region_code', '>=', regionCode)
+    .where('region_code', '>=', start)
     .where('region_code', '<', `${regionCode}z`)
+  const behind = total - offset - page.pageSize
   let found: { id: number }[]
   if (page.after) {
     const { after } = page
-    found = await ids.where(eb => eb(eb.refTuple('region_code', 'id'), '>', eb.tuple(after.regionCode, after.id)))
+    // The range starts at the key's region: SQLite seeks to a plain bound, not to the pair, and from the
+    // list's own first code it would walk every parcel before the key.
+    found = await idsFrom(after.regionCode > regionCode ? after.regionCode : regionCode)
+      .where(eb => eb(eb.refTuple('region_code', 'id'), '>', eb.tuple(after.regionCode, after.id)))
       .orderBy('region_code').orderBy('id').limit(page.pageSize).execute()
-  } else if (offset <= total / 2) {
-    found = await ids.orderBy('region_code').orderBy('id').limit(page.pageSize).offset(offset).execute()
-  } else {
-    const behind = total - offset - page.pageSize
-    found = await ids.orderBy('region_code', 'desc').orderBy('id', 'desc')
+  } else if (behind < offset && behind <= MOST_SKIPPED) {
+    found = await idsFrom(regionCode).orderBy('region_code', 'desc').orderBy('id', 'desc')
       .limit(page.pageSize + Math.min(0, behind)).offset(Math.max(0, behind)).execute()
+  } else {
+    const place = await placeOf(db, regionCode, year, total, offset)
+    found = await idsFrom(place.regionCode).orderBy('region_code').orderBy('id').limit(page.pageSize).offset(place.skip).execute()
   }
   if (found.length === 0) return { total, rows: [] }
   const rows = await db.selectFrom('parcels')

@@ -58,10 +58,11 @@ export async function demoParcels(db: Kysely<Database>, options: DemoParcelOptio
     // Weights fall off with position, so a few towns and villages lead and the rest trail.
     const weights = villages.map((_, index) => 1 / (1 + (index % 17)) + random())
     const totalWeight = weights.reduce((sum, weight) => sum + weight, 0)
+    // An index loop: the bench draws millions of parcels, and an entries() pair per step costs most of the time.
     const pick = () => {
       let target = random() * totalWeight
-      for (const [index, weight] of weights.entries()) {
-        target -= weight
+      for (let index = 0; index < weights.length; index++) {
+        target -= weights[index]
         if (target <= 0) return villages[index]
       }
       return villages[villages.length - 1]

@@ -52,6 +52,7 @@ const footer = () => wrapper!.find('.loading-more')
 
 beforeEach(() => {
   kit.storage.clear()
+  kit.records.clear()
   kit.resetPageEvents()
   vi.clearAllMocks()
   kit.setStorageSync('token', 'tok')
@@ -203,6 +204,26 @@ describe('the form', () => {
     expect((wrapper!.find('textarea').element as HTMLTextAreaElement).value).toBe('地图加载慢')
     expect(wrapper!.findAll('.feedback-form__picture')).toHaveLength(1)
     expect(wrapper!.find('.feedback-form__submit .van-button--loading').exists()).toBe(false)
+  })
+
+  it('brings back a draft the server refused, with the reason, and drops it once sent as changed', async () => {
+    kit.setStorageSync('userId', 7)
+    kit.records.set('feedback-draft:7', {
+      fields: { problem: '村里写的', mobilePhoneModel: 'Pixel 7', mobilePhoneVersion: 'Android 14', mobilePhoneNumber: '13800000000' },
+      stored: [picture('S1')],
+      pictures: [new File(['x'], 'P1.jpg', { type: 'image/jpeg' })],
+      refusal: '问题描述过长',
+    })
+    kit.serve(listOf(1))
+    kit.uploadFile.mockResolvedValueOnce({ statusCode: 200, data: JSON.stringify({ code: 0, msg: '', data: picture('P1') }), header: {} })
+    await open()
+    expect((wrapper!.find('textarea').element as HTMLTextAreaElement).value).toBe('村里写的')
+    expect(wrapper!.find('.feedback-form__draft').text()).toBe('草稿未能发送：问题描述过长，请修改后再提交')
+    expect(kit.uploadFile.mock.calls[0]![0]).toMatchObject({ filePath: 'blob:P1.jpg' })
+
+    expect(await send('改过的')).toMatchObject({ problem: '改过的', mobilePhoneNumber: '13800000000', photo: 'S1P1' })
+    expect(kit.records.size).toBe(0)
+    expect(wrapper!.find('.feedback-form__draft').exists()).toBe(false)
   })
 
   it('comes back empty after a visit to the records tab', async () => {
