@@ -84,7 +84,8 @@ export async function loginAs(page: Page, account: string, password = DEMO_PASSW
   await page.getByPlaceholder('请输入账号').fill(account)
   await page.getByPlaceholder('请输入密码').fill(password)
   await page.getByText('已阅读并同意').click()
-  await page.getByRole('button', { name: '确定' }).click()
+  // The login form's own button: the logout's dialog may still be fading out over the login screen.
+  await page.getByRole('main', { name: '登录' }).getByRole('button', { name: '确定' }).click()
   await page.getByText('首页', { exact: true }).last().waitFor()
 }
 
