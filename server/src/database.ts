@@ -37,10 +37,10 @@ export async function prepareSchema(connection: Connection, config: Config, onPr
  */
 export async function prepareDatabase(connection: Connection, config: Config, onProgress?: (line: string) => void): Promise<void> {
   const migrated = await migrateToLatest(connection.db) > 0
-  // The demo passwords are hashed before the regions come in: each hash holds 128 MiB while it is made,
-  // and with little else in memory yet the first start peaks lower.
-  const demoHashes = config.demo && !await anyUserExists(connection.db) ? await hashDemoPasswords(config) : undefined
-  const imported = await importRegionsIfEmpty(connection, config, onProgress)
+  // The demo passwords are hashed on the thread pool while the regions come in on this thread, one at a
+  // time, as each holds 128 MiB while it is made.
+  const hashing = config.demo && !await anyUserExists(connection.db) ? hashDemoPasswords(config) : undefined
+  const [imported, demoHashes] = await Promise.all([importRegionsIfEmpty(connection, config, onProgress), hashing])
   if (demoHashes) await seedDemo(connection.db, config, demoHashes, onProgress)
   if (migrated || imported || demoHashes) await analyzeDatabase(connection.db)
 }
