@@ -37,10 +37,10 @@ export async function prepareSchema(connection: Connection, config: Config, onPr
  */
 export async function prepareDatabase(connection: Connection, config: Config, onProgress?: (line: string) => void): Promise<void> {
   const migrated = await migrateToLatest(connection.db) > 0
-  // The demo passwords are hashed on the thread pool while the regions come in on this thread, one at a
-  // time, as each holds 128 MiB while it is made.
-  const hashing = config.demo && !await anyUserExists(connection.db) ? hashDemoPasswords(config) : undefined
-  const [imported, demoHashes] = await Promise.all([importRegionsIfEmpty(connection, config, onProgress), hashing])
+  // The demo passwords are hashed before the regions come in, one at a time: each hash holds 128 MiB while
+  // it is made, and beside the import's heap that took a first start past 300 MB now and then.
+  const demoHashes = config.demo && !await anyUserExists(connection.db) ? await hashDemoPasswords(config) : undefined
+  const imported = await importRegionsIfEmpty(connection, config, onProgress)
   if (demoHashes) await seedDemo(connection.db, config, demoHashes, onProgress)
   if (migrated || imported || demoHashes) await analyzeDatabase(connection.db)
 }
