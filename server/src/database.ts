@@ -37,8 +37,8 @@ export async function prepareSchema(connection: Connection, config: Config, onPr
  */
 export async function prepareDatabase(connection: Connection, config: Config, onProgress?: (line: string) => void): Promise<void> {
   const migrated = await migrateToLatest(connection.db) > 0
-  // The demo passwords are hashed before the regions come in: each hash holds 128 MiB while it is made,
-  // and with little else in memory yet the first start peaks lower.
+  // The demo passwords are hashed before the regions come in, one at a time: each hash holds 128 MiB while
+  // it is made, and beside the import's heap that took a first start past 300 MB now and then.
   const demoHashes = config.demo && !await anyUserExists(connection.db) ? await hashDemoPasswords(config) : undefined
   const imported = await importRegionsIfEmpty(connection, config, onProgress)
   if (demoHashes) await seedDemo(connection.db, config, demoHashes, onProgress)
