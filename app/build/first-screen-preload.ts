@@ -1,4 +1,5 @@
 import type { HtmlTagDescriptor, Plugin } from 'vite'
+import { FETCH_AHEAD, FIRST_SCREEN_CODE } from '../src/kit/fetch-templates'
 
 // index.html as built paints the first screen by itself (prerender.ts): its styles and its banner are
 // fetched at once, at high priority, and nothing else is, so that they have the network to themselves. The
@@ -25,10 +26,6 @@ export interface FirstScreen {
   /** The modules of the pages the first screen leads to. */
   ahead?: readonly string[]
 }
-
-/** Template ids, as src/kit/idle-work.ts reads them. */
-const FIRST_SCREEN_CODE = 'first-screen-code'
-const FETCH_AHEAD = 'fetch-ahead'
 
 const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs })
 const template = (id: string, links: HtmlTagDescriptor[]): HtmlTagDescriptor => ({ tag: 'template', attrs: { id }, children: links, injectTo: 'head' })

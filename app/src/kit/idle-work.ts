@@ -4,11 +4,6 @@
 
 const IDLE_TIMEOUT_MS = 5000
 
-/** Where index.html as built lists the first screen's code, fetched once that screen stands painted. */
-export const FIRST_SCREEN_CODE = 'first-screen-code'
-/** Where index.html as built lists what the pages after the first need (code, styles, pictures). */
-export const FETCH_AHEAD = 'fetch-ahead'
-
 /** Runs `task` once the next frame has been drawn: what it changes is left for the frame after. */
 export function afterNextFrame(task: () => void): void {
   requestAnimationFrame(() => setTimeout(task, 0))
