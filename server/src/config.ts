@@ -32,6 +32,9 @@ export interface Config {
   apiDomain?: string
 }
 
+/** The demo accounts' password when DEMO_PASSWORD is unset; the README gives it, so the banner may too. */
+export const DEFAULT_DEMO_PASSWORD = 'Norvale#2026'
+
 type Env = Record<string, string | undefined>
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -73,6 +76,9 @@ function origins(env: Env, name: string): string[] {
   return entries
 }
 
+/** The most proxies a hop count may name. */
+export const MAX_PROXY_HOPS = 5
+
 /**
  * Off, a hop count, or the proxies' addresses. "on" (believe any header) is refused: a proxy that appends
  * to X-Forwarded-For, as nginx's `$proxy_add_x_forwarded_for` does, keeps what the client sent in front,
@@ -85,7 +91,14 @@ function trustProxy(env: Env, name: string): false | number | string {
   if (['true', 'on', 'yes'].includes(lower)) {
     throw new Error(`${name}=${raw} would let any client choose its own address: give the number of proxies in front (1 for one reverse proxy) or their addresses (such as 127.0.0.1)`)
   }
-  if (/^\d+$/.test(raw)) return Number(raw)
+  if (/^\d+$/.test(raw)) {
+    // Past the proxies really in front, the next address a hop count believes is one the client wrote.
+    const hops = Number(raw)
+    if (hops > MAX_PROXY_HOPS) {
+      throw new Error(`${name}=${raw} is more proxies than stand in front of a server (at most ${MAX_PROXY_HOPS}): a count past the real ones lets a client choose its own address; name the proxies' addresses instead (such as 10.0.0.2,10.0.0.3)`)
+    }
+    return hops
+  }
   return raw
 }
 
@@ -111,7 +124,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: text(env, 'DATABASE_URL'),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     demo: flag(env, 'DEMO', true),
-    demoPassword: env.DEMO_PASSWORD || 'Norvale#2026',
+    demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     sessionTtlHours: integer(env, 'SESSION_TTL_HOURS', 12, 1, 24 * 365),
     appDist: path.resolve(repoRoot, text(env, 'APP_DIST') ?? 'app/dist'),
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 1, 20),

@@ -36,6 +36,7 @@ describe('loadConfig', () => {
     { env: { CORS_ORIGINS: 'https://app.example.org, http://localhost:5173' }, expected: { corsOrigins: ['https://app.example.org', 'http://localhost:5173'] } },
     { env: { TRUST_PROXY: 'off' }, expected: { trustProxy: false } },
     { env: { TRUST_PROXY: '2' }, expected: { trustProxy: 2 } },
+    { env: { TRUST_PROXY: '5' }, expected: { trustProxy: 5 } },
     { env: { TRUST_PROXY: '10.0.0.1,10.0.0.0/8' }, expected: { trustProxy: '10.0.0.1,10.0.0.0/8' } },
     { env: { CLOUD_QUERY_URL: 'https://query.example.org/government' }, expected: { cloudQueryUrl: 'https://query.example.org/government' } },
     { env: { API_DOMAIN: 'https://api.example.org/app' }, expected: { apiDomain: 'https://api.example.org/app' } },
@@ -51,6 +52,7 @@ describe('loadConfig', () => {
     { env: { CORS_ORIGINS: 'https://app.example.org/' }, message: 'CORS_ORIGINS must list origins such as https://app.example.org, got "https://app.example.org/"' },
     { env: { CORS_ORIGINS: '*' }, message: 'CORS_ORIGINS must list origins such as https://app.example.org, got "*"' },
     ...['on', 'true', 'YES'].map(on => ({ env: { TRUST_PROXY: on }, message: `TRUST_PROXY=${on} would let any client choose its own address: give the number of proxies in front (1 for one reverse proxy) or their addresses` })),
+    ...['6', '99'].map(hops => ({ env: { TRUST_PROXY: hops }, message: `TRUST_PROXY=${hops} is more proxies than stand in front of a server (at most 5): a count past the real ones lets a client choose its own address; name the proxies' addresses instead` })),
     { env: { CLOUD_QUERY_URL: 'javascript:alert(1)' }, message: 'CLOUD_QUERY_URL must be an http(s) address, got "javascript:alert(1)"' },
   ])('refuses $env with a message naming the setting', ({ env, message }) => {
     expect(() => loadConfig(env)).toThrow(message)

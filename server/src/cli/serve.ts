@@ -2,6 +2,7 @@
 
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
+import { DEFAULT_DEMO_PASSWORD } from '../config.js'
 import { prepareDatabase } from '../database.js'
 import { DEMO_ACCOUNTS } from '../seeds/context.js'
 import { anyUserExists } from '../users/repository.js'
@@ -40,7 +41,9 @@ export const start = defineCommand({
     const base = browserAddress(config.host, port)
     io.out(`Norvale is serving on ${base} (API ${base}/app, docs ${base}/app/docs)`)
     if (config.demo) {
-      io.out(`Demo accounts, password "${config.demoPassword}":`)
+      // A password the operator chose stays out of the log; the built-in one is in the README anyway.
+      const password = config.demoPassword === DEFAULT_DEMO_PASSWORD ? `password "${DEFAULT_DEMO_PASSWORD}"` : 'the password from DEMO_PASSWORD / the README'
+      io.out(`Demo accounts, ${password}:`)
       for (const account of DEMO_ACCOUNTS) {
         const kind = account.associated ? 'organisation account' : `region ${account.districtCode}`
         io.out(`  ${account.userName.padEnd(10)} ${account.unitName} (${kind})`)
