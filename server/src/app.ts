@@ -52,8 +52,12 @@ export function loggerOptions(
 
 /** The app waits 100 s for a reply; a client that has not sent its whole request by then is cut off. */
 export const REQUEST_TIMEOUT_MS = 120_000
-/** JSON bodies; uploads have their own limits in the file routes. */
-export const BODY_LIMIT_BYTES = 1024 * 1024
+/**
+ * JSON bodies; uploads have their own limits in the file routes. The largest the app sends, a feedback
+ * report, stays under 20 KiB even with every character escaped; each byte more is parsed while every
+ * other client waits.
+ */
+export const BODY_LIMIT_BYTES = 64 * 1024
 
 /**
  * The built app at `/`: hashed assets and versioned pictures cached for good, everything else revalidated;

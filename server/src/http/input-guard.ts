@@ -12,7 +12,7 @@ export const INPUT_LIMITS = {
   /** Levels of objects and arrays inside one another. */
   depth: 32,
   /** Values in all, counted as the commas and openings that separate and hold them. */
-  values: 10_000,
+  values: 1_000,
 } as const
 
 export const SHAPE_MESSAGES = {
@@ -29,36 +29,38 @@ const CLOSE_BRACKET = 0x5D
 const CLOSE_BRACE = 0x7D
 
 /**
- * Which limit a JSON text goes past, one pass over it without parsing; undefined when none. Text that is
- * not JSON is left to the parser, which refuses it.
+ * Which limit a JSON text goes past, one pass over its bytes without parsing; undefined when none. Bytes,
+ * not a string: a body gathered chunk by chunk is a string of pieces, and reading one character at a time
+ * from it walks the pieces again at every character. (No byte of a UTF-8 sequence is a quote, a bracket or
+ * a comma.) Text that is not JSON is left to the parser, which refuses it.
  */
-export function jsonShapeProblem(text: string, limits: { depth: number, values: number } = INPUT_LIMITS): 'depth' | 'values' | undefined {
+export function jsonShapeProblem(bytes: Uint8Array, limits: { depth: number, values: number } = INPUT_LIMITS): 'depth' | 'values' | undefined {
   let depth = 0
   let values = 1
   // Strings are most of a body: one without escapes is passed over by a search for its closing quote.
-  let backslash = text.indexOf('\\')
-  for (let at = 0; at < text.length; at++) {
-    const char = text.charCodeAt(at)
-    if (char === QUOTE) {
-      const quote = text.indexOf('"', at + 1)
-      if (backslash !== -1 && backslash < at) backslash = text.indexOf('\\', at)
+  let backslash = bytes.indexOf(BACKSLASH)
+  for (let at = 0; at < bytes.length; at++) {
+    const byte = bytes[at]
+    if (byte === QUOTE) {
+      const quote = bytes.indexOf(QUOTE, at + 1)
+      if (backslash !== -1 && backslash < at) backslash = bytes.indexOf(BACKSLASH, at)
       if (quote === -1) return undefined
       if (backslash === -1 || backslash > quote) {
         at = quote
         continue
       }
-      for (at = backslash; at < text.length; at++) {
-        const inner = text.charCodeAt(at)
+      for (at = backslash; at < bytes.length; at++) {
+        const inner = bytes[at]
         if (inner === QUOTE) break
         if (inner === BACKSLASH) at++
       }
-      backslash = text.indexOf('\\', at)
-    } else if (char === OPEN_BRACKET || char === OPEN_BRACE) {
+      backslash = bytes.indexOf(BACKSLASH, at)
+    } else if (byte === OPEN_BRACKET || byte === OPEN_BRACE) {
       if (++depth > limits.depth) return 'depth'
       if (++values > limits.values) return 'values'
-    } else if (char === CLOSE_BRACKET || char === CLOSE_BRACE) {
+    } else if (byte === CLOSE_BRACKET || byte === CLOSE_BRACE) {
       depth--
-    } else if (char === COMMA && ++values > limits.values) {
+    } else if (byte === COMMA && ++values > limits.values) {
       return 'values'
     }
   }
@@ -108,10 +110,10 @@ export function registerInputGuard(app: FastifyInstance): void {
   // The framework's own parser, with its refusal of prototype keys, behind the shape check.
   const parseJson = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const problem = jsonShapeProblem(body as string)
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const problem = jsonShapeProblem(body as Buffer)
     if (problem) return done(new ApiFailure(ResultCode.badRequest, SHAPE_MESSAGES[problem]), undefined)
-    parseJson(request, body as string, done)
+    parseJson(request, (body as Buffer).toString('utf8'), done)
   })
 
   app.addHook('preHandler', async (request) => {

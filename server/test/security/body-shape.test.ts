@@ -29,7 +29,7 @@ describe('the shape of a JSON body', () => {
     { what: 'values up to the limit', body: `{${login},"extra":[${Array(INPUT_LIMITS.values - 10).fill(0).join(',')}]}`, code: ResultCode.ok },
     { what: 'more values than the limit', body: `{${login},"extra":[${Array(INPUT_LIMITS.values).fill(0).join(',')}]}`, msg: SHAPE_MESSAGES.values },
     { what: 'as many values as the size limit allows', body: `{${login},"extra":[${Array(BODY_LIMIT_BYTES / 2 - 100).fill(0).join(',')}]}`, msg: SHAPE_MESSAGES.values },
-    { what: 'as many keys as the size limit allows', body: `{${login},${Array.from({ length: 80_000 }, (_, index) => `"k${index}":0`).join(',')}}`, msg: SHAPE_MESSAGES.values },
+    { what: 'as many keys as the size limit allows', body: `{${login},${Array.from({ length: Math.floor(BODY_LIMIT_BYTES / 12) }, (_, index) => `"k${index}":0`).join(',')}}`, msg: SHAPE_MESSAGES.values },
   ])('$what: refused in the envelope before the route when past a limit', async ({ body, code, msg }) => {
     expect(body.length).toBeLessThanOrEqual(BODY_LIMIT_BYTES)
     const reply = await app.inject({ method: 'POST', url: apiPath('api_login'), headers: { 'content-type': 'application/json' }, payload: body })
@@ -54,6 +54,6 @@ describe('the shape of a JSON body', () => {
     { what: 'commas in strings', text: '["a,b,c,d,e,f"]', expected: undefined },
     { what: 'commas between values', text: '[1,2,3,4,5,6]', expected: 'values' },
   ])('sees $what: $expected', ({ text, expected }) => {
-    expect(jsonShapeProblem(text, { depth: 2, values: 5 })).toBe(expected)
+    expect(jsonShapeProblem(Buffer.from(text), { depth: 2, values: 5 })).toBe(expected)
   })
 })
