@@ -1,7 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { ParcelItem, RegionItem } from '@norvale/contract'
-import { siteDownloads, siteRoutes } from '@norvale/contract/routes'
+import { routes, siteDownloads, siteRoutes } from '@norvale/contract/routes'
 import { hashToken } from '../src/auth/session.js'
+import { runCli } from '../src/cli/index.js'
+import { loadConfig } from '../src/config.js'
 import { chinaYear } from '../src/china-time.js'
 import { API_PREFIX } from '../src/http/public-address.js'
 import { parcelCsvLine, CSV_HEAD } from '../src/parcels/csv.js'
@@ -251,12 +253,45 @@ describeEachDatabase('the query site\'s one-time ticket', (database) => {
     await app.db.updateTable('users').set({ disabled: 0 }).where('user_name', '=', 'hangzhou').execute()
   })
 
-  it('ends the site\'s session with the password it came from', async () => {
-    const token = await loginAs(app, 'org')
-    const site = (await exchange(await ticketFor(token))).data.token
-    const { id } = await app.db.selectFrom('users').select('id').where('user_name', '=', 'org').executeTakeFirstOrThrow()
-    const changed = await call(app, { method: 'POST', url: apiPath('api_modifyUserPassword'), headers: { token }, payload: { id, userName: 'org', oldPwd: TEST_PASSWORD, pwd: 'Other#pass3', rePwd: 'Other#pass3', platType: 0 } })
-    expect(changed.code, changed.msg).toBe(0)
+  const siteSessionOf = async (account: 'xihu' | 'hangzhou') => {
+    const token = await loginAs(app, account)
+    return { token, site: (await exchange(await ticketFor(token))).data.token }
+  }
+  const command = (...argv: string[]) => runCli(argv, { config: { ...loadConfig({}), scryptLogN: 4 }, io: { out: () => {}, err: () => {} }, connection: app.dbConnection })
+
+  // The login and the logout are reachable without a session; the site's own calls take its session.
+  const appOperations = Object.entries(routes).filter(([name]) => name !== 'api_login' && name !== 'api_logout')
+
+  it.each(appOperations)('refuses the site\'s session at the app\'s %s, which takes the app\'s', async (_, { method, path }) => {
+    const { token, site } = await siteSessionOf('xihu')
+    const request = { method, url: `${API_PREFIX}${path}?platType=0`, ...(method === 'POST' && { payload: { platType: 0 } }) }
+    expect((await call(app, { ...request, headers: { token: site } })).code).toBe(401)
+    expect((await call(app, { ...request, headers: { token } })).code).not.toBe(401)
+    expect((await parcels(site)).code).toBe(0)
+  })
+
+  it.each([
+    { what: 'the app\'s logout', end: async (token: string) => {
+      expect((await call(app, { method: 'POST', url: apiPath('api_logout'), headers: { token }, payload: { platType: 0 } })).code).toBe(0)
+    } },
+    { what: 'a password change in the app', end: async (token: string) => {
+      const { id } = await app.db.selectFrom('users').select('id').where('user_name', '=', 'hangzhou').executeTakeFirstOrThrow()
+      const changed = await call(app, { method: 'POST', url: apiPath('api_modifyUserPassword'), headers: { token }, payload: { id, userName: 'hangzhou', oldPwd: TEST_PASSWORD, pwd: 'Other#pass3', rePwd: 'Other#pass3', platType: 0 } })
+      expect(changed.code, changed.msg).toBe(0)
+    } },
+    { what: 'a password reset by the office', end: async () => command('account-reset-password', 'hangzhou', '--generate-password') },
+    { what: 'the account\'s disable', end: async () => command('account-disable', 'hangzhou') },
+    { what: 'the app session\'s expiry', end: async (token: string) => {
+      await app.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('token_hash', '=', hashToken(token)).execute()
+    } },
+  ])('ends the site\'s session with $what', async ({ end }) => {
+    // Each case starts from an enabled account with the test password.
+    const { password_hash } = await app.db.selectFrom('users').select('password_hash').where('user_name', '=', 'xihu').executeTakeFirstOrThrow()
+    await app.db.updateTable('users').set({ disabled: 0, password_hash }).where('user_name', '=', 'hangzhou').execute()
+    const { token, site } = await siteSessionOf('hangzhou')
+    expect((await parcels(site)).code).toBe(0)
+    await end(token)
     expect((await parcels(site)).code).toBe(401)
+    expect((await app.inject({ method: 'GET', url: parcelExportUrl(PARCEL_EXPORT, []), headers: { token: site } })).json()).toMatchObject({ code: 401 })
   })
 })

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 // The query site is opened with a ticket in its address rather than the session token: proxies and
 // browsers keep addresses in logs and histories. A ticket is good for one exchange, within a minute, for a
-// session of the site's own that ends when the app's session would.
+// session of the site's own: it may call the site's routes only, and it ends when the app's session ends.
 import { randomBytes } from 'node:crypto'
 import { isPostgres } from '../db/columns.js'
 import type { Database } from '../db/schema.js'
@@ -36,7 +36,8 @@ export async function exchangeQueryTicket(db: Kysely<Database>, ticket: string, 
     if (!used || used.expires_at <= now) return undefined
     const parent = await trx.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', used.session_hash).executeTakeFirst()
     if (!parent || parent.expires_at <= now) return undefined
-    await trx.insertInto('sessions').values({ token_hash: hashToken(token), user_id: parent.user_id, expires_at: parent.expires_at, created_at: now }).execute()
+    // Linked to its parent: the parent's end, a logout included, takes it along.
+    await trx.insertInto('sessions').values({ token_hash: hashToken(token), user_id: parent.user_id, expires_at: parent.expires_at, created_at: now, parent_hash: used.session_hash }).execute()
     let alive = trx.selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
       .select('users.id')

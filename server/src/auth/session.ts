@@ -15,6 +15,8 @@ export interface SessionUser {
   /** The codes of the unit's region from the province down, e.g. ["33", "3301", "330106"]. */
   districtCode: string[]
   associatedAccount: number
+  /** A session of the query site's, opened from an app session's ticket: it may call the site's routes only. */
+  querySite: boolean
 }
 
 // The one-shot form: it runs on every signed-in request and skips building a Hash object.
@@ -56,21 +58,25 @@ export async function endSessions(db: Kysely<Database>, userId: number): Promise
 }
 
 // Runs before every signed-in request.
+// A query site's session is read with the app session it hangs from: it lives no longer than that one.
 const sessionUserQuery = precompile((db, values: { tokenHash: string }) => db.selectFrom('sessions')
   .innerJoin('users', 'users.id', 'sessions.user_id')
   .innerJoin('units', 'units.id', 'users.unit_id')
-  .select(['users.id', 'users.user_name', 'users.unit_id', 'users.associated_account', 'users.disabled', 'units.district_code', 'sessions.expires_at'])
+  .leftJoin('sessions as parent', 'parent.token_hash', 'sessions.parent_hash')
+  .select(['users.id', 'users.user_name', 'users.unit_id', 'users.associated_account', 'users.disabled', 'units.district_code', 'sessions.expires_at', 'sessions.parent_hash', 'parent.expires_at as parent_expires_at'])
   .where('sessions.token_hash', '=', values.tokenHash))
 
 /** The user of a live session, or undefined when the token is unknown, expired or its user disabled. */
 export async function findSessionUser(db: Kysely<Database>, token: string, now = Date.now()): Promise<SessionUser | undefined> {
   const row = await sessionUserQuery.executeTakeFirst(db, { tokenHash: hashToken(token) })
   if (!row || row.expires_at <= now || row.disabled) return undefined
+  if (row.parent_hash !== null && (row.parent_expires_at === null || row.parent_expires_at <= now)) return undefined
   return {
     id: row.id,
     userName: row.user_name,
     unitId: row.unit_id,
     districtCode: regionPath(row.district_code),
     associatedAccount: row.associated_account,
+    querySite: row.parent_hash !== null,
   }
 }

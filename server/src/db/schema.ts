@@ -41,6 +41,8 @@ export interface SessionTable {
   user_id: number
   expires_at: number
   created_at: number
+  /** The app session that opened this query site's session; null for an app session. */
+  parent_hash: string | null
 }
 
 /**

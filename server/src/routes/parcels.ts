@@ -20,6 +20,7 @@ export const parcelRoutes: RoutePlugin = async (app) => {
   app.route({
     method: list.method,
     url: list.path,
+    config: { querySite: true },
     schema: {
       operationId: 'api_getParcelList',
       tags: ['parcels'],
@@ -56,6 +57,7 @@ export const parcelRoutes: RoutePlugin = async (app) => {
   app.route({
     method: siteDownloads.parcelList.method,
     url: siteDownloads.parcelList.path,
+    config: { querySite: true },
     schema: { operationId: 'api_exportParcels', tags: ['parcels'], querystring: ParcelExportQuery },
     handler: async (request, reply) => {
       const year = chinaYear(Date.now())
