@@ -56,6 +56,12 @@ export const siteRoutes = {
 } as const satisfies Record<string, Route>
 
 /**
+ * Where the query site keeps its session in the tab (sessionStorage), so that a reload keeps it; the app's
+ * logout clears it when the site is served from the app's origin.
+ */
+export const QUERY_SITE_SESSION_KEY = 'norvale-query-session'
+
+/**
  * The files the query site downloads: not envelope operations but a stream of rows, with the same session
  * and the same refusals (which do come as envelopes).
  */

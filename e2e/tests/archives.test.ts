@@ -160,6 +160,35 @@ describe('the cloud query', () => {
     await context.close()
   })
 
+  it('leaves nothing of the last user in the tab after the logout, at the site\'s address either', async () => {
+    const { context, page } = await openPhone()
+    await loginAs(page, 'xihu')
+    const site = await openCloudQuery(page, '西湖区')
+    await expect.poll(() => site.locator('.parcel').count()).toBeGreaterThan(0)
+    const siteToken = await page.evaluate(() => sessionStorage.getItem('norvale-query-session'))
+    expect(siteToken).toMatch(/^[\w-]{43}$/)
+    await site.getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => onHomeTab(page)).toBe(true)
+
+    await page.getByRole('link', { name: '个人中心' }).click()
+    await page.getByRole('button', { name: '退出登录' }).filter({ visible: true }).click()
+    await page.getByRole('dialog').filter({ hasText: '你确定要退出登录？' }).getByRole('button', { name: '确定' }).click()
+    await page.getByPlaceholder('请输入账号').waitFor()
+    expect(await page.evaluate(() => sessionStorage.length)).toBe(0)
+
+    await page.goto('/government')
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain('请返回后重新登录')
+    expect(await page.locator('.parcel').count()).toBe(0)
+    expect(await page.locator('#region-name').textContent()).toBe('')
+    // Nor does the site's token, had it been kept elsewhere, open the list or the download any more.
+    const after = await page.evaluate(async (token) => {
+      const replies = await Promise.all(['/app/parcels/list?page=1&pageSize=10&platType=0', '/app/parcels/export?platType=0'].map(url => fetch(url, { headers: { token } })))
+      return Promise.all(replies.map(async reply => (await reply.json()).code))
+    }, siteToken!)
+    expect(after).toEqual([401, 401])
+    await context.close()
+  })
+
   it('shows a way back and no data when the token is not valid', async () => {
     const { context, page } = await openPhone()
     await page.goto('/government?token=not-a-session&oldCode=330106000000&pathValues=33,3301,330106&t=1')

@@ -150,11 +150,11 @@ describe('the query site', () => {
     expect(reply.headers['x-content-type-options']).toBe('nosniff')
   })
 
-  it('hands the site the contract\'s paths of its calls and downloads', async () => {
+  it('hands the site the contract\'s paths of its calls and downloads, and its session\'s key', async () => {
     const module = await app.inject({ method: 'GET', url: '/government/routes.js' })
     const calls = { api_getParcelList: { method: 'GET', path: '/app/parcels/list' }, api_openQuerySession: { method: 'POST', path: '/app/querySite/session' } }
     const downloads = { parcelList: { method: 'GET', path: '/app/parcels/export' } }
-    expect(module.body).toBe(`export const siteRoutes = ${JSON.stringify(calls)}\nexport const siteDownloads = ${JSON.stringify(downloads)}\n`)
+    expect(module.body).toBe(`export const siteRoutes = ${JSON.stringify(calls)}\nexport const siteDownloads = ${JSON.stringify(downloads)}\nexport const sessionKey = "norvale-query-session"\n`)
   })
 
   it('loads nothing from another host', async () => {

@@ -3,6 +3,7 @@ import { computed, reactive } from 'vue'
 import { api_login, api_logout } from '@/api/region'
 import { clearRecords, clearStorageSync, getStorageSync, setStorageSync } from '@/kit'
 import type { ApiResponse, LoginData, RegionData, UnitInfo, UserInfo } from '@norvale/contract'
+import { QUERY_SITE_SESSION_KEY } from '@norvale/contract/routes'
 
 /** The storage key that holds the whole session state. */
 export const SESSION_STATE_KEY = 'norvale:session'
@@ -132,6 +133,9 @@ export const useSessionStore = defineStore('session', () => {
         // The drafts of reports go with the logout only: a session that merely ran out keeps them for
         // the account's next login.
         clearRecords().catch(() => {})
+        // The query site, when served beside the app, keeps its session in this tab; the next user of
+        // the phone must not find it there.
+        sessionStorage.removeItem(QUERY_SITE_SESSION_KEY)
         resolve()
       }, () => {})
     })

@@ -3,7 +3,7 @@
 
 import type { FastifyInstance } from 'fastify'
 import { readFileSync } from 'node:fs'
-import { siteDownloads, siteRoutes } from '@norvale/contract/routes'
+import { QUERY_SITE_SESSION_KEY, siteDownloads, siteRoutes } from '@norvale/contract/routes'
 
 export const QUERY_SITE_PATH = '/government'
 
@@ -26,11 +26,12 @@ const FILES = [
   { url: `${QUERY_SITE_PATH}/site.css`, file: 'site.css', type: 'text/css; charset=utf-8', cache: 'no-cache' },
 ]
 
-/** The contract's table of the site's calls, with full paths, as a module that the site's script imports. */
+/** The contract's table of the site's calls, with full paths, and its session's key, as a module that the site's script imports. */
 function routesModule(apiPrefix: string): string {
   const withPrefix = (table: Record<string, { method: string, path: string }>) =>
     Object.fromEntries(Object.entries(table).map(([name, { method, path }]) => [name, { method, path: apiPrefix + path }]))
   return `export const siteRoutes = ${JSON.stringify(withPrefix(siteRoutes))}\nexport const siteDownloads = ${JSON.stringify(withPrefix(siteDownloads))}\n`
+    + `export const sessionKey = ${JSON.stringify(QUERY_SITE_SESSION_KEY)}\n`
 }
 
 /** The site's files, read once at start. */

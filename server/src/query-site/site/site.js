@@ -1,10 +1,9 @@
 import { failureText, formatArea, parcelExportUrl, parcelListUrl, readAddress, stageName } from './logic.js'
-import { siteDownloads, siteRoutes } from './routes.js'
+import { sessionKey, siteDownloads, siteRoutes } from './routes.js'
 
 const address = readAddress(location.search)
-const SESSION_KEY = 'norvale-query-session'
 // The site's own session, from the address's one-time ticket; kept for reloads of this tab only.
-let sessionToken = sessionStorage.getItem(SESSION_KEY) ?? ''
+let sessionToken = sessionStorage.getItem(sessionKey) ?? ''
 const byId = id => document.getElementById(id)
 const parcels = []
 let region = null
@@ -69,8 +68,13 @@ async function loadNextPage() {
       cache: 'no-store',
     })
     const envelope = reply.ok ? await reply.json() : null
-    if (envelope?.code === 0) render(envelope.data)
-    else showFailure(failureText(envelope))
+    if (envelope?.code === 0) {
+      render(envelope.data)
+    } else {
+      // An ended session is no use to a reload either.
+      if (envelope?.code === 401) sessionStorage.removeItem(sessionKey)
+      showFailure(failureText(envelope))
+    }
   } catch {
     showFailure('网络异常，请稍后再试')
   } finally {
@@ -124,6 +128,9 @@ async function openSession() {
   const query = new URLSearchParams(location.search)
   query.delete('token')
   history.replaceState(null, '', `${location.pathname}?${query}`)
+  // A new ticket is a new session: whatever an earlier one left in the tab goes, even when this one fails.
+  sessionToken = ''
+  sessionStorage.removeItem(sessionKey)
   try {
     const reply = await fetch(path, {
       method,
@@ -135,7 +142,7 @@ async function openSession() {
     const envelope = reply.ok ? await reply.json() : null
     if (envelope?.code !== 0) return failureText(envelope)
     sessionToken = envelope.data.token
-    sessionStorage.setItem(SESSION_KEY, sessionToken)
+    sessionStorage.setItem(sessionKey, sessionToken)
     return undefined
   } catch {
     return '网络异常，请稍后再试'
