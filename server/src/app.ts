@@ -15,6 +15,7 @@ import { registerEnvelope, sendFailure, sendNotFound } from './envelope.js'
 import { redactUrl, registerAccessLog } from './http/access-log.js'
 import { IMMUTABLE, isVersioned } from './http/caching.js'
 import { registerCompression } from './http/compression.js'
+import { capConnections, CONNECTION_TIMEOUTS } from './http/connection-limits.js'
 import { registerInputGuard } from './http/input-guard.js'
 import { API_PREFIX } from './http/public-address.js'
 import { registerCors, registerSecurityHeaders } from './http/security.js'
@@ -50,8 +51,6 @@ export function loggerOptions(
   }
 }
 
-/** The app waits 100 s for a reply; a client that has not sent its whole request by then is cut off. */
-export const REQUEST_TIMEOUT_MS = 120_000
 /**
  * JSON bodies; uploads have their own limits in the file routes. The largest the app sends, a feedback
  * report, stays under 20 KiB even with every character escaped; each byte more is parsed while every
@@ -101,7 +100,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: logger => logger,
     trustProxy: proxyTrust(config.trustProxy),
-    requestTimeout: REQUEST_TIMEOUT_MS,
+    requestTimeout: CONNECTION_TIMEOUTS.requestMs,
+    keepAliveTimeout: CONNECTION_TIMEOUTS.keepAliveMs,
+    connectionTimeout: CONNECTION_TIMEOUTS.idleMs,
+    http: { headersTimeout: CONNECTION_TIMEOUTS.headersMs, connectionsCheckingInterval: CONNECTION_TIMEOUTS.checkEveryMs },
     bodyLimit: BODY_LIMIT_BYTES,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -109,6 +111,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     frameworkErrors: (error, request, reply) => sendFailure(error, request, reply),
   }).withTypeProvider<TypeBoxTypeProvider>()
 
+  capConnections(app.server, { total: config.maxConnections, perAddress: config.maxConnectionsPerAddress })
   registerEnvelope(app)
   registerAccessLog(app)
   registerSecurityHeaders(app, config, API_PREFIX)

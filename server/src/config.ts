@@ -24,6 +24,10 @@ export interface Config {
   regionProvinces?: string[]
   /** Origins (scheme://host[:port]) of app builds served elsewhere that may call the API; none by default. */
   corsOrigins: string[]
+  /** Connections open at once, in all; the next is closed at once. */
+  maxConnections: number
+  /** Connections open at once from one address as the socket shows it (behind a proxy: the proxy's). */
+  maxConnectionsPerAddress: number
   /** Whose X-Forwarded-* headers to believe: off, a hop count or a list of proxy addresses. */
   trustProxy: false | number | string
   /** The query site's address when it is not this server's /government; its origin is the one the app may frame. */
@@ -130,6 +134,8 @@ export function loadConfig(env: Env = process.env): Config {
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 1, 20),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     corsOrigins: origins(env, 'CORS_ORIGINS'),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 2000, 1, 1_000_000),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
     trustProxy: trustProxy(env, 'TRUST_PROXY'),
     cloudQueryUrl: absoluteUrl(env, 'CLOUD_QUERY_URL'),
     apiDomain: absoluteUrl(env, 'API_DOMAIN'),
