@@ -31,8 +31,8 @@ describe('the start banner', () => {
   const dataDir = useTempFolder('norvale-banner-')
 
   // The first start imports the regions; the second finds them.
-  it.each([
-    { what: 'the built-in demo password', env: {}, line: 'Demo accounts, password "Norvale#2026":', secret: undefined },
+  it.each<{ what: string, env: Record<string, string>, line: string, secret?: string }>([
+    { what: 'the built-in demo password', env: {}, line: 'Demo accounts, password "Norvale#2026":' },
     { what: 'a demo password from the environment', env: { DEMO_PASSWORD: 'Operator#secret9' }, line: 'Demo accounts, the password from DEMO_PASSWORD / the README:', secret: 'Operator#secret9' },
   ])('shows $what only when it is the documented one', async ({ env, line, secret }) => {
     const lines = await startUntilBanner({ DATA_DIR: dataDir(), ...env })
