@@ -107,8 +107,9 @@ export function unusableValue(value: unknown): { path: string[], problem: 'range
 }
 
 export function registerInputGuard(app: FastifyInstance): void {
-  // The framework's own parser, with its refusal of prototype keys, behind the shape check.
-  const parseJson = app.getDefaultJsonParser('error', 'error')
+  // The framework's own parser, with the server's refusal of prototype keys, behind the shape check.
+  const { onProtoPoisoning = 'error', onConstructorPoisoning = 'error' } = app.initialConfig
+  const parseJson = app.getDefaultJsonParser(onProtoPoisoning, onConstructorPoisoning)
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     const problem = jsonShapeProblem(body as Buffer)
