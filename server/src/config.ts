@@ -135,7 +135,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     corsOrigins: origins(env, 'CORS_ORIGINS'),
     maxConnections: integer(env, 'MAX_CONNECTIONS', 2000, 1, 1_000_000),
-    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     trustProxy: trustProxy(env, 'TRUST_PROXY'),
     cloudQueryUrl: absoluteUrl(env, 'CLOUD_QUERY_URL'),
     apiDomain: absoluteUrl(env, 'API_DOMAIN'),

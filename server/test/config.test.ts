@@ -17,6 +17,8 @@ describe('loadConfig', () => {
       demoPassword: 'Norvale#2026',
       sessionTtlHours: 12,
       scryptLogN: 17,
+      maxConnections: 2000,
+      maxConnectionsPerAddress: 256,
     })
     expect(config.dataDir).toBe(path.resolve(import.meta.dirname, '../../data'))
   })
@@ -48,6 +50,7 @@ describe('loadConfig', () => {
     { env: { PORT: 'http' }, message: 'PORT must be an integer from 0 to 65535, got "http"' },
     { env: { PORT: '70000' }, message: 'PORT must be an integer from 0 to 65535, got "70000"' },
     { env: { SESSION_TTL_HOURS: '1.5' }, message: 'SESSION_TTL_HOURS must be an integer from 1 to 8760, got "1.5"' },
+    { env: { MAX_CONNECTIONS_PER_ADDRESS: '0' }, message: 'MAX_CONNECTIONS_PER_ADDRESS must be an integer from 1 to 1000000, got "0"' },
     { env: { SCRYPT_LOG_N: '30' }, message: 'SCRYPT_LOG_N must be an integer from 1 to 20, got "30"' },
     { env: { CORS_ORIGINS: 'https://app.example.org/' }, message: 'CORS_ORIGINS must list origins such as https://app.example.org, got "https://app.example.org/"' },
     { env: { CORS_ORIGINS: '*' }, message: 'CORS_ORIGINS must list origins such as https://app.example.org, got "*"' },
