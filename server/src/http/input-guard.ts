@@ -1,9 +1,9 @@
 // What the schemas let through and would still hurt. A JSON body's shape is bounded before it is parsed:
-// parsing a body of the size limit nested a hundred thousand deep holds the event loop a tenth of a second,
-// and no request of the app nests more than a few levels or holds more than a few hundred values. Then, in
-// the parsed values, a number that is not finite (`page=Infinity`, `1e400`: the schema's bounds do not
-// apply to them once the text is coerced) and a NUL character, which PostgreSQL refuses in text. All of it
-// is bad input, answered in the envelope before any route runs.
+// the parser's time grows with the nesting (a megabyte nested to its middle held the event loop a fifth of
+// a second), and no request of the app nests more than a few levels or holds more than a few hundred
+// values. Then, in the parsed values, a number that is not finite (`page=Infinity`, `1e400`: the schema's
+// bounds do not apply to them once the text is coerced) and a NUL character, which PostgreSQL refuses in
+// text. All of it is bad input, answered in the envelope before any route runs.
 import type { FastifyInstance } from 'fastify'
 import { ResultCode } from '@norvale/contract'
 import { ApiFailure, fail, MESSAGES } from '../envelope.js'
