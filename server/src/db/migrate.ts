@@ -1,18 +1,8 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely'
-import fs from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { pathToFileURL } from 'node:url'
 import { isPostgres } from './columns.js'
+import { migrationFiles, refuseNewerSchema } from './schema-version.js'
 import type { Database } from './schema.js'
-
-const migrationFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
-
-/** The modules in `migrations/`: each one's name (its file name without the extension) and file. */
-export function migrationFiles(): { name: string, file: string }[] {
-  return fs.readdirSync(migrationFolder)
-    .filter(file => /\.[cm]?[jt]s$/.test(file) && !file.endsWith('.d.ts'))
-    .map(file => ({ name: file.replace(/\.[^.]+$/, ''), file: path.join(migrationFolder, file) }))
-}
 
 /**
  * Every module in `migrations/`, by name. Imported from here rather than from inside the query builder,
@@ -29,10 +19,12 @@ const folderProvider: MigrationProvider = {
 }
 
 /**
- * Brings the schema up to the newest migration in `migrations/`, or up or down to the one named; throws on
- * the first that fails. Answers how many ran.
+ * Brings the schema up to the newest migration in `migrations/`, or up or down to the one named, all in one
+ * transaction: when one fails, none of them stays. Refuses a schema that a newer version migrated. Answers
+ * how many ran.
  */
 export async function migrateToLatest(db: Kysely<Database>, target?: string): Promise<number> {
+  await refuseNewerSchema(db)
   // The query builder looks for its bookkeeping tables in every schema unless told which one is ours, and
   // would take another database's (a second deployment, a parallel test) for its own.
   const migrationTableSchema = isPostgres(db)
