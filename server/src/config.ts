@@ -160,7 +160,7 @@ export function parseSettings(text: string, file: string): Record<string, string
 
 /**
  * The settings of `npm start` and of every admin command: the settings file (NORVALE_CONFIG, or norvale.env
- * at the repository root when it exists), with the environment overriding it. The file's values are put into
+ * at the repository root when it exists), with the environment overriding it (a blank variable is unset). The file's values are put into
  * the environment where it has none, for the few settings read from there. A named file that is missing,
  * and a file that cannot be read or parsed, are refused.
  */
@@ -175,6 +175,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Config {
     if (!(named === undefined && code === 'ENOENT')) throw new Error(`the settings file ${file} cannot be read (${code ?? (error as Error).message})`, { cause: error })
   }
   if (contents === undefined) return loadConfig(env)
-  for (const [name, value] of Object.entries(parseSettings(contents, file))) env[name] ??= value
+  for (const [name, value] of Object.entries(parseSettings(contents, file))) {
+    // A variable set to nothing counts as unset, as it does for every setting.
+    if (!env[name]?.trim()) env[name] = value
+  }
   return { ...loadConfig(env), settingsFile: file }
 }

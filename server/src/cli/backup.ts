@@ -13,7 +13,7 @@ import { migrationFiles } from '../db/schema-version.js'
 import { BackupFailed, backupSqlite, backupStamp, copySqlite, integrityProblem, type PageProgress } from '../db/sqlite-backup.js'
 import { PRIVATE_FILE_MODE, privateFolder } from '../files/private.js'
 import { TEMP_PREFIX, uploadsDir } from '../files/storage.js'
-import { callerPath, CommandError, type CommandIO, defineCommand, positiveInteger } from './command.js'
+import { callerPath, CommandError, type CommandIO, defineCommand, noDatabase, positiveInteger } from './command.js'
 import { formatCount } from './output.js'
 import { progressBar } from './progress.js'
 
@@ -46,7 +46,7 @@ function sizeOf(file: string): string {
 
 /** Writes a verified, self-contained backup of the live database to `target`, which must not exist yet. */
 async function backupTo(io: CommandIO, live: string, target: string): Promise<void> {
-  if (!fs.existsSync(live)) throw new CommandError(`there is no database at ${live} yet`)
+  if (!fs.existsSync(live)) throw noDatabase(live)
   if (fs.existsSync(target)) throw new CommandError(`${target} exists already: name another file`)
   try {
     await backupSqlite(live, target, barOf(io, 'backing up'))

@@ -7,7 +7,7 @@ import { type Connection, describeDatabase, openConnection, sqliteFile } from '.
 import { refuseNewerSchema } from '../db/schema-version.js'
 import { accountCreate, accountDisable, accountEnable, accountList, accountRename, accountResetPassword, orgCreate, orgList, orgRemove, orgRename } from './accounts.js'
 import { backup, restore } from './backup.js'
-import { type Command, CommandError, type CommandIO, helpText, parseCommandArgs, PROGRAM } from './command.js'
+import { type Command, CommandError, type CommandIO, helpText, noDatabase, parseCommandArgs, PROGRAM } from './command.js'
 import { alarmAdd, alarmClear, alarmList, messageRemove, newsAdd, newsList, newsPublish, noticeAdd, noticeList, noticeRead, todoAdd, todoDone, todoList } from './content.js'
 import { feedbackList, feedbackResolve, feedbackShow } from './feedback.js'
 import { loginLocks, loginUnlock } from './logins.js'
@@ -62,20 +62,15 @@ export function overview(): string {
   return [`usage: ${PROGRAM} <command> [arguments] [options]`, '', 'commands:', ...lines, '', `\`${PROGRAM} <command> --help\` tells more about each.`].join('\n')
 }
 
-const PREPARE_HINT = `\`${PROGRAM} start\`, \`seed\` or \`migrate\` create and prepare one`
-
-/**
- * The database the settings name, as `start`, `seed` or `migrate` left it. Every other command works on an
- * existing, current database only: a forgotten DATA_DIR or DATABASE_URL must not make (and change) a new one.
- */
+/** The database the settings name, as `start`, `seed` or `migrate` left it: existing and current. */
 async function openPrepared(config: Config): Promise<Connection> {
   if (!config.databaseUrl && !fs.existsSync(sqliteFile(config))) {
-    throw new CommandError(`there is no database at ${sqliteFile(config)} (DATA_DIR ${config.dataDir}): check DATA_DIR and DATABASE_URL, in the environment or the settings file; ${PREPARE_HINT}`)
+    throw noDatabase(sqliteFile(config))
   }
   const connection = openConnection(config)
   try {
     const status = await refuseNewerSchema(connection.db)
-    if (status.applied.length === 0) throw new CommandError(`${describeDatabase(config)} holds no Norvale database: check DATABASE_URL, in the environment or the settings file; ${PREPARE_HINT}`)
+    if (status.applied.length === 0) throw noDatabase(describeDatabase(config))
     if (status.pending.length > 0) throw new CommandError(`the database is at an older version than this one (${status.pending.length} pending upgrade steps, from ${status.pending[0]}): stop the server and run \`${PROGRAM} migrate\``)
     return connection
   } catch (error) {
