@@ -40,16 +40,17 @@ export const start = defineCommand({
     const address = app.server.address()
     const port = typeof address === 'object' && address ? address.port : config.port
     const base = browserAddress(config.host, port)
-    io.out(`Norvale is serving on ${base} (API ${base}/app, docs ${base}/app/docs)`)
     // Only where demo mode seeded them: an office's own database, started without DEMO=0, has none.
     const demoAccounts = config.demo && (await Promise.all(DEMO_ACCOUNTS.map(account => findAccount(app.db, account.userName)))).every(Boolean)
+    const noAccount = !demoAccounts && !await anyUserExists(app.db)
+    io.out(`Norvale is serving on ${base} (API ${base}/app, docs ${base}/app/docs)`)
     if (demoAccounts) {
       io.out(`Demo accounts, password "${config.demoPassword}":`)
       for (const account of DEMO_ACCOUNTS) {
         const kind = account.associated ? 'organisation account' : `region ${account.districtCode}`
         io.out(`  ${account.userName.padEnd(10)} ${account.unitName} (${kind})`)
       }
-    } else if (!await anyUserExists(app.db)) {
+    } else if (noAccount) {
       io.out('There is no account yet. Create an organisation and its first account with:')
       io.out('  npm run -s admin -- org-create <name> --region <code|path>')
       io.out('  npm run -s admin -- account-create <account> --org <id|name>')
