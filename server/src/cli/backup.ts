@@ -126,7 +126,11 @@ async function stagedCopy(ctx: { config: Config, io: CommandIO }, source: Sqlite
     await copySqlite(source, sqliteFile(staged), barOf(ctx.io, 'reading   '))
     const connection = openConnection(staged)
     try {
-      await migrateToLatest(connection.db)
+      try {
+        await migrateToLatest(connection.db)
+      } catch (error) {
+        throw new CommandError(`the backup cannot be brought up to this version (${(error as Error).message}: ${((error as Error).cause as Error | undefined)?.message ?? 'no cause given'}); nothing was restored`)
+      }
       await analyzeDatabase(connection.db)
       const problem = connection.kind === 'sqlite' ? integrityProblem(connection.sqlite) : undefined
       if (problem) throw new CommandError(`the backup, brought up to this version, fails the integrity check (${problem}); nothing was restored`)
@@ -160,7 +164,8 @@ export const backup = defineCommand({
     if (fs.existsSync(picturesOf(target))) throw new CommandError(`${picturesOf(target)} exists already: name another file`)
     await backupTo(ctx.io, live, target)
     const pictures = copyPictures(uploadsDir(ctx.config), picturesOf(target))
-    ctx.io.out(`backup written to ${target} (${sizeOf(target)}), integrity check ok; ${formatCount(pictures)} pictures in ${picturesOf(target)}`)
+    ctx.io.out(`backup written to ${target} (${sizeOf(target)}), integrity check ok`)
+    ctx.io.out(`${formatCount(pictures)} pictures copied to ${picturesOf(target)}`)
     if (keep !== undefined) {
       for (const removed of pruneBackups(path.dirname(target), keep)) ctx.io.out(`removed the older backup ${removed}`)
     }
@@ -208,8 +213,10 @@ export const restore = defineCommand({
     } finally {
       staged.remove()
     }
-    const pictures = fs.existsSync(picturesOf(from)) ? restorePictures(picturesOf(from), privateFolder(uploadsDir(ctx.config))) : 0
-    ctx.io.out(`restored ${live} from ${file}, integrity check ok; ${formatCount(pictures)} pictures put back`)
+    if (fs.existsSync(picturesOf(from))) {
+      ctx.io.out(`${formatCount(restorePictures(picturesOf(from), privateFolder(uploadsDir(ctx.config))))} missing pictures put back from ${picturesOf(from)}`)
+    }
+    ctx.io.out(`restored ${live} from ${file}, integrity check ok`)
   },
 })
 
