@@ -77,10 +77,14 @@ async function snapshot(db: Kysely<Database>): Promise<Record<string, unknown>> 
 }
 
 describeEachDatabase('upgrading', (database) => {
-  it('brings a database of the previous release up to this one with its records, backed up first on SQLite', async () => {
-    const { config } = await ownDatabase(database)
+  it('brings a database of the previous release up to this one with its records, backed up first on SQLite', { timeout: 60_000 }, async () => {
+    const { config, env } = await ownDatabase(database)
     await previousRelease(config)
     const before = await withDatabase(config, snapshot)
+    // A command other than migrate leaves an older database alone and says what to run.
+    const command = await runProcess('src/main.ts', ['org-list'], env)
+    expect({ code: command.code, stderr: command.stderr }).toMatchObject({ code: 1, stderr: expect.stringContaining('the database is at an older version than this one (5 pending upgrade steps, from 005-login-attempts-per-address): stop the server and run `main.ts migrate`') })
+    expect(await withDatabase(config, snapshot)).toEqual(before)
 
     await prepareDatabase(config, { seed: true })
 
