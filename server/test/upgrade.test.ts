@@ -114,14 +114,16 @@ describeEachDatabase('upgrading', (database) => {
     }
   })
 
-  it('leaves the database exactly as it was when a migration fails half-way', async () => {
-    const { config } = await ownDatabase(database)
+  it('leaves the database exactly as it was when a migration fails half-way', { timeout: 60_000 }, async () => {
+    const { config, env } = await ownDatabase(database)
     await previousRelease(config)
     // A table in the way of the last migration: every one before it runs, then that one fails.
     await withDatabase(config, db => sql`create table login_known_addresses (stray text)`.execute(db))
     const before = await withDatabase(config, snapshot)
 
-    await expect(prepareDatabase(config, { seed: false })).rejects.toThrow(/migration 008-login-known-addresses failed/)
+    const run = await runProcess('src/main.ts', ['migrate'], env)
+    expect(run.code).toBe(1)
+    expect(run.stderr).toContain('error: migration 008-login-known-addresses failed, and the upgrade was undone: the database is as it was before\n  caused by: ')
 
     expect(await withDatabase(config, snapshot)).toEqual(before)
   })

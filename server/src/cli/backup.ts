@@ -8,7 +8,7 @@ import path from 'node:path'
 import type { Config } from '../config.js'
 import { analyzeDatabase } from '../db/analyze.js'
 import { openConnection, sqliteFile } from '../db/connection.js'
-import { migrateToLatest } from '../db/migrate.js'
+import { MigrationFailed, migrateToLatest } from '../db/migrate.js'
 import { migrationFiles } from '../db/schema-version.js'
 import { BackupFailed, backupSqlite, backupStamp, copySqlite, integrityProblem, type PageProgress } from '../db/sqlite-backup.js'
 import { PRIVATE_FILE_MODE, privateFolder } from '../files/private.js'
@@ -129,7 +129,8 @@ async function stagedCopy(ctx: { config: Config, io: CommandIO }, source: Sqlite
       try {
         await migrateToLatest(connection.db)
       } catch (error) {
-        throw new CommandError(`the backup cannot be brought up to this version (${(error as Error).message}: ${((error as Error).cause as Error | undefined)?.message ?? 'no cause given'}); nothing was restored`)
+        if (!(error instanceof MigrationFailed)) throw error
+        throw new CommandError(`the backup cannot be brought up to this version (migration ${error.migration} failed: ${(error.cause as Error | undefined)?.message}); nothing was restored`)
       }
       await analyzeDatabase(connection.db)
       const problem = connection.kind === 'sqlite' ? integrityProblem(connection.sqlite) : undefined

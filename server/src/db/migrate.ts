@@ -18,6 +18,14 @@ const folderProvider: MigrationProvider = {
   },
 }
 
+/** A migration failed; with it, every migration of the same run was undone. */
+export class MigrationFailed extends Error {
+  constructor(readonly migration: string, cause: unknown) {
+    super(`migration ${migration} failed, and the upgrade was undone: the database is as it was before`, { cause })
+    this.name = 'MigrationFailed'
+  }
+}
+
 /**
  * Brings the schema up to the newest migration in `migrations/`, or up or down to the one named, all in one
  * transaction: when one fails, none of them stays. Refuses a schema that a newer version migrated. Answers
@@ -34,7 +42,7 @@ export async function migrateToLatest(db: Kysely<Database>, target?: string): Pr
   const { error, results } = target === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(target)
   if (error) {
     const failed = results?.find(result => result.status === 'Error')
-    throw new Error(`migration ${failed?.migrationName ?? '(unknown)'} failed`, { cause: error })
+    throw new MigrationFailed(failed?.migrationName ?? '(unknown)', error)
   }
   return results?.length ?? 0
 }
