@@ -166,7 +166,8 @@ export function parseSettings(text: string, file: string): Record<string, string
  */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Config {
   const named = text(env, 'NORVALE_CONFIG')
-  const file = named === undefined ? DEFAULT_SETTINGS_FILE : path.resolve(named)
+  // A relative name is taken from the folder the command was called in (npm runs it in server/ and says so).
+  const file = named === undefined ? DEFAULT_SETTINGS_FILE : path.resolve(env.INIT_CWD ?? process.cwd(), named)
   let contents: string | undefined
   try {
     contents = fs.readFileSync(file, 'utf8')
