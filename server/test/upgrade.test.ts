@@ -5,6 +5,7 @@ import { type Kysely, sql } from 'kysely'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { afterEach, expect, it } from 'vitest'
 import { buildServer } from '../src/app.js'
 import { hashPassword } from '../src/auth/password.js'
@@ -144,19 +145,26 @@ describeEachDatabase('upgrading', (database) => {
     expect(await withDatabase(config, snapshot)).toEqual(before)
   }, 60_000)
 
-  it('stops a running server from answering once a newer version has migrated its database', async () => {
+  it.each([
+    ['at once after a request fails on a column the upgrade renamed', true],
+    ['within its next look, every 10 s, when nothing fails', false],
+  ])('stops a running server from answering once a newer version has migrated its database: %s', async (_, renamed) => {
     const { config, env } = await ownDatabase(database)
     const server = await startServerProcess(env)
     try {
       expect((await sendLogin(server.base, 'xihu', TEST_PASSWORD)).json?.code).toBe(0)
       // What a newer version's upgrade might do: a column renamed, and its migration recorded.
       await withDatabase(config, async (db) => {
-        await sql`alter table users rename column password_hash to password_digest`.execute(db)
+        if (renamed) await sql`alter table users rename column password_hash to password_digest`.execute(db)
         await sql`insert into kysely_migration (name, timestamp) values (${FUTURE_MIGRATION}, ${new Date().toISOString()})`.execute(db)
       })
-      // The first login may still fail on the old column; the failure makes the server look at once.
+      // A login may still fail on the old column first; the failure makes the server look at once.
+      const started = Date.now()
       const statuses: number[] = []
-      for (let attempt = 0; attempt < 5 && statuses.at(-1) !== 503; attempt++) statuses.push((await sendLogin(server.base, 'xihu', TEST_PASSWORD)).status)
+      while (statuses.at(-1) !== 503 && Date.now() - started < (renamed ? 2_000 : 15_000)) {
+        statuses.push((await sendLogin(server.base, 'xihu', TEST_PASSWORD)).status)
+        await sleep(100)
+      }
       expect(statuses.at(-1), statuses.join()).toBe(503)
       const reply = await sendLogin(server.base, 'xihu', TEST_PASSWORD)
       expect({ status: reply.status, msg: reply.json?.msg }).toEqual({ status: 503, msg: '服务正在升级，请稍后再试' })
