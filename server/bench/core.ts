@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { buildServer } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
+import { prepareDatabase } from '../src/database.js'
 
 interface Case {
   name: string
@@ -68,6 +69,7 @@ const dataDir = mkdtempSync(path.join(tmpdir(), 'norvale-bench-core-'))
 // The embedded database always: the demo seed must never write into a database that DATABASE_URL names.
 const config = { ...loadConfig(), dataDir, databaseUrl: undefined, demo: true, regionProvinces: ['33'], logLevel: 'warn' }
 login.password = config.demoPassword
+await prepareDatabase(config, { seed: true })
 const app = await buildServer(config, { logger: false })
 try {
   const base = await app.listen({ port: 0, host: '127.0.0.1' })

@@ -18,6 +18,7 @@ import { type Budget, median, recordFigure } from '../../bench/report.js'
 import { buildServer, loggerOptions } from '../src/app.js'
 import { hashPassword } from '../src/auth/password.js'
 import { loadConfig } from '../src/config.js'
+import { prepareDatabase } from '../src/database.js'
 import { addMessages, type NewMessage } from '../src/messages/repository.js'
 import { seedParcelsInBulk } from './parcel-seed.js'
 
@@ -174,6 +175,7 @@ async function prepare(size: number, first: boolean): Promise<Prepared> {
   // Always a database of its own: the bench fills it with millions of rows and must never write into one
   // that `DATABASE_URL` names. The log is the shipped one, at its level and in its form, into nothing.
   const config = { ...loadConfig(), dataDir, databaseUrl: undefined, demo: false, regionProvinces: [PROVINCE.code], scryptLogN: 10 }
+  await prepareDatabase(config, { seed: true })
   const app = await buildServer(config, { logger: loggerOptions(config, pino.destination('/dev/null')) })
   const close = async () => {
     await app.close()

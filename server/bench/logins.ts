@@ -11,6 +11,7 @@ import { recordFigure } from '../../bench/report.js'
 import { buildServer, loggerOptions } from '../src/app.js'
 import { hashPassword } from '../src/auth/password.js'
 import { loadConfig } from '../src/config.js'
+import { prepareDatabase } from '../src/database.js'
 
 const SECTION = 'logins'
 const PARALLEL_LOGINS = 8
@@ -22,6 +23,7 @@ const SECONDS = 3
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'norvale-bench-logins-'))
 const config = { ...loadConfig(), dataDir, databaseUrl: undefined, demo: false, regionProvinces: ['33'] }
+await prepareDatabase(config, { seed: true })
 const app = await buildServer(config, { logger: loggerOptions(config, pino.destination('/dev/null')) })
 try {
   const unit = await app.db.insertInto('units').values({ name: '杭州市', district_code: '3301' }).returning('id').executeTakeFirstOrThrow()

@@ -23,8 +23,6 @@ import { QUERY_SITE_PATH, querySiteRoutes } from './query-site/index.js'
 import { apiRoutes } from './routes/index.js'
 
 export interface BuildOptions {
-  /** Where the region import and the demo seed report their progress; silent when absent. */
-  onProgress?: (line: string) => void
   /** Replaces the logger built from the settings (tests pass `false`). */
   logger?: FastifyServerOptions['logger']
 }
@@ -93,6 +91,7 @@ function proxyTrust(setting: Config['trustProxy']): boolean | string | ((address
   return typeof setting === 'number' ? (_address, hop) => hop < setting : setting
 }
 
+/** The server on a database that `prepareDatabase` has made ready: wiring only, nothing is written. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config),
@@ -118,7 +117,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerCors(app, config, API_PREFIX)
   registerInputGuard(app)
   registerCompression(app)
-  await registerDatabase(app, config, options.onProgress)
+  registerDatabase(app, config)
 
   await app.register(swagger, {
     openapi: {

@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -34,6 +35,8 @@ export interface Config {
   cloudQueryUrl?: string
   /** The API address the app was built with when it is not this server's /app; the app's pages may reach its origin. */
   apiDomain?: string
+  /** The settings file that was read, if any. */
+  settingsFile?: string
 }
 
 /** The demo accounts' password when DEMO_PASSWORD is unset; the README gives it, so the banner may too. */
@@ -140,4 +143,61 @@ export function loadConfig(env: Env = process.env): Config {
     cloudQueryUrl: absoluteUrl(env, 'CLOUD_QUERY_URL'),
     apiDomain: absoluteUrl(env, 'API_DOMAIN'),
   }
+}
+
+/** The settings file at the repository root, unless NORVALE_CONFIG names another. */
+export const DEFAULT_SETTINGS_FILE = path.join(repoRoot, 'norvale.env')
+
+const SETTING_LINE = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=(.*)$/
+
+/**
+ * KEY=value lines; blank lines and lines that start with # are skipped. A value may be quoted ("…" or '…');
+ * anything else after the = is the value as written, # included (passwords may hold one), trimmed.
+ */
+export function parseSettings(text: string, file: string): Record<string, string> {
+  const settings: Record<string, string> = {}
+  const lineOf: Record<string, number> = {}
+  text.replace(/^\uFEFF/, '').split(/\r?\n/).forEach((raw, index) => {
+    const line = raw.trim()
+    const number = index + 1
+    if (line === '' || line.startsWith('#')) return
+    const match = SETTING_LINE.exec(line)
+    if (!match) throw new Error(`${file}, line ${number}: expected NAME=value, got "${line}"`)
+    const [, name, written] = match
+    let value = written.trim()
+    const quote = value[0]
+    if (quote === '"' || quote === '\'') {
+      if (value.length < 2 || !value.endsWith(quote)) throw new Error(`${file}, line ${number}: the value of ${name} opens a quote it does not close`)
+      value = value.slice(1, -1)
+    }
+    if (name in lineOf) throw new Error(`${file}, line ${number}: ${name} is set already on line ${lineOf[name]}`)
+    lineOf[name] = number
+    settings[name] = value
+  })
+  return settings
+}
+
+/**
+ * The settings of `npm start` and of every admin command: the settings file (NORVALE_CONFIG, or norvale.env
+ * at the repository root when it exists), with the environment overriding it (a blank variable is unset). The file's values are put into
+ * the environment where it has none, for the few settings read from there. A named file that is missing,
+ * and a file that cannot be read or parsed, are refused.
+ */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Config {
+  const named = text(env, 'NORVALE_CONFIG')
+  // A relative name is taken from the folder the command was called in (npm runs it in server/ and says so).
+  const file = named === undefined ? DEFAULT_SETTINGS_FILE : path.resolve(env.INIT_CWD ?? process.cwd(), named)
+  let contents: string | undefined
+  try {
+    contents = fs.readFileSync(file, 'utf8')
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code
+    if (!(named === undefined && code === 'ENOENT')) throw new Error(`the settings file ${file} cannot be read (${code ?? (error as Error).message})`, { cause: error })
+  }
+  if (contents === undefined) return loadConfig(env)
+  for (const [name, value] of Object.entries(parseSettings(contents, file))) {
+    // A variable set to nothing counts as unset, as it does for every setting.
+    if (!env[name]?.trim()) env[name] = value
+  }
+  return { ...loadConfig(env), settingsFile: file }
 }

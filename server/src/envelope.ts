@@ -16,6 +16,7 @@ export const MESSAGES = {
   notFound: '接口不存在',
   serverError: '服务器内部错误',
   busy: '服务器繁忙，请稍后再试',
+  upgrading: '服务正在升级，请稍后再试',
 } as const
 
 export function ok<T>(data: T, msg: string = OK_MESSAGE): ApiResponse<T> {

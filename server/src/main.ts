@@ -5,7 +5,8 @@ import { CommandError } from './cli/command.js'
 import { runCli } from './cli/index.js'
 import { escapeControls } from './cli/output.js'
 import { terminalIO } from './cli/terminal.js'
-import { loadConfig } from './config.js'
+import { loadSettings } from './config.js'
+import { SchemaAheadError } from './db/schema-version.js'
 
 /** The message of an unexpected fault and of its causes, one per line. */
 function describe(error: unknown): string {
@@ -20,7 +21,7 @@ function describe(error: unknown): string {
 async function main(argv: string[]): Promise<void> {
   let config
   try {
-    config = loadConfig()
+    config = loadSettings()
   } catch (error) {
     throw new CommandError(`Invalid setting: ${(error as Error).message}`)
   }
@@ -28,6 +29,6 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  console.error(escapeControls(error instanceof CommandError ? error.message : `error: ${describe(error)}`))
+  console.error(escapeControls(error instanceof CommandError || error instanceof SchemaAheadError ? error.message : `error: ${describe(error)}`))
   process.exit(1)
 })

@@ -1,10 +1,12 @@
 import SqliteDatabase from 'better-sqlite3'
+import { sql } from 'kysely'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import writeXlsxFile from 'write-excel-file/node'
 import { passwordReg } from '@norvale/contract/password-rule'
+import { hashPassword } from '../src/auth/password.js'
 import { chinaYear } from '../src/china-time.js'
 import type { CommandIO } from '../src/cli/command.js'
 import { runCli } from '../src/cli/index.js'
@@ -15,6 +17,8 @@ import { renderBar } from '../src/cli/progress.js'
 import type { Config } from '../src/config.js'
 import { loadConfig } from '../src/config.js'
 import { parseCsv } from '../src/csv.js'
+import { openConnection } from '../src/db/connection.js'
+import { migrateToLatest } from '../src/db/migrate.js'
 import { addFeedback } from '../src/feedback/repository.js'
 import { apiPath, call, describeEachDatabase, expectRollupsMatchParcels, loginAs, TEST_PASSWORD, useTempFolder, useTestServer } from './helpers.js'
 import { PNG, upload } from './upload.js'
@@ -548,6 +552,58 @@ describeEachDatabase('command line', (database) => {
       } finally {
         vi.unstubAllEnvs()
       }
+    })
+
+    it('takes the pictures along, and keeps the newest backups that --keep asks for', async () => {
+      const token = await loginAs(app, 'xihu')
+      const picture = await upload(app, token, [{ field: 'file', content: PNG, filename: 'p.png', type: 'image/png' }])
+      const id = picture.data!.id
+      const sets = path.join(folder(), 'sets')
+      fs.mkdirSync(sets)
+      fs.writeFileSync(path.join(sets, 'norvale-mine.db'), '')
+      for (const day of ['01', '02', '03']) {
+        const file = path.join(sets, `norvale-2026-01-${day}.db`)
+        expect((await run('backup', file, '--keep', '2')).lines[1]).toMatch(/^[1-9][\d,]* pictures copied to .*norvale-2026-01-\d\d-uploads$/)
+        expect(fs.readFileSync(path.join(sets, `norvale-2026-01-${day}-uploads`, id))).toEqual(PNG)
+      }
+      expect(fs.readdirSync(sets).sort()).toEqual(['norvale-2026-01-02-uploads', 'norvale-2026-01-02.db', 'norvale-2026-01-03-uploads', 'norvale-2026-01-03.db', 'norvale-mine.db'])
+      expect((await refusal('backup', '--keep', '0')).message).toContain('--keep must be a whole number from 1')
+
+      // A picture lost since is put back by the restore.
+      fs.rmSync(path.join(config.dataDir, 'uploads', id))
+      expect((await run('restore', path.join(sets, 'norvale-2026-01-03.db'), '--yes')).lines).toContainEqual(expect.stringMatching(/^1 missing pictures put back from .*norvale-2026-01-03-uploads$/))
+      expect(fs.readFileSync(path.join(config.dataDir, 'uploads', id))).toEqual(PNG)
+    })
+
+    it.each([
+      ['brings a backup of the previous release up to this version before it takes its place', false],
+      ['refuses a backup that cannot be brought up to this version, and leaves the live database as it was', true],
+    ])('%s', async (_, blocked) => {
+      // A backup of the previous release holding an account of its own.
+      const older = { ...config, dataDir: fs.mkdtempSync(path.join(folder(), 'older-')) }
+      const connection = openConnection(older)
+      try {
+        await migrateToLatest(connection.db, '004-files-feedback')
+        await sql`insert into units (name, district_code) values ('西湖分局', '330106')`.execute(connection.db)
+        await sql`insert into users (user_name, password_hash, unit_id, created_at) values ('from-the-backup', ${await hashPassword(TEST_PASSWORD, 4)}, 1, 1)`.execute(connection.db)
+        // A table in the way of this version's last migration.
+        if (blocked) await sql`create table login_known_addresses (stray text)`.execute(connection.db)
+      } finally {
+        await connection.db.destroy()
+      }
+      const file = path.join(older.dataDir, 'norvale.db')
+      const migrations = async () => (await sql<{ name: string }>`select name from kysely_migration order by name`.execute(app.db)).rows.map(row => row.name)
+      const current = await migrations()
+
+      if (blocked) {
+        expect((await refusal('restore', file, '--yes')).message).toMatch(/^the backup cannot be brought up to this version \(migration 008-login-known-addresses failed: .*\); nothing was restored$/)
+        expect((await login('xihu', TEST_PASSWORD)).code).toBe(0)
+      } else {
+        await run('restore', file, '--yes')
+        expect((await login('from-the-backup', TEST_PASSWORD)).code).toBe(0)
+      }
+      expect(await migrations()).toEqual(current)
+      expect(fs.readdirSync(config.dataDir).filter(name => name.startsWith('restoring-'))).toEqual([])
     })
 
     it.each([

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { loadConfig } from '../src/config.js'
+import { loadConfig, loadSettings, parseSettings } from '../src/config.js'
 import { describeDatabase } from '../src/db/connection.js'
 
 describe('loadConfig', () => {
@@ -76,6 +76,42 @@ describe('describeDatabase', () => {
       expect(describeDatabase({ ...loadConfig({}), dataDir })).toBe(`SQLite ${path.join(dataDir, 'norvale.db')} (new: no database was there yet)`)
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('the settings file', () => {
+  it.each([
+    ['names, values, comments and blank lines', '# the office\n\nDATA_DIR=/srv/norvale\n  PORT = 8080  \n', { DATA_DIR: '/srv/norvale', PORT: '8080' }],
+    ['a # inside a value, quotes taken off, export and CRLF', 'DEMO_PASSWORD=Ab#12 x\r\nexport HOST="127.0.0.1"\r\nLOG_LEVEL=\'warn\'\r\n', { DEMO_PASSWORD: 'Ab#12 x', HOST: '127.0.0.1', LOG_LEVEL: 'warn' }],
+    ['an empty value', 'DATABASE_URL=\n', { DATABASE_URL: '' }],
+  ])('reads %s', (_, text, settings) => {
+    expect(parseSettings(text, 'norvale.env')).toEqual(settings)
+  })
+
+  it.each([
+    ['a line without =', 'PORT=1\nDATA_DIR /srv\n', 'norvale.env, line 2: expected NAME=value, got "DATA_DIR /srv"'],
+    ['a name that is not one', 'PORT=1\n\n2PORT=3\n', 'norvale.env, line 3: expected NAME=value'],
+    ['a quote left open', 'DEMO_PASSWORD="abc\n', 'norvale.env, line 1: the value of DEMO_PASSWORD opens a quote it does not close'],
+    ['a name set twice', 'DATA_DIR=/a\n# again\nDATA_DIR=/b\n', 'norvale.env, line 3: DATA_DIR is set already on line 1'],
+  ])('refuses %s, naming the line', (_, text, message) => {
+    expect(() => parseSettings(text, 'norvale.env')).toThrow(message)
+  })
+
+  it('is read from NORVALE_CONFIG, the environment overriding it, and a named file that is missing is refused', () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-settings-'))
+    try {
+      const file = path.join(folder, 'office.env')
+      fs.writeFileSync(file, 'DATA_DIR=/srv/norvale\nPORT=8080\n')
+      const env: NodeJS.ProcessEnv = { NORVALE_CONFIG: file, PORT: '9090' }
+      expect(loadSettings(env)).toMatchObject({ dataDir: '/srv/norvale', port: 9090, settingsFile: file })
+      // What the file sets reaches the environment too, where the environment has nothing of its own.
+      expect(env).toMatchObject({ DATA_DIR: '/srv/norvale', PORT: '9090' })
+      expect(() => loadSettings({ NORVALE_CONFIG: path.join(folder, 'missing.env') })).toThrow(`the settings file ${path.join(folder, 'missing.env')} cannot be read (ENOENT)`)
+      fs.chmodSync(file, 0o000)
+      if (process.getuid?.() !== 0) expect(() => loadSettings({ NORVALE_CONFIG: file })).toThrow('cannot be read (EACCES)')
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true })
     }
   })
 })

@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect } from 'vitest'
 import { type ApiResponse, type OperationName, routes, siteRoutes, type SiteRoutes } from '@norvale/contract'
 import { buildServer } from '../src/app.js'
 import { type Config, loadConfig } from '../src/config.js'
+import { prepareDatabase } from '../src/database.js'
 import type { Database, UserTable } from '../src/db/schema.js'
 import { regionPath } from '../src/regions/codes.js'
 import type { DemoAccountName } from '../src/seeds/context.js'
@@ -100,6 +101,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
   }
   let app: FastifyInstance
   try {
+    await prepareDatabase(config, { seed: true })
     app = await buildServer(config, { logger })
   } catch (error) {
     await runCleanups()

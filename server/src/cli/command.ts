@@ -115,6 +115,14 @@ export function parseCommandArgs(name: string, command: Command, args: string[])
 }
 
 /**
+ * The refusal of every command but `start`, `seed` and `migrate` where the settings name no database: a
+ * forgotten DATA_DIR or DATABASE_URL must not make (and change) a new one.
+ */
+export function noDatabase(where: string): CommandError {
+  return new CommandError(`there is no database at ${where}: check DATA_DIR and DATABASE_URL, in the environment or the settings file; \`${PROGRAM} start\`, \`seed\` or \`migrate\` create and prepare one`)
+}
+
+/**
  * A path the operator typed, from the folder the command was called in: npm runs the commands in server/
  * and names the caller's folder in INIT_CWD.
  */

@@ -1,24 +1,25 @@
 // The command table and how one command runs: arguments parsed, the database opened when the command
 // asks for it and closed after it, whatever happens.
 
+import fs from 'node:fs'
 import type { Config } from '../config.js'
-import { prepareSchema } from '../database.js'
-import { analyzeDatabase } from '../db/analyze.js'
-import { type Connection, describeDatabase, openConnection } from '../db/connection.js'
+import { type Connection, describeDatabase, openConnection, sqliteFile } from '../db/connection.js'
+import { refuseNewerSchema } from '../db/schema-version.js'
 import { accountCreate, accountDisable, accountEnable, accountList, accountRename, accountResetPassword, orgCreate, orgList, orgRemove, orgRename } from './accounts.js'
 import { backup, restore } from './backup.js'
-import { type Command, CommandError, type CommandIO, helpText, parseCommandArgs, PROGRAM } from './command.js'
+import { type Command, CommandError, type CommandIO, helpText, noDatabase, parseCommandArgs, PROGRAM } from './command.js'
 import { alarmAdd, alarmClear, alarmList, messageRemove, newsAdd, newsList, newsPublish, noticeAdd, noticeList, noticeRead, todoAdd, todoDone, todoList } from './content.js'
 import { feedbackList, feedbackResolve, feedbackShow } from './feedback.js'
 import { loginLocks, loginUnlock } from './logins.js'
 import { escapeControls } from './output.js'
 import { parcelsImport } from './parcels-import.js'
 import { parcelRemove, parcelShow, parcelStage } from './parcels.js'
-import { seed, start } from './serve.js'
+import { migrate, seed, start } from './serve.js'
 
 export const COMMANDS: Record<string, Command> = {
   'start': start,
   'seed': seed,
+  'migrate': migrate,
   'org-create': orgCreate,
   'org-list': orgList,
   'org-rename': orgRename,
@@ -61,6 +62,23 @@ export function overview(): string {
   return [`usage: ${PROGRAM} <command> [arguments] [options]`, '', 'commands:', ...lines, '', `\`${PROGRAM} <command> --help\` tells more about each.`].join('\n')
 }
 
+/** The database the settings name, as `start`, `seed` or `migrate` left it: existing and current. */
+async function openPrepared(config: Config): Promise<Connection> {
+  if (!config.databaseUrl && !fs.existsSync(sqliteFile(config))) {
+    throw noDatabase(sqliteFile(config))
+  }
+  const connection = openConnection(config)
+  try {
+    const status = await refuseNewerSchema(connection.db)
+    if (status.applied.length === 0) throw noDatabase(describeDatabase(config))
+    if (status.pending.length > 0) throw new CommandError(`the database is at an older version than this one (${status.pending.length} pending upgrade steps, from ${status.pending[0]}): stop the server and run \`${PROGRAM} migrate\``)
+    return connection
+  } catch (error) {
+    await connection.db.destroy()
+    throw error
+  }
+}
+
 export const consoleIO: CommandIO = { out: line => console.log(line), err: line => console.error(line) }
 
 export interface RunOptions {
@@ -89,15 +107,14 @@ export async function runCli(argv: string[], { config, io: raw = consoleIO, conn
   let opened: Connection | undefined
   const database = async () => {
     if (connection) return connection
-    if (!opened) {
-      opened = openConnection(config)
-      // A deployment without demo data still needs the regions before its first organisation.
-      if (await prepareSchema(opened, config, io.err)) await analyzeDatabase(opened.db)
-    }
+    if (!opened) opened = await openPrepared(config)
     return opened
   }
   // On every run, so that a forgotten setting shows before anything is written into the wrong database.
-  if (!connection) io.err(`database: ${describeDatabase(config)}`)
+  if (!connection) {
+    if (config.settingsFile) io.err(`settings: ${config.settingsFile}`)
+    io.err(`database: ${describeDatabase(config)}`)
+  }
   try {
     await command.run({ config, io, database }, input)
   } finally {

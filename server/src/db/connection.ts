@@ -1,9 +1,10 @@
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import { Kysely, SqliteAdapter, SqliteDialect } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
 import type { Config } from '../config.js'
+import { makePrivateIfPresent, privateFile, privateFolder } from '../files/private.js'
 import { OwnSchemaPostgresDialect } from './postgres-dialect.js'
 import type { Database } from './schema.js'
 import { withStatementCache } from './statement-cache.js'
@@ -23,6 +24,21 @@ const pgTypes: pg.CustomTypesConfig = {
     if (oid === INT8_OID || oid === NUMERIC_OID) return (value: string) => Number(value)
     return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text')
   }) as pg.CustomTypesConfig['getTypeParser'],
+}
+
+// SQLite changes its schema inside a transaction as well as PostgreSQL does; told so, the migrator runs all
+// pending migrations in one, and a failed upgrade leaves the file as it was. (No migration sets a PRAGMA:
+// foreign_keys and journal_mode do nothing inside a transaction.)
+class TransactionalDdlAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true
+  }
+}
+
+class NorvaleSqliteDialect extends SqliteDialect {
+  override createAdapter(): SqliteAdapter {
+    return new TransactionalDdlAdapter()
+  }
 }
 
 export function sqliteFile(config: Config): string {
@@ -48,11 +64,14 @@ export function openConnection(config: Config): Connection {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.databasePoolSize, types: pgTypes })
     return { kind: 'postgres', pool, db: new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) }) }
   }
-  fs.mkdirSync(config.dataDir, { recursive: true })
-  const sqlite = new SqliteDatabase(sqliteFile(config))
+  privateFolder(config.dataDir)
+  // SQLite makes its -wal and -shm with the database file's mode: a private file keeps them private too.
+  const file = privateFile(sqliteFile(config))
+  for (const suffix of ['-wal', '-shm', '-journal']) makePrivateIfPresent(file + suffix)
+  const sqlite = new SqliteDatabase(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return { kind: 'sqlite', sqlite, db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }) }
+  return { kind: 'sqlite', sqlite, db: new Kysely<Database>({ dialect: new NorvaleSqliteDialect({ database: withStatementCache(sqlite) }) }) }
 }

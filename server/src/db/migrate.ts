@@ -1,18 +1,8 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely'
-import fs from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { pathToFileURL } from 'node:url'
 import { isPostgres } from './columns.js'
+import { migrationFiles, refuseNewerSchema } from './schema-version.js'
 import type { Database } from './schema.js'
-
-const migrationFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
-
-/** The modules in `migrations/`: each one's name (its file name without the extension) and file. */
-export function migrationFiles(): { name: string, file: string }[] {
-  return fs.readdirSync(migrationFolder)
-    .filter(file => /\.[cm]?[jt]s$/.test(file) && !file.endsWith('.d.ts'))
-    .map(file => ({ name: file.replace(/\.[^.]+$/, ''), file: path.join(migrationFolder, file) }))
-}
 
 /**
  * Every module in `migrations/`, by name. Imported from here rather than from inside the query builder,
@@ -28,11 +18,21 @@ const folderProvider: MigrationProvider = {
   },
 }
 
+/** A migration failed; with it, every migration of the same run was undone. */
+export class MigrationFailed extends Error {
+  constructor(readonly migration: string, cause: unknown) {
+    super(`migration ${migration} failed, and the upgrade was undone: the database is as it was before`, { cause })
+    this.name = 'MigrationFailed'
+  }
+}
+
 /**
- * Brings the schema up to the newest migration in `migrations/`, or up or down to the one named; throws on
- * the first that fails. Answers how many ran.
+ * Brings the schema up to the newest migration in `migrations/`, or up or down to the one named, all in one
+ * transaction: when one fails, none of them stays. Refuses a schema that a newer version migrated. Answers
+ * how many ran.
  */
 export async function migrateToLatest(db: Kysely<Database>, target?: string): Promise<number> {
+  await refuseNewerSchema(db)
   // The query builder looks for its bookkeeping tables in every schema unless told which one is ours, and
   // would take another database's (a second deployment, a parallel test) for its own.
   const migrationTableSchema = isPostgres(db)
@@ -42,7 +42,7 @@ export async function migrateToLatest(db: Kysely<Database>, target?: string): Pr
   const { error, results } = target === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(target)
   if (error) {
     const failed = results?.find(result => result.status === 'Error')
-    throw new Error(`migration ${failed?.migrationName ?? '(unknown)'} failed`, { cause: error })
+    throw new MigrationFailed(failed?.migrationName ?? '(unknown)', error)
   }
   return results?.length ?? 0
 }

@@ -7,6 +7,7 @@ import path from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { Config } from '../config.js'
+import { PRIVATE_FILE_MODE, privateFolder } from './private.js'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 export const FILE_ID_LENGTH = 32
@@ -79,7 +80,7 @@ const HEAD_BYTES = 16
  * On any failure the temporary file is gone before the error is thrown.
  */
 export async function writeTempFile(dir: string, source: NodeJS.ReadableStream): Promise<WrittenFile> {
-  await fs.mkdir(dir, { recursive: true })
+  privateFolder(dir)
   const tempPath = path.join(dir, `${TEMP_PREFIX}${newFileId()}`)
   let size = 0
   let head = Buffer.alloc(0)
@@ -91,7 +92,7 @@ export async function writeTempFile(dir: string, source: NodeJS.ReadableStream):
     },
   })
   try {
-    await pipeline(source, measure, createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }))
+    await pipeline(source, measure, createWriteStream(tempPath, { flags: 'wx', mode: PRIVATE_FILE_MODE }))
     await syncPath(tempPath)
   } catch (error) {
     await fs.rm(tempPath, { force: true })

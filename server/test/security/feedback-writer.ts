@@ -5,6 +5,7 @@
 import path from 'node:path'
 import { buildServer } from '../../src/app.js'
 import { loadConfig } from '../../src/config.js'
+import { prepareDatabase } from '../../src/database.js'
 import { apiPath, TEST_PASSWORD } from '../helpers.js'
 import { multipart, PNG } from '../upload.js'
 
@@ -15,6 +16,7 @@ const config = {
   appDist: path.join(dataDir, 'no-app'),
   regionProvinces: ['33'],
 }
+await prepareDatabase(config, { seed: true })
 const app = await buildServer(config, { logger: false })
 const login = await app.inject({ method: 'POST', url: apiPath('api_login'), payload: { account: 'xihu', password: TEST_PASSWORD, platType: 0 } })
 const token: string = login.json().data.token

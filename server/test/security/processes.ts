@@ -39,3 +39,30 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
     })
   })
 }
+
+export interface Finished {
+  code: number | null
+  stdout: string
+  stderr: string
+}
+
+/** Runs a script under the server folder (`src/main.ts` and a command, say) to its end; never a settings file of the machine's. */
+export function runProcess(script: string, args: string[], env: Record<string, string>): Promise<Finished> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+      cwd: path.join(import.meta.dirname, '../..'),
+      env: { ...process.env, NORVALE_CONFIG: '/dev/null', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let stdout = ''
+    let stderr = ''
+    child.stdout!.on('data', (chunk: Buffer) => {
+      stdout += chunk
+    })
+    child.stderr!.on('data', (chunk: Buffer) => {
+      stderr += chunk
+    })
+    child.once('error', reject)
+    child.once('close', code => resolve({ code, stdout, stderr }))
+  })
+}

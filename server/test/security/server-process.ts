@@ -3,6 +3,7 @@
 import path from 'node:path'
 import { buildServer } from '../../src/app.js'
 import { loadConfig } from '../../src/config.js'
+import { prepareDatabase } from '../../src/database.js'
 import { TEST_PASSWORD } from '../helpers.js'
 import { listenOnLoopback } from '../http.js'
 
@@ -11,5 +12,6 @@ const config = {
   appDist: path.join(process.env.DATA_DIR!, 'no-app'),
   regionProvinces: ['33'],
 }
+await prepareDatabase(config, { seed: true })
 const app = await buildServer(config, { logger: false })
 console.log(`listening ${await listenOnLoopback(app)}`)

@@ -2,7 +2,7 @@ import SqliteDatabase from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { backupTo } from '../../src/cli/backup.js'
+import { backupSqlite } from '../../src/db/sqlite-backup.js'
 import { useTempFolder, useTestServer } from '../helpers.js'
 
 describe('the embedded database', () => {
@@ -35,7 +35,7 @@ describe('the embedded database', () => {
     const fileCopy = path.join(folder(), 'file-copy.db')
     fs.copyFileSync(live.name, fileCopy)
     const backup = path.join(folder(), 'backup.db')
-    await backupTo({ out: () => {}, err: () => {} }, live.name, backup)
+    await backupSqlite(live.name, backup)
 
     const headlines = (file: string) => {
       const db = new SqliteDatabase(file, { readonly: true })
