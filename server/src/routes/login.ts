@@ -1,14 +1,14 @@
 import type { LoginData } from '@norvale/contract'
 import { ResultCode } from '@norvale/contract'
-import { reserveLoginAttempt } from '../auth/login-limiter.js'
-import { decoyHash, verifyPassword } from '../auth/password.js'
+import { decoyHash } from '../auth/password.js'
+import { checkPasswordLogin, WRONG_CREDENTIALS } from '../auth/password-login.js'
 import { createSession, deleteSession } from '../auth/session.js'
 import { fail, ok } from '../envelope.js'
 import { regionPath } from '../regions/codes.js'
-import { findLoginUser } from '../users/repository.js'
 import { operation, type RoutePlugin } from './operation.js'
 
-const WRONG_CREDENTIALS = '账号或密码错误'
+/** Told only after the right password, so that it says nothing of an account to whoever guesses. */
+export const ADMIN_USES_CONSOLE = '管理员账号请登录管理后台，不能登录手机应用'
 
 /** The app checks a session as now_ms < expireTime × 10^8. */
 export const EXPIRE_TIME_UNIT_MS = 1e8
@@ -22,21 +22,10 @@ export const loginRoutes: RoutePlugin = async (app, { config }) => {
     config: { public: true },
     handler: async (request) => {
       const { account, password } = request.body
-      const attempt = await reserveLoginAttempt(app.db, account, request.ip)
-
-      const user = await findLoginUser(app.db, account)
-      const matches = await verifyPassword(password, user?.password_hash ?? decoy).catch(async (error: unknown) => {
-        await attempt.withdraw()
-        throw error
-      })
-      if (!user || !matches || user.disabled) {
-        await attempt.failed()
-        fail(ResultCode.badRequest, WRONG_CREDENTIALS)
-      }
-
-      await attempt.succeeded()
+      const user = await checkPasswordLogin(app.db, decoy, account, password, request.ip)
+      if (user.kind === 'admin') fail(ResultCode.forbidden, ADMIN_USES_CONSOLE)
       // The password may have been changed while it was being checked: then it is no longer right.
-      const session = await createSession(app.db, user.id, user.password_hash, config.sessionTtlHours)
+      const session = await createSession(app.db, user.id, user.password_hash, { ms: config.sessionTtlHours * 3_600_000 })
       if (!session) fail(ResultCode.badRequest, WRONG_CREDENTIALS)
       const { token, expiresAt } = session
       const data: LoginData = {

@@ -53,6 +53,8 @@ export async function findLoginUser(db: Kysely<Database>, userName: string) {
       'users.contact_book_id',
       'users.associated_account',
       'users.disabled',
+      'users.kind',
+      'users.totp_secret',
       'units.id as unit_id',
       'units.name as unit_name',
       'units.district_code',
