@@ -1,7 +1,7 @@
 import type { LoginData } from '@norvale/contract'
 import { ResultCode } from '@norvale/contract'
-import { decoyHash } from '../auth/password.js'
 import { checkPasswordLogin, WRONG_CREDENTIALS } from '../auth/password-login.js'
+import { decoyHash } from '../auth/password.js'
 import { createSession, deleteSession } from '../auth/session.js'
 import { fail, ok } from '../envelope.js'
 import { regionPath } from '../regions/codes.js'

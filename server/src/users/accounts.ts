@@ -37,8 +37,7 @@ function accountQuery(db: Kysely<Database>) {
   return db.selectFrom('users')
     .innerJoin('units', 'units.id', 'users.unit_id')
     .leftJoin('regions', 'regions.code', 'units.district_code')
-    .select(['users.id', 'users.user_name', 'users.kind', 'users.phone', 'users.contact_book_id', 'users.disabled', 'users.created_at',
-      'units.id as unit_id', 'units.name as unit_name', 'units.district_code', 'regions.name as region_name'])
+    .select(['users.id', 'users.user_name', 'users.kind', 'users.phone', 'users.contact_book_id', 'users.disabled', 'users.created_at', 'units.id as unit_id', 'units.name as unit_name', 'units.district_code', 'regions.name as region_name'])
 }
 
 type AccountRow = Awaited<ReturnType<ReturnType<typeof accountQuery>['execute']>>[number]

@@ -27,8 +27,7 @@ export function organisationName(raw: string): string {
 function orgQuery(db: Kysely<Database>) {
   return db.selectFrom('units')
     .leftJoin('regions', 'regions.code', 'units.district_code')
-    .select(['units.id', 'units.name', 'units.district_code', 'units.associated', 'regions.name as region_name',
-      eb => eb.selectFrom('users').select(inner => inner.fn.countAll<number>().as('n')).whereRef('users.unit_id', '=', 'units.id').as('accounts')])
+    .select(['units.id', 'units.name', 'units.district_code', 'units.associated', 'regions.name as region_name', eb => eb.selectFrom('users').select(inner => inner.fn.countAll<number>().as('n')).whereRef('users.unit_id', '=', 'units.id').as('accounts')])
 }
 
 type OrgRow = Awaited<ReturnType<ReturnType<typeof orgQuery>['execute']>>[number]
