@@ -16,6 +16,7 @@ import { inTransaction } from '../db/transaction.js'
 import { Refusal } from '../refusal.js'
 import { requireScope } from '../regions/scope.js'
 import { organisationInScope } from './organisations.js'
+import { replacePassword } from './repository.js'
 
 // The login form sends at most 64 characters.
 const ACCOUNT_NAME = /^[^\s/\\]{1,64}$/u
@@ -53,6 +54,13 @@ async function lockedNames(db: Kysely<Database>, names: readonly string[], now =
     .groupBy(['account', 'address'])
     .execute()
   return new Set(rows.filter(row => Number(row.failures) >= LOGIN_LIMITS.perAccount).map(row => row.account))
+}
+
+/** A name a new account may take: well-formed and free. The commands ask this before asking for a password. */
+export async function checkNewAccountName(db: Kysely<Database>, userName: string): Promise<string> {
+  const name = accountName(userName)
+  await refuseTaken(db, name)
+  return name
 }
 
 function toItem(row: AccountRow, locked: Set<string>): AccountItem {
@@ -134,7 +142,7 @@ export interface NewAccount {
 
 /** Creates the account; an administrator needs an organisation of its own region or under it. */
 export async function createAccount(db: Kysely<Database>, actor: Actor, input: NewAccount, scryptLogN: number): Promise<AccountItem> {
-  const userName = accountName(input.userName)
+  const userName = await checkNewAccountName(db, input.userName)
   const phone = input.phone?.trim() ?? ''
   if (phone !== '' && !/^\+?\d{5,20}$/.test(phone)) throw new Refusal(ResultCode.badRequest, 'phone', `手机号：${phone} 不是手机号码`, `"${phone}" is not a phone number`)
   const contactBookId = input.contactBookId?.trim() ?? ''
@@ -142,7 +150,6 @@ export async function createAccount(db: Kysely<Database>, actor: Actor, input: N
     throw new Refusal(ResultCode.badRequest, 'contactBookId', `工号：不能超过 ${MAX_CONTACT_BOOK_ID} 个字符`, `the employee number has at most ${MAX_CONTACT_BOOK_ID} characters`)
   }
   const org = await organisationInScope(db, actor, input.orgId, 'orgId')
-  await refuseTaken(db, userName)
   const passwordHash = await hashPassword(input.password, scryptLogN)
   return inTransaction(db, async (trx) => {
     // Checked again inside: another process may have taken the name while the password was hashed.
@@ -201,8 +208,7 @@ export async function resetAccountPassword(db: Kysely<Database>, actor: Actor, i
   const hash = await hashPassword(password, scryptLogN)
   return inTransaction(db, async (trx) => {
     const account = await accountInScope(trx, actor, id)
-    await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute()
-    await endSessions(trx, id)
+    await replacePassword(trx, id, hash)
     await clearLoginFailures(trx, { account: account.userName })
     await recordChange(trx, actor, { action: 'account.resetPassword', targetType: 'account', targetId: id, regionCode: account.regionCode, before: null, after: { passwordReplaced: true } })
     return { ...account, locked: false }
