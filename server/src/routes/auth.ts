@@ -1,5 +1,5 @@
 import { genderOf, passwordChangeProblem, ResultCode } from '@norvale/contract'
-import { reserveLoginAttempt } from '../auth/login-limiter.js'
+import { reserveLoginAttempt, settleUnchecked } from '../auth/login-limiter.js'
 import { hashPassword, verifyPassword } from '../auth/password.js'
 import type { SessionUser } from '../auth/session.js'
 import { fail, ok } from '../envelope.js'
@@ -58,12 +58,9 @@ export const authRoutes: RoutePlugin = async (app, { config }) => {
       if (problem) fail(ResultCode.badRequest, problem)
 
       // The old password is a password guess like a login's, so it shares the login's limit.
-      const attempt = await reserveLoginAttempt(app.db, user.userName, request.ip)
+      const attempt = await reserveLoginAttempt(app.db, { account: user.userName, address: request.ip })
       const oldHash = await passwordHashOf(app.db, user.id)
-      const matches = await verifyPassword(oldPwd, oldHash).catch(async (error: unknown) => {
-        await attempt.withdraw()
-        throw error
-      })
+      const matches = await verifyPassword(oldPwd, oldHash).catch((error: unknown) => settleUnchecked(attempt, error))
       if (!matches) {
         await attempt.failed()
         fail(ResultCode.badRequest, AUTH_MESSAGES.wrongOldPassword)
