@@ -77,10 +77,15 @@ describeEachDatabase('passwords, tokens and the login limit', (database) => {
       waits: [{ who: { account: 'victim', address: '2001:db8:7:7:ffff::1' }, waits: true }, { who: { account: 'victim', address: '2001:db8:7:8::1' }, waits: false }] },
     { what: 'one name from its trusted device', guesses: LOGIN_LIMITS.perDevice, name: () => 'victim', from: () => '192.0.2.7', device: DEVICE,
       waits: [{ who: { account: 'victim', address: '192.0.2.7', device: DEVICE }, waits: true }, { who: { account: 'victim', address: '192.0.2.7', device: 'b'.repeat(64) }, waits: false }, { who: { account: 'victim', address: '192.0.2.7' }, waits: false }] },
-  ])('after guesses at $what, holds back exactly the tries they count against', async ({ guesses, name, from, device, waits }) => {
+    { what: 'one name from one address, refused as busy', guesses: LOGIN_LIMITS.perAddress, name: () => 'victim', from: () => '192.0.2.8', busy: true,
+      waits: [{ who: { account: 'made-up-name', address: '192.0.2.8' }, waits: true }, { who: { account: 'victim', address: '198.51.100.8' }, waits: false }] },
+  ])('after guesses at $what, holds back exactly the tries they count against', async ({ guesses, name, from, device, busy, waits }) => {
     await app.db.deleteFrom('login_attempts').execute()
     const now = 1_800_000_000_000
-    for (let index = 0; index < guesses; index++) await (await reserveLoginAttempt(app.db, { account: name(index), address: from(index), device }, now - 1000)).failed()
+    for (let index = 0; index < guesses; index++) {
+      const attempt = await reserveLoginAttempt(app.db, { account: name(index), address: from(index), device }, now - 1000)
+      await (busy ? attempt.busy() : attempt.failed())
+    }
     for (const { who, waits: expected } of waits) expect(await loginWait(app.db, who, now) > 0, JSON.stringify(who)).toBe(expected)
   })
 
