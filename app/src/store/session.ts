@@ -3,6 +3,7 @@ import { computed, reactive } from 'vue'
 import { api_login, api_logout } from '@/api/region'
 import { clearRecords, clearStorageSync, getStorageSync, setStorageSync } from '@/kit'
 import type { ApiResponse, LoginData, RegionData, UnitInfo, UserInfo } from '@norvale/contract'
+import { deviceTokenOf, keepDeviceToken, keepingDeviceTokens } from './device-tokens'
 
 /** The storage key that holds the whole session state. */
 export const SESSION_STATE_KEY = 'norvale:session'
@@ -82,7 +83,7 @@ export const useSessionStore = defineStore('session', () => {
   })
 
   const removeLocalUserData = mutation(() => {
-    clearStorageSync()
+    keepingDeviceTokens(clearStorageSync)
     state.userName = ''
     state.userId = ''
     state.expireTime = ''
@@ -107,8 +108,9 @@ export const useSessionStore = defineStore('session', () => {
   /** Resolves with the login reply; stays pending when the call fails (the API client has told the user). */
   function login(credentials: LoginCredentials): Promise<ApiResponse<LoginData>> {
     return new Promise((resolve) => {
-      api_login(credentials).then((reply) => {
+      api_login({ ...credentials, deviceToken: deviceTokenOf(credentials.account) }).then((reply) => {
         const data = reply.data
+        keepDeviceToken(credentials.account, data.deviceToken)
         setUserInfo(data)
         setRelationOrgStatus(data.associatedAccount)
         const unit = data.userInfo.unitInfoVo
