@@ -48,7 +48,7 @@ describeEachDatabase('login and logout', (database) => {
 
   // From a new address each time: the account's untrusted tries count over all addresses.
   it('counts down the tries left of an account and of a made-up name alike, then holds both back with one answer', async () => {
-    const replies = { org: [] as string[], 'made-up': [] as string[] }
+    const replies = { 'org': [] as string[], 'made-up': [] as string[] }
     for (const account of ['org', 'made-up'] as const) {
       for (let attempt = 0; attempt < LOGIN_LIMITS.perAccount; attempt++) replies[account].push((await login(app, account, 'wrong', `10.0.1.${attempt + 1}`)).msg)
     }

@@ -2,8 +2,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@/test-support/fake-kit'
 import type { LoginData } from '@norvale/contract'
-import { runLaunchGate } from './launch'
 import { DEVICE_TOKENS_KEY } from './device-tokens'
+import { runLaunchGate } from './launch'
 import { SESSION_STATE_KEY, useSessionStore } from './session'
 
 const kit = await vi.hoisted(async () => (await import('@/test-support/fake-kit')).createFakeKit())

@@ -259,6 +259,9 @@ export async function reserveLoginAttempt(db: Kysely<Database>, attempt: LoginTr
   const drop = async () => {
     await db.deleteFrom('login_attempts').where('id', '=', id).execute()
   }
+  const countForAddress = async () => {
+    await row.set({ account: null, pending: 0 }).execute()
+  }
   return {
     succeeded: () => settleWith((async () => {
       await drop()
@@ -271,9 +274,7 @@ export async function reserveLoginAttempt(db: Kysely<Database>, attempt: LoginTr
       return triesLeft(db, who, now)
     })()),
     withdraw: () => settleWith(drop()),
-    busy: () => settleWith(who.device !== undefined ? drop() : (async () => {
-      await row.set({ account: null, pending: 0 }).execute()
-    })()),
+    busy: () => settleWith(who.device !== undefined ? drop() : countForAddress()),
   }
 }
 

@@ -66,27 +66,55 @@ describeEachDatabase('passwords, tokens and the login limit', (database) => {
     }
   })
 
-  // Guesses made at T - 1 s, each at a fresh address of the given ones; then who must wait at T.
-  const DEVICE = 'a'.repeat(64)
+  // Guesses made at T - 1 s; then the tries that must wait at T, and those that must not.
+  const [PHONE, OTHER_PHONE] = ['a'.repeat(64), 'b'.repeat(64)]
+  const victim = (address: string, device?: string) => ({ account: 'victim', address, device })
   it.each([
-    { what: 'one name from many addresses', guesses: LOGIN_LIMITS.perAccount, name: (_: number) => 'victim', from: (index: number) => `192.0.2.${index + 10}`,
-      waits: [{ who: { account: 'victim', address: '198.51.100.1' }, waits: true }, { who: { account: 'victim', address: '198.51.100.1', device: DEVICE }, waits: false }, { who: { account: 'other', address: '198.51.100.1' }, waits: false }] },
-    { what: 'many names from one address', guesses: LOGIN_LIMITS.perAddress, name: (index: number) => `guess-${index}`, from: () => '192.0.2.5',
-      waits: [{ who: { account: 'victim', address: '192.0.2.5' }, waits: true }, { who: { account: 'made-up-name', address: '192.0.2.5' }, waits: true }, { who: { account: 'victim', address: '192.0.2.5', device: DEVICE }, waits: false }, { who: { account: 'victim', address: '192.0.2.6' }, waits: false }] },
-    { what: 'many names from the addresses of one IPv6 /64', guesses: LOGIN_LIMITS.perAddress, name: (index: number) => `guess-${index}`, from: (index: number) => `2001:db8:7:7::${index.toString(16)}`,
-      waits: [{ who: { account: 'victim', address: '2001:db8:7:7:ffff::1' }, waits: true }, { who: { account: 'victim', address: '2001:db8:7:8::1' }, waits: false }] },
-    { what: 'one name from its trusted device', guesses: LOGIN_LIMITS.perDevice, name: () => 'victim', from: () => '192.0.2.7', device: DEVICE,
-      waits: [{ who: { account: 'victim', address: '192.0.2.7', device: DEVICE }, waits: true }, { who: { account: 'victim', address: '192.0.2.7', device: 'b'.repeat(64) }, waits: false }, { who: { account: 'victim', address: '192.0.2.7' }, waits: false }] },
-    { what: 'one name from one address, refused as busy', guesses: LOGIN_LIMITS.perAddress, name: () => 'victim', from: () => '192.0.2.8', busy: true,
-      waits: [{ who: { account: 'made-up-name', address: '192.0.2.8' }, waits: true }, { who: { account: 'victim', address: '198.51.100.8' }, waits: false }] },
-  ])('after guesses at $what, holds back exactly the tries they count against', async ({ guesses, name, from, device, busy, waits }) => {
+    {
+      what: 'one name from many addresses',
+      guess: (index: number) => victim(`192.0.2.${index + 10}`),
+      count: LOGIN_LIMITS.perAccount,
+      held: [victim('198.51.100.1')],
+      free: [victim('198.51.100.1', PHONE), { account: 'other', address: '198.51.100.1' }],
+    },
+    {
+      what: 'many names from one address',
+      guess: (index: number) => ({ account: `guess-${index}`, address: '192.0.2.5' }),
+      count: LOGIN_LIMITS.perAddress,
+      held: [victim('192.0.2.5'), { account: 'made-up-name', address: '192.0.2.5' }],
+      free: [victim('192.0.2.5', PHONE), victim('192.0.2.6')],
+    },
+    {
+      what: 'many names from the addresses of one IPv6 /64',
+      guess: (index: number) => ({ account: `guess-${index}`, address: `2001:db8:7:7::${index.toString(16)}` }),
+      count: LOGIN_LIMITS.perAddress,
+      held: [victim('2001:db8:7:7:ffff::1')],
+      free: [victim('2001:db8:7:8::1')],
+    },
+    {
+      what: 'one name from its trusted device',
+      guess: () => victim('192.0.2.7', PHONE),
+      count: LOGIN_LIMITS.perDevice,
+      held: [victim('192.0.2.7', PHONE)],
+      free: [victim('192.0.2.7', OTHER_PHONE), victim('192.0.2.7')],
+    },
+    {
+      what: 'one name from one address, refused as busy',
+      guess: () => victim('192.0.2.8'),
+      count: LOGIN_LIMITS.perAddress,
+      busy: true,
+      held: [{ account: 'made-up-name', address: '192.0.2.8' }],
+      free: [victim('198.51.100.8')],
+    },
+  ])('after guesses at $what, holds back exactly the tries they count against', async ({ guess, count, busy, held, free }) => {
     await app.db.deleteFrom('login_attempts').execute()
     const now = 1_800_000_000_000
-    for (let index = 0; index < guesses; index++) {
-      const attempt = await reserveLoginAttempt(app.db, { account: name(index), address: from(index), device }, now - 1000)
+    for (let index = 0; index < count; index++) {
+      const attempt = await reserveLoginAttempt(app.db, guess(index), now - 1000)
       await (busy ? attempt.busy() : attempt.failed())
     }
-    for (const { who, waits: expected } of waits) expect(await loginWait(app.db, who, now) > 0, JSON.stringify(who)).toBe(expected)
+    for (const who of held) expect(await loginWait(app.db, who, now), JSON.stringify(who)).toBeGreaterThan(0)
+    for (const who of free) expect(await loginWait(app.db, who, now), JSON.stringify(who)).toBe(0)
   })
 
   it.each([
