@@ -126,7 +126,7 @@ describeEachDatabase('passwords, tokens and the login limit', (database) => {
     ['an IPv6 address with a zone', 'fe80::1%eth0', 'fe80:0:0:0::/64'],
     ['an IPv6 address ending in IPv4 form', '64:ff9b::203.0.113.9', '64:ff9b:0:0::/64'],
     ['the IPv6 loopback', '::1', '0:0:0:0::/64'],
-  ])('counts %s as %s', (_, address, key) => {
+  ])('counts %s, %s, as %s', (_, address, key) => {
     expect(addressKey(address)).toBe(key)
   })
 })
