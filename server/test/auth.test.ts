@@ -1,4 +1,5 @@
 import { beforeAll, beforeEach, expect, it } from 'vitest'
+import { LOGIN_LIMITS } from '../src/auth/login-limiter.js'
 import { apiPath, call, describeEachDatabase, loginAs, TEST_PASSWORD, useTestServer } from './helpers.js'
 
 const NEW_PASSWORD = 'Fresh#pass2'
@@ -114,7 +115,7 @@ describeEachDatabase('changing the password', (database) => {
     const token = await loginAs(app, 'org')
     const storedHash = () => app.db.selectFrom('users').select('password_hash').where('user_name', '=', 'org').executeTakeFirstOrThrow()
     const before = await storedHash()
-    for (let attempt = 0; attempt < 5; attempt++) {
+    for (let attempt = 0; attempt < LOGIN_LIMITS.perAccount; attempt++) {
       await updatePwd(token, { oldPwd: 'Wrong#pass1', pwd: NEW_PASSWORD, rePwd: NEW_PASSWORD }, '10.0.5.1')
     }
     const limited = await updatePwd(token, { oldPwd: TEST_PASSWORD, pwd: NEW_PASSWORD, rePwd: NEW_PASSWORD }, '10.0.5.1')
