@@ -53,7 +53,7 @@ export interface LoginAttemptTable {
   account: string | null
   /** The client's address; an IPv6 address by its /64. */
   address: string
-  /** The device token's hash of a trusted try; null for an untrusted one. */
+  /** The hash of the token that vouches for a trusted try (a device token, or a password change's session); null for an untrusted one. */
   device: string | null
   attempted_at: number
   /** 1 while the try's password is being checked, 0 once it failed. */

@@ -95,8 +95,8 @@ describeEachDatabase('attacks over real HTTP', (database) => {
     const burst = await Promise.all(Array.from({ length: 40 }, () =>
       send(base, { method: 'POST', path: apiPath('api_modifyUserPassword'), body: change, headers: { token }, from })))
     const codes = codesOf(burst)
-    expect(countOf(codes, ResultCode.badRequest)).toBe(LOGIN_LIMITS.perAccount)
-    expect(countOf(codes, ResultCode.tooMany)).toBe(40 - LOGIN_LIMITS.perAccount)
+    expect(countOf(codes, ResultCode.badRequest)).toBe(LOGIN_LIMITS.perDevice)
+    expect(countOf(codes, ResultCode.tooMany)).toBe(40 - LOGIN_LIMITS.perDevice)
   })
 
   // Logins with the old password are in flight, spread over the time the change takes, which starts a

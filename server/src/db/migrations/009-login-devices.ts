@@ -21,7 +21,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     // Null for a try refused as busy: it counts against its address only.
     .addColumn('account', 'text')
     .addColumn('address', 'text', col => col.notNull())
-    // The hash of the device token of a trusted try; null for an untrusted one.
+    // The hash of the token that vouches for a trusted try (a device token, or a password change's
+    // session); null for an untrusted one.
     .addColumn('device', 'text')
     .addColumn('attempted_at', 'bigint', col => col.notNull())
     .addColumn('pending', 'integer', col => col.notNull().defaultTo(0))
