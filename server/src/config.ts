@@ -16,6 +16,8 @@ export interface Config {
   demo: boolean
   demoPassword: string
   sessionTtlHours: number
+  /** How long a phone stays a trusted device of an account after its last login there. */
+  deviceTokenDays: number
   /** The built app, served at `/`; a relative APP_DIST is taken from the repository root, as DATA_DIR is. */
   appDist: string
   /** scrypt cost as a power of two. */
@@ -133,6 +135,7 @@ export function loadConfig(env: Env = process.env): Config {
     demo: flag(env, 'DEMO', true),
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     sessionTtlHours: integer(env, 'SESSION_TTL_HOURS', 12, 1, 24 * 365),
+    deviceTokenDays: integer(env, 'DEVICE_TOKEN_DAYS', 90, 1, 3650),
     appDist: path.resolve(repoRoot, text(env, 'APP_DIST') ?? 'app/dist'),
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 1, 20),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',

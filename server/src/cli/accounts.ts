@@ -2,6 +2,7 @@
 
 import type { Kysely } from 'kysely'
 import { GENDERS, genderOf } from '@norvale/contract'
+import { revokeDevices } from '../auth/login-device.js'
 import { clearLoginFailures } from '../auth/login-limiter.js'
 import { hashPassword } from '../auth/password.js'
 import { chinaTime } from '../china-time.js'
@@ -224,18 +225,23 @@ export const accountResetPassword = defineCommand({
   positionals: [1, 1],
   options: {
     'generate-password': { type: 'boolean', description: 'generate the password even on a terminal' },
+    'compromised': { type: 'boolean', description: 'the account was taken over: its phones are no longer trusted devices either' },
   },
-  examples: ['account-reset-password zhangsan', 'account-reset-password zhangsan --generate-password'],
+  examples: ['account-reset-password zhangsan', 'account-reset-password zhangsan --generate-password', 'account-reset-password zhangsan --compromised'],
   run: async (ctx, { positionals: [userName], values }) => {
     const { db } = await ctx.database()
     const user = await findUser(db, userName)
     const password = await choosePassword(ctx.io, userName, values['generate-password'] ?? false)
     const hash = await hashPassword(password, ctx.config.scryptLogN)
-    // Whoever held the old password is logged out, and the account's failed tries no longer hold it back.
+    // Whoever held the old password is logged out, and the account's failed tries no longer hold it back:
+    // they were guesses at a password that is gone. Its phones stay trusted devices (a forgotten password
+    // is no reason to distrust them) unless the account was taken over.
+    const compromised = values.compromised ?? false
     await db.transaction().execute(async (trx) => {
       await replacePassword(trx, user.id, hash)
       await clearLoginFailures(trx, { account: userName })
+      if (compromised) await revokeDevices(trx, user.id)
     })
-    ctx.io.out(`account ${userName}: password replaced, its sessions ended${user.disabled ? ' (the account is still disabled)' : ''}`)
+    ctx.io.out(`account ${userName}: password replaced, its sessions ended${compromised ? ', its devices no longer trusted' : ''}${user.disabled ? ' (the account is still disabled)' : ''}`)
   },
 })

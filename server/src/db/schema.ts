@@ -51,20 +51,24 @@ export interface SessionTable {
  */
 export interface LoginAttemptTable {
   id: Generated<number>
-  /** The account name as typed, known or not. */
-  account: string
+  /** The account name as typed, known or not; null for a try refused as busy, which counts for its address. */
+  account: string | null
+  /** The client's address; an IPv6 address by its /64. */
   address: string
+  /** The hash of the token that vouches for a trusted try (a device token, or a password change's session); null for an untrusted one. */
+  device: string | null
   attempted_at: number
   /** 1 while the try's password is being checked, 0 once it failed. */
   pending: Generated<number>
 }
 
-/** The last successful login of an account from an address, kept for a month. */
-export interface LoginKnownAddressTable {
-  /** The account name as typed at that login. */
-  account: string
-  address: string
-  logged_in_at: number
+/** A phone that has logged in to an account: its device token, by hash. */
+export interface LoginDeviceTable {
+  /** SHA-256 of the token, hex */
+  token_hash: string
+  user_id: number
+  created_at: number
+  expires_at: number
 }
 
 /**
@@ -183,7 +187,7 @@ export interface Database {
   sessions: SessionTable
   query_tickets: QueryTicketTable
   login_attempts: LoginAttemptTable
-  login_known_addresses: LoginKnownAddressTable
+  login_devices: LoginDeviceTable
   parcels: ParcelTable
   region_stats: RegionStatTable
   news: NewsTable

@@ -1,6 +1,7 @@
 import type { LoginData } from '@norvale/contract'
 import { ResultCode } from '@norvale/contract'
-import { reserveLoginAttempt } from '../auth/login-limiter.js'
+import { keepDevice, trustedDevice } from '../auth/login-device.js'
+import { LOGIN_LIMITS, reserveLoginAttempt, settleUnchecked } from '../auth/login-limiter.js'
 import { decoyHash, verifyPassword } from '../auth/password.js'
 import { createSession, deleteSession } from '../auth/session.js'
 import { fail, ok } from '../envelope.js'
@@ -9,6 +10,16 @@ import { findLoginUser } from '../users/repository.js'
 import { operation, type RoutePlugin } from './operation.js'
 
 const WRONG_CREDENTIALS = '账号或密码错误'
+
+/** The same for every name, known or not: the count is kept by the name as typed. */
+export function wrongCredentialsMessage(triesLeft: number): string {
+  return triesLeft > 0 ? `${WRONG_CREDENTIALS}，还可尝试${triesLeft}次` : `${WRONG_CREDENTIALS}，请${LOGIN_LIMITS.windowMs / 60_000}分钟后再试`
+}
+
+/** Told only after the right password, so that it reveals no name. */
+export function disabledMessage(unitName: string): string {
+  return `账号已停用，请联系${unitName}的管理员`
+}
 
 /** The app checks a session as now_ms < expireTime × 10^8. */
 export const EXPIRE_TIME_UNIT_MS = 1e8
@@ -21,17 +32,18 @@ export const loginRoutes: RoutePlugin = async (app, { config }) => {
     ...operation('api_login'),
     config: { public: true },
     handler: async (request) => {
-      const { account, password } = request.body
-      const attempt = await reserveLoginAttempt(app.db, account, request.ip)
+      const { account, password, deviceToken } = request.body
+      const device = await trustedDevice(app.db, account, deviceToken)
+      const attempt = await reserveLoginAttempt(app.db, { account, address: request.ip, device })
 
       const user = await findLoginUser(app.db, account)
-      const matches = await verifyPassword(password, user?.password_hash ?? decoy).catch(async (error: unknown) => {
+      const matches = await verifyPassword(password, user?.password_hash ?? decoy, { trusted: device !== undefined })
+        .catch((error: unknown) => settleUnchecked(attempt, error))
+      if (!user || !matches) fail(ResultCode.badRequest, wrongCredentialsMessage(await attempt.failed()))
+      if (user.disabled) {
+        // The right password is no guess; the account stays closed all the same.
         await attempt.withdraw()
-        throw error
-      })
-      if (!user || !matches || user.disabled) {
-        await attempt.failed()
-        fail(ResultCode.badRequest, WRONG_CREDENTIALS)
+        fail(ResultCode.forbidden, disabledMessage(user.unit_name))
       }
 
       await attempt.succeeded()
@@ -39,6 +51,7 @@ export const loginRoutes: RoutePlugin = async (app, { config }) => {
       const session = await createSession(app.db, user.id, user.password_hash, config.sessionTtlHours)
       if (!session) fail(ResultCode.badRequest, WRONG_CREDENTIALS)
       const { token, expiresAt } = session
+      const presented = device !== undefined && deviceToken ? { token: deviceToken, hash: device } : undefined
       const data: LoginData = {
         token,
         expireTime: expiresAt / EXPIRE_TIME_UNIT_MS,
@@ -57,6 +70,7 @@ export const loginRoutes: RoutePlugin = async (app, { config }) => {
             oldCode: user.old_code ?? '',
           },
         },
+        deviceToken: await keepDevice(app.db, user.id, presented, config.deviceTokenDays),
       }
       return ok(data)
     },
