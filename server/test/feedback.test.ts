@@ -7,7 +7,8 @@ import { PNG, upload } from './upload.js'
 
 describeEachDatabase('feedback', (database) => {
   const dataDir = useTempFolder('norvale-feedback-')
-  const app = useTestServer(() => ({ database, dataDir: dataDir() }))
+  // Pages of reports want more of them than an hour's limit lets one account file; the limit has tests of its own.
+  const app = useTestServer(() => ({ database, dataDir: dataDir(), reportsPerHour: 100 }))
   let xihu: string
   let hangzhou: string
 
