@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { AttachmentFile } from '@norvale/contract'
+import type { ApiResponse, AttachmentFile } from '@norvale/contract'
 import { NEWS_PICTURE_DIR } from '../src/news/pictures.js'
 import { apiPath, call } from './helpers.js'
 
@@ -91,4 +91,18 @@ export async function upload(app: FastifyInstance, token: string | undefined, pa
     headers: token === undefined ? { ...extraHeaders, ...headers } : { ...extraHeaders, ...headers, token },
     payload,
   })
+}
+
+/** An upload over the socket, as the phone's FormData sends it. */
+export async function uploadOver(base: string, token: string, content: Buffer, filename = 'p.png'): Promise<ApiResponse<AttachmentFile | null>> {
+  const form = new FormData()
+  form.append('file', new Blob([new Uint8Array(content)], { type: 'image/png' }), filename)
+  const reply = await fetch(`${base}${apiPath('api_uploadFile')}`, { method: 'POST', headers: { token }, body: form })
+  return await reply.json() as ApiResponse<AttachmentFile | null>
+}
+
+/** A stored picture fetched over the socket from the address the upload answered, moved to `base`. */
+export async function fetchPicture(base: string, filePath: string): Promise<{ status: number, bytes: Buffer }> {
+  const reply = await fetch(`${base}${new URL(filePath).pathname}`)
+  return { status: reply.status, bytes: Buffer.from(await reply.arrayBuffer()) }
 }
