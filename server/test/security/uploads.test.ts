@@ -6,7 +6,7 @@ import { TEMP_PREFIX } from '../../src/files/disk-store.js'
 import { UNATTACHED_QUOTA } from '../../src/files/repository.js'
 import { SWEEP_INTERVAL_MS, sweepUploads, UNATTACHED_MAX_AGE_MS } from '../../src/files/sweep.js'
 import { apiPath, call, createTestServer, describeEachDatabase, loginAs, useTempFolder, useTestServer } from '../helpers.js'
-import { type Part, PNG, storedPictures, upload } from '../upload.js'
+import { JPEG, type Part, PNG, pngClaiming, storedPictures, upload } from '../upload.js'
 
 /** Every file under `dir`, as paths relative to it. */
 function tree(dir: string): string[] {
@@ -47,6 +47,25 @@ describe('uploaded file names', () => {
     const fields: Part[] = Array.from({ length: 20 }, (_, index) => ({ field: `note${index}`, content: 'x' }))
     const reply = await upload(app, token, [...fields, { field: 'file', content: PNG, filename: 'a.png', type: 'image/png' }])
     expect({ code: reply.code, data: reply.data }).toEqual({ code: 400, data: null })
+  })
+})
+
+describeEachDatabase('pictures refused for what their bytes say', (database) => {
+  const dataDir = useTempFolder('norvale-refused-')
+  const app = useTestServer(() => ({ database, dataDir: dataDir() }))
+
+  it.each([
+    { what: 'a PNG that claims 30000 × 30000', content: pngClaiming(30000, 30000, 512 * 1024), msg: '图片尺寸过大，不能超过 4000 万像素' },
+    { what: 'a JPEG cut short', content: JPEG.subarray(0, JPEG.length - 300), msg: '图片不完整或已损坏，请重新选择' },
+    { what: 'a PNG without its IEND', content: PNG.subarray(0, PNG.length - 12), msg: '图片不完整或已损坏，请重新选择' },
+    { what: 'a script named .png', content: Buffer.from('<script>alert(1)</script>'), msg: '只能上传 JPEG、PNG、GIF 或 WebP 格式的图片' },
+  ])('refuses $what and keeps nothing of it', async ({ content, msg }) => {
+    const token = await loginAs(app, 'xihu')
+    const rows = async () => (await app.db.selectFrom('files').select('id').execute()).length
+    const before = { rows: await rows(), stored: await storedPictures(app, dataDir()), folder: tree(dataDir()) }
+    const reply = await upload(app, token, [{ field: 'file', content, filename: 'p.png', type: 'image/png' }])
+    expect(reply).toMatchObject({ code: 400, msg, data: null })
+    expect({ rows: await rows(), stored: await storedPictures(app, dataDir()), folder: tree(dataDir()) }).toEqual(before)
   })
 })
 
@@ -107,8 +126,11 @@ describeEachDatabase('the sweep of uploads', (database) => {
       const token = await loginAs(running, 'xihu')
       const { id } = (await upload(running, token, picture)).data!
       await running.db.updateTable('files').set({ created_at: Date.now() - UNATTACHED_MAX_AGE_MS - 1000 }).where('id', '=', id).execute()
+      const present = async () => (await running.db.selectFrom('files').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
       vi.advanceTimersByTime(SWEEP_INTERVAL_MS)
-      await vi.waitFor(async () => expect(await running.db.selectFrom('files').select('id').where('id', '=', id).executeTakeFirst()).toBeUndefined())
+      // The sweep runs on its own once its hour is up; given a moment (on the real clock) to finish.
+      for (let waited = 0; waited < 2000 && await present(); waited += 20) await new Promise(done => setTimeout(done, 20))
+      expect(await present()).toBe(false)
     } finally {
       vi.useRealTimers()
       await running.close()
