@@ -1,4 +1,5 @@
 import multipart, { type Multipart } from '@fastify/multipart'
+import { pipeline } from 'node:stream'
 import { Type } from 'typebox'
 import { AttachmentFile, operations, ResultCode } from '@norvale/contract'
 import { Envelope, fail, ok } from '../envelope.js'
@@ -79,9 +80,8 @@ export const fileRoutes: RoutePlugin = async (app, { config }) => {
         if (part.fieldname !== 'file') fail(ResultCode.badRequest, MESSAGES.wrongField)
         originalName = displayName(part.filename)
         check = new PictureCheck()
-        const checking = check
-        part.file.once('error', error => checking.destroy(error))
-        received = await store.receive(part.file.pipe(checking))
+        // A cut-off or refused part destroys the check with its error, and so fails the store's own pipeline.
+        received = await store.receive(pipeline(part.file, check, () => {}))
       }
     } catch (error) {
       await received?.discard()
