@@ -4,7 +4,7 @@
 // deleted row takes its bytes along, and the pool's ordinary queries reach them with no transaction held
 // open for a slow phone.
 
-import { type Kysely, sql } from 'kysely'
+import type { Kysely } from 'kysely'
 import { Readable, Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { Database } from '../db/schema.js'
@@ -103,7 +103,7 @@ export function databasePictureStore(db: Kysely<Database>): PictureStore {
     },
 
     check: async () => {
-      await sql`select 1 from picture_chunks limit 1`.execute(db)
+      await db.selectFrom('picture_chunks').select('position').limit(1).execute()
     },
   }
 }

@@ -2,7 +2,8 @@ import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
-import { TEMP_PREFIX } from '../../src/files/disk-store.js'
+import { databasePictureStore } from '../../src/files/database-store.js'
+import { diskPictureStore, TEMP_PREFIX } from '../../src/files/disk-store.js'
 import { UNATTACHED_QUOTA } from '../../src/files/repository.js'
 import { SWEEP_INTERVAL_MS, sweepUploads, UNATTACHED_MAX_AGE_MS } from '../../src/files/sweep.js'
 import { apiPath, call, createTestServer, describeEachDatabase, loginAs, useTempFolder, useTestServer } from '../helpers.js'
@@ -178,5 +179,19 @@ describe.skipIf(!process.env.DATABASE_URL)('the sweep of pictures in PostgreSQL'
     await app.db.insertInto('picture_chunks').values([chunk('a'.repeat(32), now - 2 * 3_600_000), chunk('b'.repeat(32), now - 60_000)]).execute()
     expect(await sweepUploads(app.db, app.pictures, { now })).toMatchObject({ temporary: 1 })
     expect(await storedPictures(app, '')).toEqual(['b'.repeat(32)])
+  })
+})
+
+describeEachDatabase('the picture store\'s readiness check', (database) => {
+  const dataDir = useTempFolder('norvale-check-')
+  const app = useTestServer(() => ({ database, dataDir: dataDir() }))
+
+  it('passes on a working store and throws on one that cannot take pictures', async () => {
+    await expect(app.pictures.check()).resolves.toBeUndefined()
+    const broken = database === 'sqlite'
+      // A file where the uploads folder would be made.
+      ? (fs.writeFileSync(path.join(dataDir(), 'blocked'), 'x'), diskPictureStore(path.join(dataDir(), 'blocked', 'uploads')))
+      : databasePictureStore(app.db.withSchema('no_such_schema'))
+    await expect(broken.check()).rejects.toThrow()
   })
 })
