@@ -218,6 +218,7 @@ export class PictureCheck extends Transform {
       })
       // The walker starts at the first byte: it is handed all that came so far.
       chunk = this.head
+      this.head = Buffer.alloc(0)
       this.advance(undefined)
     }
     try {
