@@ -12,6 +12,7 @@ import pino from 'pino'
 import type { Config } from './config.js'
 import { registerDatabase } from './database.js'
 import { registerEnvelope, sendFailure, sendNotFound } from './envelope.js'
+import { registerPictureStore } from './files/open-store.js'
 import { redactUrl, registerAccessLog } from './http/access-log.js'
 import { IMMUTABLE, isVersioned } from './http/caching.js'
 import { registerCompression } from './http/compression.js'
@@ -118,6 +119,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerInputGuard(app)
   registerCompression(app)
   registerDatabase(app, config)
+  registerPictureStore(app, config)
 
   await app.register(swagger, {
     openapi: {
