@@ -131,7 +131,8 @@ export const fileRoutes: RoutePlugin = async (app, { config }) => {
       const { id } = request.params
       const row = FILE_ID_PATTERN.test(id) ? await findFile(app.db, id) : undefined
       const stat = row ? await fs.stat(path.join(dir, row.stored_name)).catch(() => undefined) : undefined
-      if (!row || !stat?.isFile()) fail(ResultCode.notFound, MESSAGES.notFound)
+      // HTTP 404 as well as the envelope's code, so that a proxy or cache can tell a missing picture.
+      if (!row || !stat?.isFile()) return reply.code(404).send({ code: ResultCode.notFound, msg: MESSAGES.notFound, data: null })
       return reply
         .header('Content-Type', row.mime)
         .header('Content-Length', stat.size)
