@@ -47,7 +47,7 @@ export async function prepareDatabase(connection: Connection, config: Config, on
 
 /** Opens the database on the root instance, closed with it, and prepares it. */
 export async function registerDatabase(app: FastifyInstance, config: Config, onProgress?: (line: string) => void): Promise<void> {
-  const connection = openConnection(config)
+  const connection = openConnection(config, error => app.log.warn({ err: error }, 'database connection lost'))
   app.decorate('db', connection.db)
   app.decorate<Connection>('dbConnection', connection)
   app.addHook('onClose', async () => {
