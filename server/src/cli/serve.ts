@@ -1,7 +1,7 @@
 // `start` serves app, API and query site until a signal; `seed` prepares the database and stops.
 
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../app.js'
+import { buildServer, type LogDestination, logDestination, loggerOptions } from '../app.js'
 import { prepareDatabase } from '../database.js'
 import { DEMO_ACCOUNTS } from '../seeds/context.js'
 import { anyUserExists } from '../users/repository.js'
@@ -13,17 +13,49 @@ function browserAddress(host: string, port: number): string {
   return `http://${reachable}:${port}`
 }
 
-function closeOnSignals(app: FastifyInstance): void {
+/** However the close and the log's reader fare, a signal ends the process within this. */
+const SHUTDOWN_LIMIT_MS = 10_000
+/** The last part of it, for the log's last lines. */
+const FLUSH_LIMIT_MS = 2_000
+
+/** Whether `work` settled within `ms`. */
+function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms)
+  })
+  return Promise.race([work.then(() => true, () => true), late]).finally(() => clearTimeout(timer))
+}
+
+/** Closes the server, then writes out the log, each for a bounded time; answers the exit code. */
+async function shutDown(app: FastifyInstance, log: LogDestination): Promise<number> {
+  let code = 0
+  const closing = app.close().catch((error: unknown) => {
+    app.log.error({ err: error }, 'closing failed')
+    code = 1
+  })
+  if (!await settlesWithin(closing, SHUTDOWN_LIMIT_MS - FLUSH_LIMIT_MS)) {
+    app.log.error(`closing took over ${(SHUTDOWN_LIMIT_MS - FLUSH_LIMIT_MS) / 1000} s: exiting without waiting for the rest`)
+    code = 1
+  }
+  await settlesWithin(new Promise<void>(resolve => log.flush(() => resolve())), FLUSH_LIMIT_MS)
+  return code
+}
+
+function closeOnSignals(app: FastifyInstance, log: LogDestination): void {
+  // What the log could not write by now is dropped: at exit, pino would write it synchronously and, on a
+  // pipe whose reader has gone or stalled, retry for ever.
+  const exit = (code: number) => {
+    log.destroy()
+    process.exit(code)
+  }
   let closing = false
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       // A second signal while closing means the operator will not wait.
-      if (closing) process.exit(1)
+      if (closing) exit(1)
       closing = true
-      app.close().then(() => process.exit(0), (error: unknown) => {
-        console.error('closing failed:', error)
-        process.exit(1)
-      })
+      void shutDown(app, log).then(exit)
     })
   }
 }
@@ -32,8 +64,9 @@ export const start = defineCommand({
   summary: 'serve the app, the API and the query site',
   details: ['Settings come from the environment (PORT, HOST, DATA_DIR, DATABASE_URL, DEMO, …; see the README).'],
   run: async ({ config, io }) => {
-    const app = await buildServer(config, { onProgress: io.out })
-    closeOnSignals(app)
+    const log = logDestination()
+    const app = await buildServer(config, { onProgress: io.out, logger: loggerOptions(config, log) })
+    closeOnSignals(app, log)
     await app.listen({ port: config.port, host: config.host })
     const address = app.server.address()
     const port = typeof address === 'object' && address ? address.port : config.port

@@ -1,0 +1,75 @@
+// `start` as a supervisor or a terminal runs it, its output piped to a parent that then goes away: a
+// SIGTERM still ends it, whatever became of the log's reader.
+import { spawn } from 'node:child_process'
+import path from 'node:path'
+import { createInterface } from 'node:readline'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildServer } from '../../src/app.js'
+import { loadConfig } from '../../src/config.js'
+import { TEST_PASSWORD, useTempFolder } from '../helpers.js'
+import { send } from '../http.js'
+
+const SERVER_DIR = path.join(import.meta.dirname, '../..')
+/** Far above the server's own bound, so that only a process that never ends fails. */
+const EXIT_WAIT_MS = 20_000
+
+// The parent: starts the server with its output piped here, passes on its pid and address, and exits,
+// which closes the pipes' other end.
+const PARENT = `
+import { spawn } from 'node:child_process'
+const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'start'], { stdio: ['ignore', 'pipe', 'pipe'] })
+child.stdout.setEncoding('utf8').on('data', (text) => {
+  const [, base] = /serving on (\\S+)/.exec(text) ?? []
+  if (base) {
+    console.log(child.pid, base)
+    process.exit(0)
+  }
+})
+child.on('exit', code => { console.log('ended', code); process.exit(1) })
+`
+
+const isRunning = (pid: number) => {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+describe('a server whose output pipe has closed', () => {
+  const dataDir = useTempFolder('norvale-shutdown-')
+  let pid: number | undefined
+
+  beforeAll(async () => {
+    // A database already prepared, so that the start is quick.
+    const config = { ...loadConfig({}), dataDir: dataDir(), databaseUrl: undefined, demoPassword: TEST_PASSWORD, scryptLogN: 4, regionProvinces: ['33'] }
+    await (await buildServer(config, { logger: false })).close()
+  })
+  afterAll(() => {
+    if (pid !== undefined && isRunning(pid)) process.kill(pid, 'SIGKILL')
+  })
+
+  it('still ends on SIGTERM', async () => {
+    const parent = spawn(process.execPath, ['--input-type=module', '-e', PARENT], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, DATA_DIR: dataDir(), DATABASE_URL: '', PORT: '0', HOST: '127.0.0.1', APP_DIST: path.join(dataDir(), 'no-app'), LOG_LEVEL: 'info' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    const [line] = await new Promise<string[]>((resolve) => {
+      const lines: string[] = []
+      createInterface({ input: parent.stdout }).on('line', line => lines.push(line)).on('close', () => resolve(lines))
+    })
+    const [rawPid, base] = line.split(' ')
+    pid = Number(rawPid)
+    expect(base, line).toMatch(/^http:/)
+    if (parent.exitCode === null) await new Promise(resolve => parent.once('exit', resolve))
+
+    // Serving still, with lines for its log that have nowhere to go.
+    expect((await send(base, { path: '/app/health' })).status).toBe(200)
+    process.kill(pid, 'SIGTERM')
+    const deadline = Date.now() + EXIT_WAIT_MS
+    while (isRunning(pid) && Date.now() < deadline) await new Promise(resolve => setTimeout(resolve, 100))
+    expect(isRunning(pid)).toBe(false)
+  }, EXIT_WAIT_MS + 30_000)
+})
