@@ -31,7 +31,8 @@ export interface ScratchDatabase {
 export async function createScratchDatabase(url: string, tag: string): Promise<ScratchDatabase> {
   const base = new URL(url)
   const name = `${decodeURIComponent(base.pathname.slice(1))}_${tag}_${randomBytes(4).toString('hex')}`
-  await withClient(url, client => client.query(`CREATE DATABASE "${name}"`))
+  // From template0, which no one connects to: copying template1 fails while another client is on it.
+  await withClient(url, client => client.query(`CREATE DATABASE "${name}" TEMPLATE template0`))
   const own = new URL(url)
   own.pathname = `/${encodeURIComponent(name)}`
   return {
