@@ -114,6 +114,27 @@ describe.skipIf(!process.env.DATABASE_URL)('a server process whose PostgreSQL bl
     expect((await send(server.base, { path: '/app/ready' })).status).toBe(200)
     expect(exited).toBeUndefined()
   })
+
+  it('answers 503 rather than waiting on while the database takes connections but never answers', async () => {
+    relay.stall()
+    try {
+      // The connections made before die; each new one hangs.
+      await database.killBackends()
+      await sleep(300)
+      const finished: string[] = []
+      const calling = signedIn().finally(() => finished.push('call'))
+      await sleep(200)
+      const [call, ready] = await Promise.all([calling, send(server.base, { path: '/app/ready' }).finally(() => finished.push('ready'))])
+      // A call waits as long as it may for a connection; readiness, asked after it, gives up sooner.
+      expect(finished).toEqual(['ready', 'call'])
+      expect({ status: call.status, json: call.json }).toEqual({ status: 503, json: UNAVAILABLE })
+      expect({ status: ready.status, json: ready.json }).toEqual({ status: 503, json: { ...UNAVAILABLE, data: { database: 'down', pictures: 'up' } } })
+    } finally {
+      await relay.restore()
+    }
+    await untilServing()
+    expect(exited).toBeUndefined()
+  })
 })
 
 // The command line and the server open the database alike; a command that runs for long (an import) holds

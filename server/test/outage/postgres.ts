@@ -46,14 +46,24 @@ export async function createScratchDatabase(url: string, tag: string): Promise<S
   }
 }
 
-/** A TCP relay on a loopback port of its own to `target`; `cut` drops every connection and stops listening until `restore`. */
+/**
+ * A TCP relay on a loopback port of its own to `target`. `cut` drops every connection and stops listening,
+ * `stall` takes new connections but never passes them on (a host that has gone silent), until `restore`.
+ */
 export class TcpRelay {
   private readonly sockets = new Set<net.Socket>()
   private readonly server: net.Server
+  private stalling = false
   port = 0
 
   constructor(private readonly target: { host: string, port: number }) {
     this.server = net.createServer((inbound) => {
+      if (this.stalling) {
+        this.sockets.add(inbound)
+        inbound.on('error', () => {})
+        inbound.on('close', () => this.sockets.delete(inbound))
+        return
+      }
       const outbound = net.connect(this.target.port, this.target.host)
       for (const [socket, other] of [[inbound, outbound], [outbound, inbound]] as const) {
         this.sockets.add(socket)
@@ -87,9 +97,15 @@ export class TcpRelay {
     await closed
   }
 
-  /** Listens again on the same port. */
-  restore(): Promise<void> {
-    return this.listen(this.port)
+  /** New connections are taken and left without an answer; those made before go on. */
+  stall(): void {
+    this.stalling = true
+  }
+
+  /** Passes connections on again, listening again on the same port after a cut. */
+  async restore(): Promise<void> {
+    this.stalling = false
+    if (!this.server.listening) await this.listen(this.port)
   }
 
   async stop(): Promise<void> {
