@@ -1,6 +1,7 @@
-// A real server process on PostgreSQL while the database blinks: its backends killed (a restart, a failover,
-// an idle time-out), and the link to it cut by a relay in front. The process stays up, answers 503 in the
-// envelope meanwhile, and serves again by itself once the database is back.
+// Two real server processes on one PostgreSQL, as behind a load balancer, while the database blinks: its
+// backends killed (a restart, a failover, an idle time-out), and one process's link to it cut by a relay in
+// front. No process exits; each answers 503 in the envelope meanwhile and serves again by itself once the
+// database is back, and the one whose link is cut says it is not ready while the other serves on.
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../../src/config.js'
@@ -13,16 +14,19 @@ import { createScratchDatabase, type ScratchDatabase, serverOf, TcpRelay } from 
 const UNAVAILABLE = { code: 503, msg: '服务暂时不可用，请稍后再试', data: null }
 /** Generous: the pool reconnects on the next request; this only keeps a slow machine from failing the test. */
 const RECOVERY_LIMIT_MS = 10_000
-const CALLERS = 6
+/** Callers per process. */
+const CALLERS = 4
 
 const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms))
 
-describe.skipIf(!process.env.DATABASE_URL)('a server process whose PostgreSQL blinks', () => {
+describe.skipIf(!process.env.DATABASE_URL)('two server processes whose PostgreSQL blinks', () => {
   const dataDir = useTempFolder('norvale-blink-')
   let database: ScratchDatabase
   let relay: TcpRelay
-  let server: ServerProcess
-  let exited: string | undefined
+  /** The first reaches the database directly, the second through the relay. */
+  let direct: ServerProcess
+  let relayed: ServerProcess
+  const exits: string[] = []
   let userPath: string
   let token: string
 
@@ -30,32 +34,39 @@ describe.skipIf(!process.env.DATABASE_URL)('a server process whose PostgreSQL bl
     database = await createScratchDatabase(process.env.DATABASE_URL!, 'blink')
     relay = new TcpRelay(serverOf(database.url))
     await relay.start()
-    server = await startServerProcess({ DATABASE_URL: relay.addressFor(database.url), DATABASE_POOL_SIZE: '4', DATA_DIR: dataDir() })
-    server.child.once('exit', (code, signal) => {
-      exited = `exited with ${code ?? signal}`
-    })
-    const login = await sendLogin(server.base, 'xihu', TEST_PASSWORD)
+    const env = { DATABASE_POOL_SIZE: '4', DATA_DIR: dataDir() }
+    // The first prepares the database alone; the second finds it ready.
+    direct = await startServerProcess({ ...env, DATABASE_URL: database.url })
+    relayed = await startServerProcess({ ...env, DATABASE_URL: relay.addressFor(database.url) })
+    for (const [name, server] of [['direct', direct], ['relayed', relayed]] as const) {
+      server.child.once('exit', (code, signal) => exits.push(`${name} exited with ${code ?? signal}`))
+    }
+    const login = await sendLogin(direct.base, 'xihu', TEST_PASSWORD)
     const session = login.json!.data as unknown as { token: string, userInfo: { id: number } }
     token = session.token
     userPath = `${apiPath('api_getUserInfo')}?userId=${session.userInfo.id}&platType=0`
   }, 120_000)
   afterAll(async () => {
-    await server?.stop()
+    await Promise.all([direct?.stop(), relayed?.stop()])
     await relay?.stop()
     await database?.drop()
   })
 
-  const signedIn = () => send(server.base, { path: userPath, headers: { token } }).catch((error: Error) => ({ status: 0, body: error.message }) as HttpReply)
+  const signedIn = (server: ServerProcess) => send(server.base, { path: userPath, headers: { token } })
+    .catch((error: Error) => ({ status: 0, body: error.message }) as HttpReply)
+  const readiness = (server: ServerProcess) => send(server.base, { path: '/app/ready' })
 
-  /** Signed-in calls from a few callers at once until `stop` resolves; every reply, in the order they came. */
-  async function traffic(stop: Promise<unknown>): Promise<HttpReply[]> {
-    const replies: HttpReply[] = []
+  /** Signed-in calls from a few callers at once on each server until `stop` resolves; every reply of each. */
+  async function traffic(servers: ServerProcess[], stop: Promise<unknown>): Promise<HttpReply[][]> {
     let stopped = false
     void stop.then(() => (stopped = true))
-    await Promise.all(Array.from({ length: CALLERS }, async () => {
-      while (!stopped) replies.push(await signedIn())
+    return Promise.all(servers.map(async (server) => {
+      const replies: HttpReply[] = []
+      await Promise.all(Array.from({ length: CALLERS }, async () => {
+        while (!stopped) replies.push(await signedIn(server))
+      }))
+      return replies
     }))
-    return replies
   }
 
   /** Each reply is a success or the envelope's 503: never a fault, a dropped connection or a process gone. */
@@ -64,27 +75,27 @@ describe.skipIf(!process.env.DATABASE_URL)('a server process whose PostgreSQL bl
     expect(other.map(reply => `${reply.status} ${reply.body}`)).toEqual([])
   }
 
-  /** Calls until one succeeds; answers how long that took. */
-  async function untilServing(): Promise<number> {
+  /** Calls until one succeeds. */
+  async function untilServing(server: ServerProcess): Promise<void> {
     const started = Date.now()
     while (Date.now() - started < RECOVERY_LIMIT_MS) {
-      const reply = await signedIn()
-      if (reply.status === 200 && reply.json?.code === 0) return Date.now() - started
+      const reply = await signedIn(server)
+      if (reply.status === 200 && reply.json?.code === 0) return
       await sleep(50)
     }
     throw new Error(`no call succeeded within ${RECOVERY_LIMIT_MS} ms`)
   }
 
-  it('outlives its idle connections being killed and serves the next calls', async () => {
-    expect((await signedIn()).json?.code).toBe(0)
+  it('outlive their idle connections being killed and serve the next calls', async () => {
+    for (const server of [direct, relayed]) expect((await signedIn(server)).json?.code).toBe(0)
     expect(await database.killBackends()).toBeGreaterThan(0)
     await sleep(500)
-    expect(exited).toBeUndefined()
-    await untilServing()
-    expect(exited).toBeUndefined()
+    expect(exits).toEqual([])
+    for (const server of [direct, relayed]) await untilServing(server)
+    expect(exits).toEqual([])
   })
 
-  it('answers 503 while every backend is killed mid-traffic, and serves again by itself', async () => {
+  it('answer 503 while every backend is killed mid-traffic, and serve again by themselves', async () => {
     let killed = 0
     const kills = (async () => {
       await sleep(300)
@@ -93,26 +104,28 @@ describe.skipIf(!process.env.DATABASE_URL)('a server process whose PostgreSQL bl
         await sleep(200)
       }
     })()
-    const replies = await traffic(kills.then(() => sleep(300)))
+    const replies = await traffic([direct, relayed], kills.then(() => sleep(300)))
     expect(killed).toBeGreaterThan(0)
-    expectOnlySuccessOr503(replies)
-    await untilServing()
-    expect(exited).toBeUndefined()
+    for (const ofServer of replies) expectOnlySuccessOr503(ofServer)
+    for (const server of [direct, relayed]) await untilServing(server)
+    expect(exits).toEqual([])
   })
 
-  it('answers 503, and is not ready, while the link to the database is cut, and serves again once it is back', async () => {
+  it('while one\'s link to the database is cut: it answers 503 and is not ready, the other serves on, and it serves again once the link is back', async () => {
     const cut = relay.cut()
     const outage = cut.then(() => sleep(1500))
-    const [replies] = await Promise.all([traffic(outage), outage])
-    const ready = await send(server.base, { path: '/app/ready' })
-    expect({ status: ready.status, json: ready.json }).toEqual({ status: 503, json: { ...UNAVAILABLE, data: { database: 'down', pictures: 'up' } } })
-    expect(replies.filter(reply => reply.status === 503).length).toBeGreaterThan(0)
-    expectOnlySuccessOr503(replies)
+    const [[ofDirect, ofRelayed]] = await Promise.all([traffic([direct, relayed], outage), outage])
+    const [away, there] = await Promise.all([readiness(relayed), readiness(direct)])
+    expect({ status: away.status, json: away.json }).toEqual({ status: 503, json: { ...UNAVAILABLE, data: { database: 'down', pictures: 'up' } } })
+    expect({ status: there.status, json: there.json }).toEqual({ status: 200, json: { code: 0, msg: '操作成功', data: { database: 'up', pictures: 'up' } } })
+    expect(ofRelayed.filter(reply => reply.status === 503).length).toBeGreaterThan(0)
+    expectOnlySuccessOr503(ofRelayed)
+    expect(ofDirect.filter(reply => reply.status !== 200)).toEqual([])
 
     await relay.restore()
-    await untilServing()
-    expect((await send(server.base, { path: '/app/ready' })).status).toBe(200)
-    expect(exited).toBeUndefined()
+    await untilServing(relayed)
+    expect((await readiness(relayed)).status).toBe(200)
+    expect(exits).toEqual([])
   })
 
   it('answers 503 rather than waiting on while the database takes connections but never answers', async () => {
@@ -122,9 +135,9 @@ describe.skipIf(!process.env.DATABASE_URL)('a server process whose PostgreSQL bl
       await database.killBackends()
       await sleep(300)
       const finished: string[] = []
-      const calling = signedIn().finally(() => finished.push('call'))
+      const calling = signedIn(relayed).finally(() => finished.push('call'))
       await sleep(200)
-      const [call, ready] = await Promise.all([calling, send(server.base, { path: '/app/ready' }).finally(() => finished.push('ready'))])
+      const [call, ready] = await Promise.all([calling, readiness(relayed).finally(() => finished.push('ready'))])
       // A call waits as long as it may for a connection; readiness, asked after it, gives up sooner.
       expect(finished).toEqual(['ready', 'call'])
       expect({ status: call.status, json: call.json }).toEqual({ status: 503, json: UNAVAILABLE })
@@ -132,8 +145,8 @@ describe.skipIf(!process.env.DATABASE_URL)('a server process whose PostgreSQL bl
     } finally {
       await relay.restore()
     }
-    await untilServing()
-    expect(exited).toBeUndefined()
+    await untilServing(relayed)
+    expect(exits).toEqual([])
   })
 })
 
