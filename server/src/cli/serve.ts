@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer, type LogDestination, logDestination, loggerOptions } from '../app.js'
 import { prepareDatabase } from '../database.js'
 import { DEMO_ACCOUNTS } from '../seeds/context.js'
+import { withinTime } from '../time-limit.js'
 import { anyUserExists } from '../users/repository.js'
 import { defineCommand } from './command.js'
 
@@ -18,15 +19,6 @@ const SHUTDOWN_LIMIT_MS = 10_000
 /** The last part of it, for the log's last lines. */
 const FLUSH_LIMIT_MS = 2_000
 
-/** Whether `work` settled within `ms`. */
-function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined
-  const late = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), ms)
-  })
-  return Promise.race([work.then(() => true, () => true), late]).finally(() => clearTimeout(timer))
-}
-
 /** Closes the server, then writes out the log, each for a bounded time; answers the exit code. */
 async function shutDown(app: FastifyInstance, log: LogDestination): Promise<number> {
   let code = 0
@@ -34,11 +26,11 @@ async function shutDown(app: FastifyInstance, log: LogDestination): Promise<numb
     app.log.error({ err: error }, 'closing failed')
     code = 1
   })
-  if (!await settlesWithin(closing, SHUTDOWN_LIMIT_MS - FLUSH_LIMIT_MS)) {
+  if (!await withinTime(closing, SHUTDOWN_LIMIT_MS - FLUSH_LIMIT_MS).then(() => true, () => false)) {
     app.log.error(`closing took over ${(SHUTDOWN_LIMIT_MS - FLUSH_LIMIT_MS) / 1000} s: exiting without waiting for the rest`)
     code = 1
   }
-  await settlesWithin(new Promise<void>(resolve => log.flush(() => resolve())), FLUSH_LIMIT_MS)
+  await withinTime(new Promise<void>(resolve => log.flush(() => resolve())), FLUSH_LIMIT_MS).catch(() => {})
   return code
 }
 

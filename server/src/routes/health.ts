@@ -6,6 +6,7 @@ import { ResultCode } from '@norvale/contract'
 import { pingDatabase } from '../db/connection.js'
 import { Envelope, MESSAGES, ok } from '../envelope.js'
 import { TEMP_PREFIX, uploadsDir } from '../files/storage.js'
+import { withinTime } from '../time-limit.js'
 import type { RoutePlugin } from './operation.js'
 
 /** One thing the server cannot serve without. */
@@ -29,13 +30,6 @@ async function probeWritable(dir: string): Promise<void> {
   const probe = path.join(dir, `${TEMP_PREFIX}ready-${randomBytes(8).toString('hex')}`)
   await fs.writeFile(probe, '')
   await fs.rm(probe)
-}
-
-function within(probe: () => Promise<void>, ms: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms)
-    probe().then(resolve, reject).finally(() => clearTimeout(timer))
-  })
 }
 
 // `/health` is the process's liveness: a no-op for load balancers, start-up checks and the benchmark's
@@ -63,7 +57,7 @@ export const healthRoutes: RoutePlugin = async (app, { config }) => {
     config: { public: true },
     schema: { tags: ['health'], response: { 200: States, 503: States } },
     handler: async (request, reply) => {
-      const outcomes = await Promise.allSettled(checks.map(check => within(check.probe, READY_TIMEOUT_MS)))
+      const outcomes = await Promise.allSettled(checks.map(check => withinTime(check.probe(), READY_TIMEOUT_MS)))
       const states: Record<string, 'up' | 'down'> = {}
       let failing: ReadinessCheck | undefined
       checks.forEach((check, index) => {
