@@ -37,6 +37,7 @@ async function probeWritable(dir: string): Promise<void> {
 // `/ready` says whether requests can be served now: a load balancer sends users elsewhere while it answers 503.
 export const healthRoutes: RoutePlugin = async (app, { config }) => {
   const uploads = uploadsDir(config)
+  // In the order of their messages: a state of the whole server (an upgrade, say) goes first.
   const checks: ReadinessCheck[] = [
     { name: 'database', probe: () => pingDatabase(app.dbConnection) },
     { name: 'pictures', probe: () => probeWritable(uploads) },

@@ -1,5 +1,5 @@
-// `start` as a supervisor or a terminal runs it, its output piped to a parent that then goes away: a
-// SIGTERM still ends it, whatever became of the log's reader.
+// `start` as a supervisor or a terminal runs it, its output piped to a parent that then goes away or stops
+// reading: a SIGTERM still ends it, whatever became of the log's reader.
 import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
