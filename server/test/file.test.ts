@@ -67,10 +67,17 @@ describeEachDatabase('picture upload', (database) => {
   })
 
   it.each([
-    ['an unknown id', '0123456789abcdef0123456789abcdef'],
-    ['a path out of the folder', '..%2Fnorvale.db'],
-  ])('answers not found for %s', async (_, id) => {
-    const reply = await call(app, { method: 'GET', url: `/app/file/view/${id}` })
-    expect(reply.code).toBe(404)
+    { what: 'an unknown id', id: () => '0123456789abcdef0123456789abcdef' },
+    { what: 'a path out of the folder', id: () => '..%2Fnorvale.db' },
+    { what: 'a recorded picture whose file is gone', id: async () => {
+      const reply = await upload(app, token, [{ field: 'file', content: PNG, filename: 'gone.png' }])
+      const row = await app.db.selectFrom('files').select('stored_name').where('id', '=', reply.data!.id).executeTakeFirstOrThrow()
+      await app.pictures.remove(row.stored_name)
+      return reply.data!.id
+    } },
+  ])('answers $what with HTTP 404 and the envelope', async ({ id }) => {
+    const reply = await app.inject({ method: 'GET', url: `/app/file/view/${await id()}` })
+    expect(reply.statusCode).toBe(404)
+    expect(reply.json()).toEqual({ code: 404, msg: '文件不存在', data: null })
   })
 })

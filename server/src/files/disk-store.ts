@@ -115,9 +115,13 @@ export function diskPictureStore(dir: string): PictureStore {
 
     sweepLeftovers: (db, now, atStart) => sweepLeftovers(dir, db, now, atStart),
 
+    // A file written and removed again, as an upload would be: the folder is writable and its disk answers.
+    // Named as an upload in progress, so that the sweep removes one a crash left behind.
     check: async () => {
       privateFolder(dir)
-      await fs.access(dir, fs.constants.W_OK)
+      const probe = path.join(dir, `${TEMP_PREFIX}ready-${randomBytes(8).toString('hex')}`)
+      await fs.writeFile(probe, '', { mode: PRIVATE_FILE_MODE })
+      await fs.rm(probe)
     },
   }
 }

@@ -151,7 +151,8 @@ export const fileRoutes: RoutePlugin = async (app, { config }) => {
       const { id } = request.params
       const row = FILE_ID_PATTERN.test(id) ? await findFile(app.db, id) : undefined
       const picture = row ? await store.open(row.stored_name, row.size) : undefined
-      if (!row || !picture) fail(ResultCode.notFound, MESSAGES.notFound)
+      // HTTP 404 as well as the envelope's code, so that a proxy or cache can tell a missing picture.
+      if (!row || !picture) return reply.code(404).send({ code: ResultCode.notFound, msg: MESSAGES.notFound, data: null })
       return reply
         .header('Content-Type', row.mime)
         .header('Content-Length', picture.size)
