@@ -85,6 +85,8 @@ export const LoginData = Type.Object({
   expireTime: Type.Number(),
   associatedAccount: Type.Integer(),
   userInfo: UserInfo,
+  /** Kept by the phone and sent with its later logins to this account: they are then a trusted device's. */
+  deviceToken: Type.String(),
 })
 
 export const RegionItem = Type.Object({
@@ -251,6 +253,8 @@ const schemas = {
     account: Type.String({ maxLength: FIELD_LIMITS.account }),
     password: Type.String({ maxLength: FIELD_LIMITS.password }),
     platType: PlatType,
+    /** The device token this phone was given at its last login to this account, if any. */
+    deviceToken: Type.Optional(Type.String({ maxLength: 64 })),
   }), LoginData),
   api_logout: op(Empty, Type.Null()),
   api_uploadFile: op(Empty, AttachmentFile),

@@ -20,6 +20,8 @@ export interface Config {
   consoleSessionTtlMinutes: number
   /** Whether a console login needs a code from an authenticator app after the password. */
   consoleTotpRequired: boolean
+  /** How long a phone stays a trusted device of an account after its last login there. */
+  deviceTokenDays: number
   /** The built app, served at `/`; a relative APP_DIST is taken from the repository root, as DATA_DIR is. */
   appDist: string
   /** scrypt cost as a power of two. */
@@ -41,6 +43,11 @@ export interface Config {
   apiDomain?: string
   /** The settings file that was read, if any. */
   settingsFile?: string
+  /** What one account may upload in a day (offices' clock), across all its reports. */
+  uploadDailyFiles: number
+  uploadDailyBytes: number
+  /** Feedback reports one account may file in any hour. */
+  reportsPerHour: number
 }
 
 /** The demo accounts' password when DEMO_PASSWORD is unset; the README gives it, so the banner may too. */
@@ -139,6 +146,7 @@ export function loadConfig(env: Env = process.env): Config {
     sessionTtlHours: integer(env, 'SESSION_TTL_HOURS', 12, 1, 24 * 365),
     consoleSessionTtlMinutes: integer(env, 'CONSOLE_SESSION_TTL_MINUTES', 30, 1, 24 * 60),
     consoleTotpRequired: flag(env, 'CONSOLE_TOTP_REQUIRED', false),
+    deviceTokenDays: integer(env, 'DEVICE_TOKEN_DAYS', 90, 1, 3650),
     appDist: path.resolve(repoRoot, text(env, 'APP_DIST') ?? 'app/dist'),
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 1, 20),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
@@ -148,6 +156,10 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxy(env, 'TRUST_PROXY'),
     cloudQueryUrl: absoluteUrl(env, 'CLOUD_QUERY_URL'),
     apiDomain: absoluteUrl(env, 'API_DOMAIN'),
+    uploadDailyFiles: integer(env, 'UPLOAD_DAILY_FILES', 120, 1, 100_000),
+    // Never below one picture's largest size, so that any accepted picture fits a fresh day.
+    uploadDailyBytes: integer(env, 'UPLOAD_DAILY_MB', 300, 10, 1_000_000) * 1024 * 1024,
+    reportsPerHour: integer(env, 'REPORTS_PER_HOUR', 10, 1, 10_000),
   }
 }
 

@@ -1,4 +1,5 @@
 import { beforeAll, beforeEach, expect, it } from 'vitest'
+import { LOGIN_LIMITS } from '../src/auth/login-limiter.js'
 import { apiPath, call, describeEachDatabase, loginAs, TEST_PASSWORD, useTestServer } from './helpers.js'
 
 const NEW_PASSWORD = 'Fresh#pass2'
@@ -110,16 +111,33 @@ describeEachDatabase('changing the password', (database) => {
     expect(still.code).toBe(0)
   })
 
-  it('wrong old passwords count like failed logins', async () => {
-    const token = await loginAs(app, 'org')
+  it('counts wrong old passwords against the session alone, past its limit also the right one', async () => {
+    const [token, other] = [await loginAs(app, 'org'), await loginAs(app, 'org')]
     const storedHash = () => app.db.selectFrom('users').select('password_hash').where('user_name', '=', 'org').executeTakeFirstOrThrow()
     const before = await storedHash()
-    for (let attempt = 0; attempt < 5; attempt++) {
+    for (let attempt = 0; attempt < LOGIN_LIMITS.perDevice; attempt++) {
       await updatePwd(token, { oldPwd: 'Wrong#pass1', pwd: NEW_PASSWORD, rePwd: NEW_PASSWORD }, '10.0.5.1')
     }
     const limited = await updatePwd(token, { oldPwd: TEST_PASSWORD, pwd: NEW_PASSWORD, rePwd: NEW_PASSWORD }, '10.0.5.1')
     expect(limited.code).toBe(429)
     expect(await storedHash()).toEqual(before)
+    // Nor do they hold back the account's logins, or its other session.
+    expect(await canLogIn('org', TEST_PASSWORD)).toBe(true)
+    expect((await updatePwd(other, { oldPwd: 'Wrong#pass1', pwd: NEW_PASSWORD, rePwd: NEW_PASSWORD }, '10.0.5.1')).msg).toBe('当前密码不正确')
+  })
+
+  it('lets the owner change the password while guesses from elsewhere hold back the account\'s untrusted logins', async () => {
+    const token = await loginAs(app, 'hangzhou')
+    const { password_hash } = await app.db.selectFrom('users').select('password_hash').where('user_name', '=', 'hangzhou').executeTakeFirstOrThrow()
+    for (let attempt = 0; attempt < LOGIN_LIMITS.perAccount; attempt++) {
+      await call(app, { method: 'POST', url: apiPath('api_login'), payload: { account: 'hangzhou', password: 'wrong', platType: 0 }, remoteAddress: `10.0.6.${attempt + 1}` })
+    }
+    expect(await canLogIn('hangzhou', TEST_PASSWORD)).toBe(false)
+    const { id } = await app.db.selectFrom('users').select('id').where('user_name', '=', 'hangzhou').executeTakeFirstOrThrow()
+    expect((await updatePwd(token, { id, userName: 'hangzhou', oldPwd: TEST_PASSWORD, pwd: NEW_PASSWORD, rePwd: NEW_PASSWORD })).code).toBe(0)
+    // The demo's password and no failures, for the tests after.
+    await app.db.updateTable('users').set({ password_hash }).where('id', '=', id).execute()
+    await app.db.deleteFrom('login_attempts').execute()
   })
 
   it('stores the new password and ends every session of the user', async () => {

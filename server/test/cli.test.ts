@@ -7,7 +7,9 @@ import { beforeAll, describe, expect, it, vi } from 'vitest'
 import writeXlsxFile from 'write-excel-file/node'
 import { passwordReg } from '@norvale/contract/password-rule'
 import { generatePassword } from '../src/auth/generated-password.js'
+import { LOGIN_LIMITS } from '../src/auth/login-limiter.js'
 import { hashPassword } from '../src/auth/password.js'
+import { hashToken } from '../src/auth/session.js'
 import { chinaYear } from '../src/china-time.js'
 import type { CommandIO } from '../src/cli/command.js'
 import { runCli } from '../src/cli/index.js'
@@ -213,25 +215,50 @@ describeEachDatabase('command line', (database) => {
       expect((await login('clerk2', fresh)).code).toBe(0)
     })
 
-    it('lists the logins held back, an account at an address and a whole address, and lifts each', async () => {
-      const tryLogin = (account: string, password: string, remoteAddress: string) =>
-        call(app, { method: 'POST', url: apiPath('api_login'), payload: { account, password, platType: 0 }, remoteAddress })
-      for (let attempt = 0; attempt < 5; attempt++) await tryLogin('hangzhou', 'wrong', '198.51.100.7')
-      for (let attempt = 0; attempt < 30; attempt++) await tryLogin(`guess${attempt}`, 'wrong', '198.51.100.8')
+    it('lists the logins held back, a trusted device, an account\'s untrusted tries and an address, and lifts each', async () => {
+      const tryLogin = (account: string, password: string, remoteAddress: string, deviceToken?: string) =>
+        call<{ deviceToken: string }>(app, { method: 'POST', url: apiPath('api_login'), payload: { account, password, platType: 0, deviceToken }, remoteAddress })
+      const { deviceToken } = (await tryLogin('xihu', TEST_PASSWORD, '198.51.100.6')).data
+      for (let attempt = 0; attempt < LOGIN_LIMITS.perDevice; attempt++) await tryLogin('xihu', 'wrong', '198.51.100.6', deviceToken)
+      for (let attempt = 0; attempt < LOGIN_LIMITS.perAccount; attempt++) await tryLogin('hangzhou', 'wrong', '198.51.100.7')
+      for (let attempt = 0; attempt < LOGIN_LIMITS.perAddress; attempt++) await tryLogin(`guess${attempt}`, 'wrong', '198.51.100.8')
       const listed = (await run('login-locks')).lines.join('\n')
-      expect(listed).toMatch(/^account +address +failures +until$/m)
-      expect(listed).toMatch(/^hangzhou +198\.51\.100\.7 +5 +\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/m)
-      expect(listed).toMatch(/^\(accounts new there\) +198\.51\.100\.8 +30 /m)
-      expect(listed).toContain('(accounts new there): the accounts that have not logged in from that address in the last 30 days')
+      expect(listed).toMatch(/^account +held back +failures +until$/m)
+      expect(listed).toMatch(new RegExp(`^xihu +device ${hashToken(deviceToken).slice(0, 8)}… +5 +\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$`, 'm'))
+      expect(listed).toMatch(/^hangzhou +untrusted devices +10 /m)
+      expect(listed).toMatch(/^\(any\) +address 198\.51\.100\.8 +30 /m)
+      expect(listed).not.toMatch(/198\.51\.100\.7/)
+      expect(listed).toContain('its trusted devices still get in')
 
-      expect((await tryLogin('hangzhou', TEST_PASSWORD, '198.51.100.7')).code).toBe(429)
-      expect((await run('login-unlock', 'hangzhou', '--address', '198.51.100.7')).lines).toEqual(['account hangzhou at address 198.51.100.7: 5 failed tries forgotten'])
-      expect((await tryLogin('hangzhou', TEST_PASSWORD, '198.51.100.7')).code).toBe(0)
+      expect((await tryLogin('hangzhou', TEST_PASSWORD, '198.51.100.9')).code).toBe(429)
+      expect((await run('login-unlock', 'hangzhou')).lines).toEqual([`account hangzhou: ${LOGIN_LIMITS.perAccount} failed tries forgotten`])
+      expect((await tryLogin('hangzhou', TEST_PASSWORD, '198.51.100.9')).code).toBe(0)
 
-      expect((await tryLogin('xihu', TEST_PASSWORD, '198.51.100.8')).code).toBe(429)
+      expect((await tryLogin('xihu', TEST_PASSWORD, '198.51.100.6', deviceToken)).code).toBe(429)
+      await run('login-unlock', 'xihu')
+      expect((await tryLogin('xihu', TEST_PASSWORD, '198.51.100.6', deviceToken)).code).toBe(0)
+
+      expect((await tryLogin('org', TEST_PASSWORD, '198.51.100.8')).code).toBe(429)
       await run('login-unlock', '--address', '198.51.100.8')
-      expect((await tryLogin('xihu', TEST_PASSWORD, '198.51.100.8')).code).toBe(0)
-      expect((await run('login-locks')).lines.join('\n')).not.toContain('198.51.100')
+      expect((await tryLogin('org', TEST_PASSWORD, '198.51.100.8')).code).toBe(0)
+      expect((await run('login-locks')).lines).toEqual(['no login is held back'])
+    })
+
+    // The account's untrusted tries are spent after the reset; is its phone still let in?
+    it.each([
+      { how: 'for a forgotten password', flags: [], trusted: true },
+      { how: 'for a compromise', flags: ['--compromised'], trusted: false },
+    ])('keeps the account\'s phones trusted after a reset $how: $trusted', async ({ flags, trusted }) => {
+      const tryLogin = (password: string, remoteAddress: string, deviceToken?: string) =>
+        call<{ deviceToken: string }>(app, { method: 'POST', url: apiPath('api_login'), payload: { account: 'org', password, platType: 0, deviceToken }, remoteAddress })
+      const { deviceToken } = (await tryLogin(TEST_PASSWORD, '198.51.101.1')).data
+      const fresh = GENERATED.exec((await run('account-reset-password', 'org', ...flags)).lines.join('\n'))![1]
+      for (let attempt = 0; attempt < LOGIN_LIMITS.perAccount; attempt++) await tryLogin('wrong', `198.51.101.${attempt + 2}`)
+      expect((await tryLogin(fresh, '198.51.101.1', deviceToken)).code).toBe(trusted ? 0 : 429)
+      // Back to the demo's password for the tests after.
+      await run('login-unlock', 'org')
+      const { password_hash } = await app.db.selectFrom('users').select('password_hash').where('user_name', '=', 'xihu').executeTakeFirstOrThrow()
+      await app.db.updateTable('users').set({ password_hash }).where('user_name', '=', 'org').execute()
     })
 
     it.each([
@@ -487,7 +514,8 @@ describeEachDatabase('command line', (database) => {
       expect(shown[0]).toMatch(new RegExp(`^report ${id} from xihu, sent .*, open$`))
       expect(shown).toContain('phone: Pixel 7, Android 14, 13800000000')
       expect(shown).toEqual(expect.arrayContaining([`  ${problem.split('\n')[0]}`, '  第二行说明', '1 picture:']))
-      expect(shown.at(-1)).toBe(`  ${path.join(config.dataDir, 'uploads', stored.stored_name)}  image/png, 1 KiB, sent as "边界.png"`)
+      const where = database === 'sqlite' ? path.join(config.dataDir, 'uploads', stored.stored_name) : `in the database (picture_chunks, file_id ${stored.stored_name})`
+      expect(shown.at(-1)).toBe(`  ${where}  image/png, 1 KiB, sent as "边界.png"`)
       if (database === 'sqlite') expect(fs.existsSync(path.join(config.dataDir, 'uploads', stored.stored_name))).toBe(true)
       expect((await refusal('feedback-show', '999999')).message).toBe('no feedback report 999999')
     })

@@ -60,7 +60,7 @@ export function send<T = unknown>(base: string, { method = 'GET', path, body, he
   })
 }
 
-/** A login over the socket; answers the whole reply. */
-export function sendLogin(base: string, account: string, password: string, from?: string) {
-  return send<{ token: string }>(base, { method: 'POST', path: apiPath('api_login'), body: { account, password, platType: 0 }, from })
+/** A login over the socket, from a phone holding `deviceToken` if given; answers the whole reply. */
+export function sendLogin(base: string, account: string, password: string, from?: string, deviceToken?: string) {
+  return send<{ token: string, deviceToken: string }>(base, { method: 'POST', path: apiPath('api_login'), body: { account, password, platType: 0, deviceToken }, from })
 }

@@ -2,6 +2,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@/test-support/fake-kit'
 import type { LoginData } from '@norvale/contract'
+import { DEVICE_TOKENS_KEY } from './device-tokens'
 import { runLaunchGate } from './launch'
 import { SESSION_STATE_KEY, useSessionStore } from './session'
 
@@ -11,6 +12,7 @@ vi.mock('@/kit', () => kit)
 function loginData(overrides: Partial<LoginData> = {}): LoginData {
   return {
     token: 'tok',
+    deviceToken: 'device-of-xihu',
     expireTime: (Date.now() + 3600_000) / 1e8,
     associatedAccount: 0,
     userInfo: {
@@ -72,6 +74,24 @@ describe('login', () => {
     expect(settled).not.toHaveBeenCalled()
     expect(kit.storage.size).toBe(0)
   })
+
+  // Logins on one phone, each after a logout; the device token each one sends.
+  it.each([
+    { what: 'the token the account got here', logins: ['xihu', 'xihu'], sent: [undefined, 'device-of-xihu'] },
+    { what: 'no token for an account that has not logged in here', logins: ['xihu', 'hangzhou'], sent: [undefined, undefined] },
+    { what: 'each account its own token', logins: ['xihu', 'hangzhou', 'xihu', 'hangzhou'], sent: [undefined, undefined, 'device-of-xihu', 'device-of-hangzhou'] },
+  ])('sends with each login $what', async ({ logins, sent }) => {
+    const session = useSessionStore()
+    const sentTokens: unknown[] = []
+    for (const account of logins) {
+      replyToLogin(loginData({ deviceToken: `device-of-${account}` }))
+      await session.login({ account, password: 'pw', platType: 0 })
+      sentTokens.push((kit.httpRequest.mock.calls.at(-1)![0] as { data: { deviceToken?: string } }).data.deviceToken)
+      kit.replyWith(0, null)
+      await session.logout()
+    }
+    expect(sentTokens).toEqual(sent)
+  })
 })
 
 describe('isLogin', () => {
@@ -103,7 +123,8 @@ describe('persistence', () => {
     kit.records.set('feedback-draft:7', { fields: { problem: '草稿' } })
     kit.replyWith(0, null)
     await session.logout()
-    expect([...kit.storage.keys()]).toEqual([SESSION_STATE_KEY])
+    // and the phone's device token, which identifies the phone and not the session
+    expect([...kit.storage.keys()].sort()).toEqual([DEVICE_TOKENS_KEY, SESSION_STATE_KEY].sort())
     expect(kit.records.size).toBe(0)
     expect(kit.getStorageSync(SESSION_STATE_KEY)).toMatchObject({ token: '', userInfo: {}, regionData: {}, isRelationOrg: false })
     // the unit stays until the next login replaces it

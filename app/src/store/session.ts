@@ -4,6 +4,7 @@ import { api_login, api_logout } from '@/api/region'
 import { clearRecords, clearStorageSync, getStorageSync, setStorageSync } from '@/kit'
 import type { ApiResponse, LoginData, RegionData, UnitInfo, UserInfo } from '@norvale/contract'
 import { QUERY_SITE_SESSION_KEY } from '@norvale/contract/routes'
+import { deviceTokenOf, keepDeviceToken, keepingDeviceTokens } from './device-tokens'
 
 /** The storage key that holds the whole session state. */
 export const SESSION_STATE_KEY = 'norvale:session'
@@ -83,7 +84,7 @@ export const useSessionStore = defineStore('session', () => {
   })
 
   const removeLocalUserData = mutation(() => {
-    clearStorageSync()
+    keepingDeviceTokens(clearStorageSync)
     state.userName = ''
     state.userId = ''
     state.expireTime = ''
@@ -108,8 +109,9 @@ export const useSessionStore = defineStore('session', () => {
   /** Resolves with the login reply; stays pending when the call fails (the API client has told the user). */
   function login(credentials: LoginCredentials): Promise<ApiResponse<LoginData>> {
     return new Promise((resolve) => {
-      api_login(credentials).then((reply) => {
+      api_login({ ...credentials, deviceToken: deviceTokenOf(credentials.account) }).then((reply) => {
         const data = reply.data
+        keepDeviceToken(credentials.account, data.deviceToken)
         setUserInfo(data)
         setRelationOrgStatus(data.associatedAccount)
         const unit = data.userInfo.unitInfoVo

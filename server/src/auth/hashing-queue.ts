@@ -29,9 +29,17 @@ export function defaultHashingLimits(poolSize = threadPoolSize()): HashingLimits
   return { running, waiting: 16 * running }
 }
 
+interface Waiter {
+  resolve: () => void
+  reject: (error: Error) => void
+}
+
 export class HashingQueue {
   private running = 0
-  private readonly queue: (() => void)[] = []
+  // A trusted device's check (its owner's phone) goes ahead of every untrusted one, so that a flood of
+  // guesses keeps no one who logged in there before from logging in again.
+  private readonly trusted: Waiter[] = []
+  private readonly untrusted: Waiter[] = []
 
   constructor(private limits: HashingLimits = defaultHashingLimits()) {}
 
@@ -41,14 +49,21 @@ export class HashingQueue {
   }
 
   get waiting(): number {
-    return this.queue.length
+    return this.trusted.length + this.untrusted.length
   }
 
-  /** Runs `task` when a turn is free; throws HashingBusy at once when the queue is full. */
-  async run<T>(task: () => Promise<T>): Promise<T> {
+  /**
+   * Runs `task` when a turn is free; throws HashingBusy at once when the queue is full. A trusted task
+   * finding it full takes the place of the untrusted one that came last, which is refused as busy.
+   */
+  async run<T>(task: () => Promise<T>, { trusted = false } = {}): Promise<T> {
     if (this.running >= this.limits.running) {
-      if (this.queue.length >= this.limits.waiting) throw new HashingBusy()
-      await new Promise<void>(resolve => this.queue.push(resolve))
+      if (this.waiting >= this.limits.waiting) {
+        const bumped = trusted ? this.untrusted.pop() : undefined
+        if (!bumped) throw new HashingBusy()
+        bumped.reject(new HashingBusy())
+      }
+      await new Promise<void>((resolve, reject) => (trusted ? this.trusted : this.untrusted).push({ resolve, reject }))
     } else {
       this.running++
     }
@@ -56,8 +71,8 @@ export class HashingQueue {
       return await task()
     } finally {
       // The turn passes straight to the next in line, or is given back.
-      const next = this.queue.shift()
-      if (next) next()
+      const next = this.trusted.shift() ?? this.untrusted.shift()
+      if (next) next.resolve()
       else this.running--
     }
   }

@@ -11,13 +11,13 @@ const SALT_LENGTH = 16
 /** Every hash and check of this process waits here for its turn, so that hashing never takes the whole thread pool. */
 export const hashingQueue = new HashingQueue()
 
-function derive(password: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
+function derive(password: string, salt: Buffer, logN: number, r: number, p: number, trusted = false): Promise<Buffer> {
   const N = 2 ** logN
   // Node refuses above 32 MiB by default; N = 2^17, r = 8 needs 128 MiB.
   const options: ScryptOptions = { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }
   return hashingQueue.run(() => new Promise((resolve, reject) => {
     scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) => error ? reject(error) : resolve(key))
-  }))
+  }), { trusted })
 }
 
 function stored(logN: number, salt: Buffer, key: Buffer): string {
@@ -37,13 +37,16 @@ export function decoyHash(logN: number): string {
   return stored(logN, randomBytes(SALT_LENGTH), randomBytes(KEY_LENGTH))
 }
 
-/** True when `password` matches `stored`; false for a wrong password and for a malformed stored text. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/**
+ * True when `password` matches `stored`; false for a wrong password and for a malformed stored text.
+ * `trusted`: a login from a trusted device, whose check goes ahead of the others in the hashing queue.
+ */
+export async function verifyPassword(password: string, stored: string, { trusted = false } = {}): Promise<boolean> {
   const [scheme, logN, r, p, salt, hash] = stored.split('$')
   if (scheme !== 'scrypt' || !salt || !hash) return false
   const params = [Number(logN), Number(r), Number(p)]
   if (!params.every(value => Number.isInteger(value) && value > 0) || params[0] > 20) return false
   const expected = Buffer.from(hash, 'base64url')
-  const key = await derive(password, Buffer.from(salt, 'base64url'), params[0], params[1], params[2])
+  const key = await derive(password, Buffer.from(salt, 'base64url'), params[0], params[1], params[2], trusted)
   return key.length === expected.length && timingSafeEqual(key, expected)
 }

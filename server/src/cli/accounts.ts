@@ -204,14 +204,18 @@ export const accountResetPassword = defineCommand({
   positionals: [1, 1],
   options: {
     'generate-password': { type: 'boolean', description: 'generate the password even on a terminal' },
+    'compromised': { type: 'boolean', description: 'the account was taken over: its phones are no longer trusted devices either' },
   },
-  examples: ['account-reset-password zhangsan', 'account-reset-password zhangsan --generate-password'],
+  examples: ['account-reset-password zhangsan', 'account-reset-password zhangsan --generate-password', 'account-reset-password zhangsan --compromised'],
   run: async (ctx, { positionals: [userName], values }) => {
     const { db } = await ctx.database()
     const user = await findUser(db, userName)
     const password = await choosePassword(ctx.io, userName, values['generate-password'] ?? false)
-    // Whoever held the old password is logged out, and the account's failed tries no longer hold it back.
-    await resetAccountPassword(db, commandLineActor(), user.id, password, ctx.config.scryptLogN)
-    ctx.io.out(`account ${userName}: password replaced, its sessions ended${user.disabled ? ' (the account is still disabled)' : ''}`)
+    // Whoever held the old password is logged out, and the account's failed tries no longer hold it back:
+    // they were guesses at a password that is gone. Its phones stay trusted devices (a forgotten password
+    // is no reason to distrust them) unless the account was taken over.
+    const compromised = values.compromised ?? false
+    await resetAccountPassword(db, commandLineActor(), user.id, password, ctx.config.scryptLogN, { compromised })
+    ctx.io.out(`account ${userName}: password replaced, its sessions ended${compromised ? ', its devices no longer trusted' : ''}${user.disabled ? ' (the account is still disabled)' : ''}`)
   },
 })

@@ -44,7 +44,7 @@ export const sessionRoutes: ConsolePlugin = async (app, { config }) => {
     config: { public: true },
     handler: async (request) => {
       const { account, password } = request.body
-      const user = await checkPasswordLogin(app.db, decoy, account, password, request.ip)
+      const { user } = await checkPasswordLogin(app.db, decoy, { account, password, address: request.ip })
       if (user.kind !== 'admin') fail(ResultCode.forbidden, STAFF_USES_APP)
       const next = await afterConsolePassword(app.db, user, { sessionMs, totpRequired: config.consoleTotpRequired })
       if (next.step !== 'opened') return ok(next)

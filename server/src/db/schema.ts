@@ -93,20 +93,24 @@ export interface AuditLogTable {
  */
 export interface LoginAttemptTable {
   id: Generated<number>
-  /** The account name as typed, known or not. */
-  account: string
+  /** The account name as typed, known or not; null for a try refused as busy, which counts for its address. */
+  account: string | null
+  /** The client's address; an IPv6 address by its /64. */
   address: string
+  /** The hash of the token that vouches for a trusted try (a device token, or a password change's session); null for an untrusted one. */
+  device: string | null
   attempted_at: number
   /** 1 while the try's password is being checked, 0 once it failed. */
   pending: Generated<number>
 }
 
-/** The last successful login of an account from an address, kept for a month. */
-export interface LoginKnownAddressTable {
-  /** The account name as typed at that login. */
-  account: string
-  address: string
-  logged_in_at: number
+/** A phone that has logged in to an account: its device token, by hash. */
+export interface LoginDeviceTable {
+  /** SHA-256 of the token, hex */
+  token_hash: string
+  user_id: number
+  created_at: number
+  expires_at: number
 }
 
 /**
@@ -154,7 +158,7 @@ export interface NewsTable {
   created_at: number
 }
 
-/** An uploaded picture; `stored_name` is its file under DATA_DIR/uploads. */
+/** An uploaded picture; `stored_name` names it in the picture store (its file under DATA_DIR/uploads on SQLite). */
 export interface FileTable {
   id: string
   owner_id: number
@@ -163,6 +167,23 @@ export interface FileTable {
   mime: string
   size: number
   created_at: number
+}
+
+/** A piece of a picture's bytes, on PostgreSQL only; `file_id` is the picture's `stored_name`. */
+export interface PictureChunkTable {
+  file_id: string
+  position: number
+  bytes: Buffer
+  /** ms since the epoch */
+  written_at: number
+}
+
+/** What an account uploaded on one day of the offices' clock ("YYYY-MM-DD"). */
+export interface UploadUsageTable {
+  owner_id: number
+  day: string
+  files: number
+  bytes: number
 }
 
 /** A user's report; `status` 0 not resolved, 1 resolved. */
@@ -225,11 +246,13 @@ export interface Database {
   sessions: SessionTable
   query_tickets: QueryTicketTable
   login_attempts: LoginAttemptTable
-  login_known_addresses: LoginKnownAddressTable
+  login_devices: LoginDeviceTable
   parcels: ParcelTable
   region_stats: RegionStatTable
   news: NewsTable
   files: FileTable
+  picture_chunks: PictureChunkTable
+  upload_usage: UploadUsageTable
   feedback: FeedbackTable
   feedback_files: FeedbackFileTable
   messages: MessageTable

@@ -1,7 +1,7 @@
 import { genderOf, passwordChangeProblem, ResultCode } from '@norvale/contract'
-import { reserveLoginAttempt } from '../auth/login-limiter.js'
+import { reserveLoginAttempt, settleUnchecked } from '../auth/login-limiter.js'
 import { hashPassword, verifyPassword } from '../auth/password.js'
-import type { SessionUser } from '../auth/session.js'
+import { hashToken, type SessionUser } from '../auth/session.js'
 import { fail, ok } from '../envelope.js'
 import { findProfile, passwordHashOf, replacePassword, updateProfile } from '../users/repository.js'
 import { operation, type RoutePlugin } from './operation.js'
@@ -57,13 +57,13 @@ export const authRoutes: RoutePlugin = async (app, { config }) => {
       const problem = passwordChangeProblem({ currentPassword: oldPwd, password: pwd, rePassword: rePwd }, user.userName)
       if (problem) fail(ResultCode.badRequest, problem)
 
-      // The old password is a password guess like a login's, so it shares the login's limit.
-      const attempt = await reserveLoginAttempt(app.db, user.userName, request.ip)
+      // The old password is a password guess like a login's, so it meets the login's limit; but a session
+      // was opened with the right password, so its guesses count against the session alone, as a trusted
+      // device's do, and no one's guesses from elsewhere keep its owner from changing the password.
+      const session = hashToken(String(request.headers.token))
+      const attempt = await reserveLoginAttempt(app.db, { account: user.userName, address: request.ip, device: session })
       const oldHash = await passwordHashOf(app.db, user.id)
-      const matches = await verifyPassword(oldPwd, oldHash).catch(async (error: unknown) => {
-        await attempt.withdraw()
-        throw error
-      })
+      const matches = await verifyPassword(oldPwd, oldHash).catch((error: unknown) => settleUnchecked(attempt, error))
       if (!matches) {
         await attempt.failed()
         fail(ResultCode.badRequest, AUTH_MESSAGES.wrongOldPassword)

@@ -1,5 +1,6 @@
 import type { LoginData } from '@norvale/contract'
 import { ResultCode } from '@norvale/contract'
+import { keepDevice } from '../auth/login-device.js'
 import { checkPasswordLogin, WRONG_CREDENTIALS } from '../auth/password-login.js'
 import { decoyHash } from '../auth/password.js'
 import { createSession, deleteSession } from '../auth/session.js'
@@ -21,13 +22,14 @@ export const loginRoutes: RoutePlugin = async (app, { config }) => {
     ...operation('api_login'),
     config: { public: true },
     handler: async (request) => {
-      const { account, password } = request.body
-      const user = await checkPasswordLogin(app.db, decoy, account, password, request.ip)
+      const { account, password, deviceToken } = request.body
+      const { user, device } = await checkPasswordLogin(app.db, decoy, { account, password, address: request.ip, deviceToken })
       if (user.kind === 'admin') fail(ResultCode.forbidden, ADMIN_USES_CONSOLE)
       // The password may have been changed while it was being checked: then it is no longer right.
       const session = await createSession(app.db, user.id, user.password_hash, { ms: config.sessionTtlHours * 3_600_000 })
       if (!session) fail(ResultCode.badRequest, WRONG_CREDENTIALS)
       const { token, expiresAt } = session
+      const presented = device !== undefined && deviceToken ? { token: deviceToken, hash: device } : undefined
       const data: LoginData = {
         token,
         expireTime: expiresAt / EXPIRE_TIME_UNIT_MS,
@@ -46,6 +48,7 @@ export const loginRoutes: RoutePlugin = async (app, { config }) => {
             oldCode: user.old_code ?? '',
           },
         },
+        deviceToken: await keepDevice(app.db, user.id, presented, config.deviceTokenDays),
       }
       return ok(data)
     },

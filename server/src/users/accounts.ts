@@ -6,6 +6,7 @@ import { GENDERS, ResultCode } from '@norvale/contract'
 import type { AccountItem, AccountKind } from '@norvale/contract/console'
 import type { Actor } from '../audit/actor.js'
 import { recordChange } from '../audit/log.js'
+import { revokeDevices } from '../auth/login-device.js'
 import { clearLoginFailures, LOGIN_LIMITS } from '../auth/login-limiter.js'
 import { hashPassword } from '../auth/password.js'
 import { endSessions } from '../auth/session.js'
@@ -43,17 +44,18 @@ function accountQuery(db: Kysely<Database>) {
 
 type AccountRow = Awaited<ReturnType<ReturnType<typeof accountQuery>['execute']>>[number]
 
-/** The names among these that the login limiter holds back now, at some address, for their own failures. */
+/** The names among these whose untrusted tries the login limiter holds back now. */
 async function lockedNames(db: Kysely<Database>, names: readonly string[], now = Date.now()): Promise<Set<string>> {
   if (names.length === 0) return new Set()
   const rows = await db.selectFrom('login_attempts')
-    .select(['account', 'address', eb => eb.fn.countAll<number>().as('failures')])
+    .select(['account', eb => eb.fn.countAll<number>().as('failures')])
     .where('account', 'in', [...names])
+    .where('device', 'is', null)
     .where('pending', '=', 0)
     .where('attempted_at', '>', now - LOGIN_LIMITS.windowMs)
-    .groupBy(['account', 'address'])
+    .groupBy('account')
     .execute()
-  return new Set(rows.filter(row => Number(row.failures) >= LOGIN_LIMITS.perAccount).map(row => row.account))
+  return new Set(rows.filter(row => Number(row.failures) >= LOGIN_LIMITS.perAccount).map(row => row.account ?? ''))
 }
 
 /** A name a new account may take: well-formed and free. The commands ask this before asking for a password. */
@@ -201,16 +203,18 @@ export async function setAccountDisabled(db: Kysely<Database>, actor: Actor, id:
 }
 
 /**
- * A new password: every session of the account ends and its failed tries no longer hold it back. The log
- * says that the password was replaced, never what it is.
+ * A new password: every session of the account ends and its failed tries no longer hold it back; when it was
+ * taken over (`compromised`), its phones are no longer trusted devices either. The log says that the
+ * password was replaced, never what it is.
  */
-export async function resetAccountPassword(db: Kysely<Database>, actor: Actor, id: number, password: string, scryptLogN: number): Promise<AccountItem> {
+export async function resetAccountPassword(db: Kysely<Database>, actor: Actor, id: number, password: string, scryptLogN: number, options: { compromised?: boolean } = {}): Promise<AccountItem> {
   const hash = await hashPassword(password, scryptLogN)
   return inTransaction(db, async (trx) => {
     const account = await accountInScope(trx, actor, id)
     await replacePassword(trx, id, hash)
     await clearLoginFailures(trx, { account: account.userName })
-    await recordChange(trx, actor, { action: 'account.resetPassword', targetType: 'account', targetId: id, regionCode: account.regionCode, before: null, after: { passwordReplaced: true } })
+    if (options.compromised) await revokeDevices(trx, id)
+    await recordChange(trx, actor, { action: 'account.resetPassword', targetType: 'account', targetId: id, regionCode: account.regionCode, before: null, after: { passwordReplaced: true, devicesRevoked: options.compromised ?? false } })
     return { ...account, locked: false }
   })
 }

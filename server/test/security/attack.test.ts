@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { beforeAll, expect, it } from 'vitest'
+import { beforeAll, beforeEach, expect, it } from 'vitest'
 import { ResultCode } from '@norvale/contract'
 import { defaultHashingLimits } from '../../src/auth/hashing-queue.js'
 import { LOGIN_LIMITS } from '../../src/auth/login-limiter.js'
@@ -38,35 +38,53 @@ describeEachDatabase('attacks over real HTTP', (database) => {
     await app.db.updateTable('users').set({ password_hash: await hashPassword(password, 12) }).where('user_name', '=', account).execute()
   }
 
-  it('checks no more wrong passwords of a burst than the limit allows, and the owner elsewhere still gets in', async () => {
+  beforeEach(async () => {
+    await app.db.deleteFrom('login_attempts').execute()
+  })
+
+  it('checks no more wrong passwords of a burst than the limit allows, and the owner\'s phone still gets in', async () => {
+    const { deviceToken } = (await sendLogin(base, 'hangzhou', TEST_PASSWORD, '127.0.0.12')).json!.data
     const burst = await Promise.all(Array.from({ length: 40 }, () => sendLogin(base, 'hangzhou', 'wrong-guess', '127.0.0.11')))
     const codes = codesOf(burst)
     expect(countOf(codes, ResultCode.badRequest)).toBe(LOGIN_LIMITS.perAccount)
     expect(countOf(codes, ResultCode.tooMany)).toBe(40 - LOGIN_LIMITS.perAccount)
-    // Even the right password waits now at that address, but not at the owner's.
-    expect((await sendLogin(base, 'hangzhou', TEST_PASSWORD, '127.0.0.11')).json?.code).toBe(ResultCode.tooMany)
-    expect((await sendLogin(base, 'hangzhou', TEST_PASSWORD, '127.0.0.12')).json?.code).toBe(ResultCode.ok)
+    // Even the right password waits now on any phone that has not logged in to the account, but not on the owner's.
+    expect((await sendLogin(base, 'hangzhou', TEST_PASSWORD, '127.0.0.12')).json?.code).toBe(ResultCode.tooMany)
+    expect((await sendLogin(base, 'hangzhou', TEST_PASSWORD, '127.0.0.11', deviceToken)).json?.code).toBe(ResultCode.ok)
   })
 
-  // One address may be a whole office behind a NAT: guesses on many names there must not lock out its staff.
-  it('holds back names new to an address past its limit, but not an account that logged in from there before', async () => {
-    const office = '127.0.0.31'
-    expect((await sendLogin(base, 'xihu', TEST_PASSWORD, office)).json?.code).toBe(ResultCode.ok)
-    const burst = await Promise.all(Array.from({ length: 40 }, () => sendLogin(base, `guess-${randomUUID()}`, 'wrong-guess', office)))
+  it('checks no more passwords of one account than its limit allows, with the guesses spread over many addresses', async () => {
+    const burst = await Promise.all(Array.from({ length: 20 * 5 }, (_, index) => sendLogin(base, 'hangzhou', 'wrong-guess', `127.0.4.${(index % 20) + 1}`)))
     const codes = codesOf(burst)
-    expect(countOf(codes, ResultCode.badRequest)).toBe(LOGIN_LIMITS.perAddress)
-    expect(countOf(codes, ResultCode.tooMany)).toBe(40 - LOGIN_LIMITS.perAddress)
+    expect(countOf(codes, ResultCode.badRequest)).toBe(LOGIN_LIMITS.perAccount)
+    expect(countOf(codes, ResultCode.tooMany)).toBe(100 - LOGIN_LIMITS.perAccount)
+  })
 
-    expect((await sendLogin(base, 'xihu', TEST_PASSWORD, office)).json?.code).toBe(ResultCode.ok)
-    // A fresh name, and an account that exists but never logged in from there, even with its right password.
-    expect((await sendLogin(base, `guess-${randomUUID()}`, 'wrong-guess', office)).json?.code).toBe(ResultCode.tooMany)
-    expect((await sendLogin(base, 'hangzhou', TEST_PASSWORD, office)).json?.code).toBe(ResultCode.tooMany)
+  // One address may be a whole office behind a NAT: someone there guessing must not lock out its staff,
+  // nor learn from the answers which names exist.
+  it('lets the staff of an office in from their phones while someone at the office\'s address guesses, and answers every name alike', async () => {
+    const office = '127.0.0.31'
+    const { deviceToken } = (await sendLogin(base, 'xihu', TEST_PASSWORD, office)).json!.data
+    const atXihu = codesOf(await Promise.all(Array.from({ length: 40 }, () => sendLogin(base, 'xihu', 'wrong-guess', office))))
+    expect(countOf(atXihu, ResultCode.badRequest)).toBe(LOGIN_LIMITS.perAccount)
+    expect((await sendLogin(base, 'xihu', TEST_PASSWORD, office, deviceToken)).json?.code).toBe(ResultCode.ok)
 
-    // The known account is still held back by its own failures there, under concurrency too.
-    const own = codesOf(await Promise.all(Array.from({ length: 40 }, () => sendLogin(base, 'xihu', 'wrong-guess', office))))
-    expect(countOf(own, ResultCode.badRequest)).toBe(LOGIN_LIMITS.perAccount)
-    expect(countOf(own, ResultCode.tooMany)).toBe(40 - LOGIN_LIMITS.perAccount)
-    expect((await sendLogin(base, 'xihu', TEST_PASSWORD, office)).json?.code).toBe(ResultCode.tooMany)
+    const burst = await Promise.all(Array.from({ length: 40 }, () => sendLogin(base, `guess-${randomUUID()}`, 'wrong-guess', office)))
+    expect(countOf(codesOf(burst), ResultCode.badRequest)).toBe(LOGIN_LIMITS.perAddress - LOGIN_LIMITS.perAccount)
+    expect((await sendLogin(base, 'xihu', TEST_PASSWORD, office, deviceToken)).json?.code).toBe(ResultCode.ok)
+    // A fresh name, an account that exists with its right password, and the guessed one: one answer.
+    const refusals = await Promise.all([
+      sendLogin(base, `guess-${randomUUID()}`, 'wrong-guess', office),
+      sendLogin(base, 'hangzhou', TEST_PASSWORD, office),
+      sendLogin(base, 'xihu', 'wrong-guess', office),
+    ])
+    expect(new Set(refusals.map(reply => reply.body))).toEqual(new Set([JSON.stringify({ code: ResultCode.tooMany, msg: '登录失败次数过多，请15分钟后再试', data: null })]))
+
+    // The phone is still held back by its own failures there, under concurrency too.
+    const own = codesOf(await Promise.all(Array.from({ length: 40 }, () => sendLogin(base, 'xihu', 'wrong-guess', office, deviceToken))))
+    expect(countOf(own, ResultCode.badRequest)).toBe(LOGIN_LIMITS.perDevice)
+    expect(countOf(own, ResultCode.tooMany)).toBe(40 - LOGIN_LIMITS.perDevice)
+    expect((await sendLogin(base, 'xihu', TEST_PASSWORD, office, deviceToken)).json?.code).toBe(ResultCode.tooMany)
   })
 
   it('checks no more wrong current passwords of a burst of password changes than the limit allows', async () => {
@@ -77,8 +95,8 @@ describeEachDatabase('attacks over real HTTP', (database) => {
     const burst = await Promise.all(Array.from({ length: 40 }, () =>
       send(base, { method: 'POST', path: apiPath('api_modifyUserPassword'), body: change, headers: { token }, from })))
     const codes = codesOf(burst)
-    expect(countOf(codes, ResultCode.badRequest)).toBe(LOGIN_LIMITS.perAccount)
-    expect(countOf(codes, ResultCode.tooMany)).toBe(40 - LOGIN_LIMITS.perAccount)
+    expect(countOf(codes, ResultCode.badRequest)).toBe(LOGIN_LIMITS.perDevice)
+    expect(countOf(codes, ResultCode.tooMany)).toBe(40 - LOGIN_LIMITS.perDevice)
   })
 
   // Logins with the old password are in flight, spread over the time the change takes, which starts a
@@ -95,6 +113,8 @@ describeEachDatabase('attacks over real HTTP', (database) => {
     const logins = 12
     for (const [round, delay] of [0, 8, 16, 24, 32].entries()) {
       await app.db.updateTable('users').set({ disabled: 0 }).where('user_name', '=', 'org').execute()
+      // The last round's logins with a password gone were failures of the account.
+      await app.db.deleteFrom('login_attempts').execute()
       const password = `Round#${round}pass`
       await setPassword('org', password)
       const token = (await sendLogin(base, 'org', password, '127.0.1.1')).json!.data.token
@@ -154,10 +174,29 @@ describeEachDatabase('attacks over real HTTP', (database) => {
     } finally {
       hashingQueue.configure(defaultHashingLimits())
     }
-    expect(countOf(codes, ResultCode.badRequest) + countOf(codes, ResultCode.busy)).toBe(30)
+    expect(countOf(codes, ResultCode.badRequest) + countOf(codes, ResultCode.busy) + countOf(codes, ResultCode.tooMany)).toBe(30)
+    expect(countOf(codes, ResultCode.badRequest)).toBeLessThanOrEqual(LOGIN_LIMITS.perAccount)
     expect(countOf(codes, ResultCode.busy)).toBeGreaterThan(0)
-    // A try refused as busy was never checked, so it is not counted as a failure.
-    const failures = await app.db.selectFrom('login_attempts').select('id').where('account', '=', 'xihu').where('address', 'like', '127.0.3.%').execute()
-    expect(failures.length).toBe(countOf(codes, ResultCode.badRequest))
+    // A try refused as busy was never checked: it counts against the address that sent it, not the account.
+    const rows = await app.db.selectFrom('login_attempts').select('account').where('address', 'like', '127.0.3.%').execute()
+    expect(rows.filter(row => row.account === 'xihu').length).toBe(countOf(codes, ResultCode.badRequest))
+    expect(rows.filter(row => row.account === null).length).toBe(countOf(codes, ResultCode.busy))
+  }, 60_000)
+
+  it('checks a trusted device\'s password ahead of a flood of others, even with the queue full', async () => {
+    const { deviceToken } = (await sendLogin(base, 'xihu', TEST_PASSWORD, '127.0.5.1')).json!.data
+    await Promise.all(['xihu', 'hangzhou', 'org'].map(account => costlyPassword(account)))
+    hashingQueue.configure({ running: 1, waiting: 2 })
+    try {
+      const flood = Promise.all(['hangzhou', 'org'].flatMap(account => Array.from({ length: 20 }, (_, index) =>
+        sendLogin(base, account, 'wrong-guess', `127.0.6.${index + 1}`))))
+      while (hashingQueue.waiting < 2) await new Promise(resolve => setTimeout(resolve, 5))
+      const trusted = await sendLogin(base, 'xihu', TEST_PASSWORD, '127.0.5.1', deviceToken)
+      const codes = codesOf(await flood)
+      expect(trusted.json?.code, trusted.body).toBe(ResultCode.ok)
+      expect(countOf(codes, ResultCode.busy)).toBeGreaterThan(0)
+    } finally {
+      hashingQueue.configure(defaultHashingLimits())
+    }
   }, 60_000)
 })

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import { operations } from '@norvale/contract'
-import { LOGIN_LIMITS, loginWait, reserveLoginAttempt, tooManyMessage } from '../../src/auth/login-limiter.js'
+import { addressKey, LOGIN_LIMITS, loginWait, reserveLoginAttempt, tooManyMessage } from '../../src/auth/login-limiter.js'
 import { hashPassword } from '../../src/auth/password.js'
 import { loadConfig } from '../../src/config.js'
 import { apiPath, describeEachDatabase, loginAs, TEST_PASSWORD, useTestServer } from '../helpers.js'
@@ -56,8 +56,8 @@ describeEachDatabase('passwords, tokens and the login limit', (database) => {
   ])('keeps a limited account waiting $what: $waits', async ({ after, waits }) => {
     const account = `limit-${database}-${after}`
     const start = 1_800_000_000_000
-    for (let attempt = 0; attempt < LOGIN_LIMITS.perAccount; attempt++) await (await reserveLoginAttempt(app.db, account, '192.0.2.1', start)).failed()
-    const wait = await loginWait(app.db, account, '192.0.2.1', start + after)
+    for (let attempt = 0; attempt < LOGIN_LIMITS.perAccount; attempt++) await (await reserveLoginAttempt(app.db, { account, address: '192.0.2.1' }, start)).failed()
+    const wait = await loginWait(app.db, { account, address: '192.0.2.1' }, start + after)
     expect(wait > 0).toBe(waits)
     if (waits) {
       const minutes = Number(/(\d+)分钟/.exec(tooManyMessage(wait))![1])
@@ -66,17 +66,67 @@ describeEachDatabase('passwords, tokens and the login limit', (database) => {
     }
   })
 
-  // An account logs in from an address, and later guesses on other names pass the address's limit there.
+  // Guesses made at T - 1 s; then the tries that must wait at T, and those that must not.
+  const [PHONE, OTHER_PHONE] = ['a'.repeat(64), 'b'.repeat(64)]
+  const victim = (address: string, device?: string) => ({ account: 'victim', address, device })
   it.each([
-    { what: 'that logged in from there a day before', since: 86_400_000, waits: false },
-    { what: 'whose last login from there is a month old', since: LOGIN_LIMITS.knownForMs, waits: true },
-  ])('past an address\'s limit, holds back an account $what: $waits', async ({ since, waits }) => {
-    const [account, address] = [`known-${database}-${since}`, `192.0.2.${waits ? 3 : 2}`]
-    const start = 1_800_000_000_000
-    await (await reserveLoginAttempt(app.db, account, address, start)).succeeded()
-    const now = start + since
-    for (let guess = 0; guess < LOGIN_LIMITS.perAddress; guess++) await (await reserveLoginAttempt(app.db, `guess-${guess}`, address, now - 1000)).failed()
-    expect(await loginWait(app.db, `guess-${LOGIN_LIMITS.perAddress}`, address, now)).toBeGreaterThan(0)
-    expect(await loginWait(app.db, account, address, now) > 0).toBe(waits)
+    {
+      what: 'one name from many addresses',
+      guess: (index: number) => victim(`192.0.2.${index + 10}`),
+      count: LOGIN_LIMITS.perAccount,
+      held: [victim('198.51.100.1')],
+      free: [victim('198.51.100.1', PHONE), { account: 'other', address: '198.51.100.1' }],
+    },
+    {
+      what: 'many names from one address',
+      guess: (index: number) => ({ account: `guess-${index}`, address: '192.0.2.5' }),
+      count: LOGIN_LIMITS.perAddress,
+      held: [victim('192.0.2.5'), { account: 'made-up-name', address: '192.0.2.5' }],
+      free: [victim('192.0.2.5', PHONE), victim('192.0.2.6')],
+    },
+    {
+      what: 'many names from the addresses of one IPv6 /64',
+      guess: (index: number) => ({ account: `guess-${index}`, address: `2001:db8:7:7::${index.toString(16)}` }),
+      count: LOGIN_LIMITS.perAddress,
+      held: [victim('2001:db8:7:7:ffff::1')],
+      free: [victim('2001:db8:7:8::1')],
+    },
+    {
+      what: 'one name from its trusted device',
+      guess: () => victim('192.0.2.7', PHONE),
+      count: LOGIN_LIMITS.perDevice,
+      held: [victim('192.0.2.7', PHONE)],
+      free: [victim('192.0.2.7', OTHER_PHONE), victim('192.0.2.7')],
+    },
+    {
+      what: 'one name from one address, refused as busy',
+      guess: () => victim('192.0.2.8'),
+      count: LOGIN_LIMITS.perAddress,
+      busy: true,
+      held: [{ account: 'made-up-name', address: '192.0.2.8' }],
+      free: [victim('198.51.100.8')],
+    },
+  ])('after guesses at $what, holds back exactly the tries they count against', async ({ guess, count, busy, held, free }) => {
+    await app.db.deleteFrom('login_attempts').execute()
+    const now = 1_800_000_000_000
+    for (let index = 0; index < count; index++) {
+      const attempt = await reserveLoginAttempt(app.db, guess(index), now - 1000)
+      await (busy ? attempt.busy() : attempt.failed())
+    }
+    for (const who of held) expect(await loginWait(app.db, who, now), JSON.stringify(who)).toBeGreaterThan(0)
+    for (const who of free) expect(await loginWait(app.db, who, now), JSON.stringify(who)).toBe(0)
+  })
+
+  it.each([
+    ['an IPv4 address', '203.0.113.9', '203.0.113.9'],
+    ['an IPv4 address mapped into IPv6', '::ffff:203.0.113.9', '203.0.113.9'],
+    ['a full IPv6 address', '2001:0db8:0001:0002:0003:0004:0005:0006', '2001:db8:1:2::/64'],
+    ['a shortened IPv6 address', '2001:db8::1', '2001:db8:0:0::/64'],
+    ['an IPv6 address shortened within its /64', '2001:db8:0:0:1::', '2001:db8:0:0::/64'],
+    ['an IPv6 address with a zone', 'fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['an IPv6 address ending in IPv4 form', '64:ff9b::203.0.113.9', '64:ff9b:0:0::/64'],
+    ['the IPv6 loopback', '::1', '0:0:0:0::/64'],
+  ])('counts %s, %s, as %s', (_, address, key) => {
+    expect(addressKey(address)).toBe(key)
   })
 })

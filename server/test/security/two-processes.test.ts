@@ -6,16 +6,27 @@ import { createSchema, TEST_PASSWORD, useTempFolder } from '../helpers.js'
 import { sendLogin } from '../http.js'
 import { type ServerProcess, startServerProcess } from './processes.js'
 
-// Two API processes on one PostgreSQL, as behind a load balancer: the login limit is one for both.
-describe.skipIf(!process.env.DATABASE_URL)('two server processes on one PostgreSQL', () => {
+const codesOf = (replies: { json?: { code: number } }[]) => replies.map(reply => reply.json?.code)
+const countOf = (codes: (number | undefined)[], code: number) => codes.filter(each => each === code).length
+
+// Two API processes on one database, as behind a load balancer: the login limit is one for both.
+describe.each([
+  { database: 'SQLite', skip: false },
+  { database: 'PostgreSQL', skip: !process.env.DATABASE_URL },
+])('two server processes on one $database', ({ database, skip }) => {
   const dataDir = useTempFolder('norvale-two-')
   let servers: ServerProcess[] = []
   let drop: (() => Promise<void>) | undefined
 
   beforeAll(async () => {
-    const schema = await createSchema(process.env.DATABASE_URL!)
-    drop = schema.drop
-    const env = { DATABASE_URL: schema.url, DATA_DIR: dataDir() }
+    if (skip) return
+    let url = ''
+    if (database === 'PostgreSQL') {
+      const schema = await createSchema(process.env.DATABASE_URL!)
+      drop = schema.drop
+      url = schema.url
+    }
+    const env = { DATABASE_URL: url, DATA_DIR: dataDir() }
     // The first prepares the database alone; the second finds it ready.
     servers.push(await startServerProcess(env))
     servers.push(await startServerProcess(env))
@@ -26,24 +37,30 @@ describe.skipIf(!process.env.DATABASE_URL)('two server processes on one PostgreS
     await drop?.()
   })
 
-  it('checks no more wrong passwords of a burst spread over both than the limit allows', async () => {
-    const burst = await Promise.all(Array.from({ length: 40 }, (_, index) => sendLogin(servers[index % 2].base, 'xihu', 'wrong-guess')))
-    const codes = burst.map(reply => reply.json?.code)
-    expect(codes.filter(code => code === ResultCode.badRequest).length).toBe(LOGIN_LIMITS.perAccount)
-    expect(codes.filter(code => code === ResultCode.tooMany).length).toBe(40 - LOGIN_LIMITS.perAccount)
-    for (const server of servers) expect((await sendLogin(server.base, 'xihu', TEST_PASSWORD)).json?.code).toBe(ResultCode.tooMany)
+  it.skipIf(skip)('checks no more wrong passwords of a burst spread over both and many addresses than the limit allows, and lets the owner\'s phone in', async () => {
+    const { deviceToken } = (await sendLogin(servers[0].base, 'xihu', TEST_PASSWORD, '127.0.8.1')).json!.data
+    const burst = await Promise.all(Array.from({ length: 60 }, (_, index) => sendLogin(servers[index % 2].base, 'xihu', 'wrong-guess', `127.0.9.${(index % 20) + 1}`)))
+    const codes = codesOf(burst)
+    expect(countOf(codes, ResultCode.badRequest)).toBe(LOGIN_LIMITS.perAccount)
+    expect(countOf(codes, ResultCode.tooMany)).toBe(60 - LOGIN_LIMITS.perAccount)
+    for (const server of servers) {
+      expect((await sendLogin(server.base, 'xihu', TEST_PASSWORD, '127.0.8.2')).json?.code).toBe(ResultCode.tooMany)
+      expect((await sendLogin(server.base, 'xihu', TEST_PASSWORD, '127.0.9.1', deviceToken)).json?.code).toBe(ResultCode.ok)
+    }
   })
 
-  it('holds an address\'s limit over both for names new to it, and lets in an account that logged in from there before', async () => {
+  it.skipIf(skip)('holds an address\'s limit over both for every name alike, and lets in a phone that logged in from there before', async () => {
     const office = '127.0.0.41'
-    expect((await sendLogin(servers[0].base, 'hangzhou', TEST_PASSWORD, office)).json?.code).toBe(ResultCode.ok)
+    const { deviceToken } = (await sendLogin(servers[0].base, 'hangzhou', TEST_PASSWORD, office)).json!.data
     const burst = await Promise.all(Array.from({ length: 40 }, (_, index) => sendLogin(servers[index % 2].base, `guess-${randomUUID()}`, 'wrong-guess', office)))
-    const codes = burst.map(reply => reply.json?.code)
-    expect(codes.filter(code => code === ResultCode.badRequest).length).toBe(LOGIN_LIMITS.perAddress)
-    expect(codes.filter(code => code === ResultCode.tooMany).length).toBe(40 - LOGIN_LIMITS.perAddress)
+    const codes = codesOf(burst)
+    expect(countOf(codes, ResultCode.badRequest)).toBe(LOGIN_LIMITS.perAddress)
+    expect(countOf(codes, ResultCode.tooMany)).toBe(40 - LOGIN_LIMITS.perAddress)
     for (const server of servers) {
-      expect((await sendLogin(server.base, 'hangzhou', TEST_PASSWORD, office)).json?.code).toBe(ResultCode.ok)
-      expect((await sendLogin(server.base, `guess-${randomUUID()}`, 'wrong-guess', office)).json?.code).toBe(ResultCode.tooMany)
+      expect((await sendLogin(server.base, 'hangzhou', TEST_PASSWORD, office, deviceToken)).json?.code).toBe(ResultCode.ok)
+      const [known, madeUp] = [await sendLogin(server.base, 'org', TEST_PASSWORD, office), await sendLogin(server.base, `guess-${randomUUID()}`, 'wrong-guess', office)]
+      expect(known.json?.code).toBe(ResultCode.tooMany)
+      expect(madeUp.body).toBe(known.body)
     }
   })
 })
