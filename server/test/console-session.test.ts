@@ -63,6 +63,16 @@ describeEachDatabase('console login and sessions', (database) => {
     expect((await consoleCall(app, 'console_me', {}, console)).code).toBe(0)
   })
 
+  it('opens no console route with an app session, even of an account made administrator since', async () => {
+    const appToken = await loginAs(app, 'hangzhou')
+    await app.db.updateTable('users').set({ kind: 'admin' }).where('user_name', '=', 'hangzhou').execute()
+    try {
+      expect(await consoleCall(app, 'console_me', {}, appToken)).toMatchObject({ code: 401, data: null })
+    } finally {
+      await app.db.updateTable('users').set({ kind: 'staff' }).where('user_name', '=', 'hangzhou').execute()
+    }
+  })
+
   it.each([
     { event: 'its logout', end: async (token: string) => void await consoleCall(app, 'console_logout', {}, token) },
     { event: 'the account disabled by another administrator', end: async () => {
