@@ -9,7 +9,7 @@ import type { CommandIO } from '../src/cli/command.js'
 import { runCli } from '../src/cli/index.js'
 import { type Config, loadConfig } from '../src/config.js'
 import { consoleCall, consoleLogin, consoleToken, createAdmin, orgIdOf } from './console.js'
-import { apiPath, call, describeEachDatabase, TEST_PASSWORD, useTestServer } from './helpers.js'
+import { apiPath, call, describeEachDatabase, useTestServer } from './helpers.js'
 
 type Page<T> = { records: T[], total: number, pages: number }
 
