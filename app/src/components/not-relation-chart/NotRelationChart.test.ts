@@ -198,4 +198,15 @@ describe('NotRelationChart', () => {
     await wrapper.findComponent({ name: 'van-switch' }).vm.$emit('update:modelValue', true)
     expect(bars(wrapper)).toEqual([])
   })
+
+  it('shows a ranking whose entries have gaps: a null entry is left out, a missing count or area reads 0', async () => {
+    const held = holdCalls()
+    selectRegion(['33', '3301', '330106'])
+    const wrapper = mount(NotRelationChart)
+    held.ranking('330106', 4).answer({ region: [null, { name: '北山街道', num: 4 }, { name: null, num: null, area: 2 }, { name: '西溪街道', num: 2, area: 1 }] })
+    await flushPromises()
+    expect(bars(wrapper)).toEqual([['北山街道', '4'], ['西溪街道', '2'], ['', '0']])
+    await wrapper.findComponent({ name: 'van-switch' }).vm.$emit('update:modelValue', true)
+    expect(bars(wrapper)).toEqual([['', '2'], ['西溪街道', '1'], ['北山街道', '0']])
+  })
 })

@@ -1,3 +1,4 @@
+import { recordsOf } from '@/utils/list-records'
 import type { RankingEntry, Statistics } from '@norvale/contract'
 import { STAGES } from '@norvale/contract/rules'
 
@@ -47,6 +48,11 @@ export function statisticsFrom(data: StatisticsIn): Statistics {
 
 /** An entry of a stage's ranking; counts and areas may come as numeric texts. */
 export type RankingEntryIn = Partial<Pick<RankingEntry, 'code'>> & Pick<RankingEntry, 'name'> & { num: number | string, area: number | string }
+
+/** The entries of a ranking reply's `region`; a missing count or area reads as 0, a missing name as empty. */
+export function rankingEntriesOf(region: unknown): RankingEntryIn[] {
+  return recordsOf<RankingEntryIn>(region, { name: '', num: 0, area: 0 })
+}
 
 export interface StageRow extends RankingEntryIn {
   num: number

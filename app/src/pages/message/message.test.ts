@@ -126,6 +126,30 @@ describe('opening the message centre', () => {
   })
 })
 
+describe('messages with gaps', () => {
+  it('shows every card when one message lacks fields or is null, with its marker by the missing status', async () => {
+    lists.notice = [
+      { id: 1 },
+      null,
+      { id: 2, headline: null, status: 2, articleContent: null, createTime: null },
+      ...messages(1, 2),
+    ] as unknown as Message[]
+    const wrapper = await open({ tabName: 'notice' })
+    const cards = wrapper.findAll('.message-card')
+    expect(cards.map(card => [card.find('.message-card__headline').text(), card.find('.message-card__dot').exists(), card.find('.message-card__footer').text()])).toEqual([
+      ['', true, '创建时间：'],
+      ['', false, '创建时间：'],
+      ['消息1', false, '创建时间：2026-03-05'],
+    ])
+  })
+
+  it('counts a reply without data as an empty page, not as a failure', async () => {
+    kit.httpRequest.mockImplementationOnce(() => Promise.resolve(envelope(null)))
+    const wrapper = await open({ tabName: 'todo' })
+    expect(view(wrapper)).toMatchObject({ empty: true, cards: 0 })
+  })
+})
+
 describe('paging a tab', () => {
   it.each([
     // The end text as soon as the last page has come, never while later pages are on the server.
