@@ -75,6 +75,8 @@ export function failureText(failure: HttpFailure): string {
 }
 
 const UNREADABLE_REPLY = '服务器的回复无法识别，请稍后重试'
+// An envelope that refuses and says nothing more was read well: the server gave no reason.
+const REFUSED_WITHOUT_REASON = '服务器拒绝了请求，未说明原因'
 
 /**
  * Sends one API call with the stored token and region. Every failure is shown here; the returned promise
@@ -116,7 +118,7 @@ export function request<T = unknown>(description: RequestDescription): Promise<A
         promptLogin()
       } else if (reply.statusCode === 200) {
         const errMsg = messageOf(body)
-        showMessage(errMsg || UNREADABLE_REPLY)
+        showMessage(errMsg.trim() || (isEnvelope(body) ? REFUSED_WITHOUT_REASON : UNREADABLE_REPLY))
         reject({ errCode: 200, errMsg } satisfies ApiError)
       } else if (reply.statusCode === 500) {
         showMessage('请求失败')
