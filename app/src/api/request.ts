@@ -1,6 +1,6 @@
 import { appConfig } from '@/app.config'
 import { apiDomain } from '@/env'
-import { currentPagePath, getStorageSync, hideLoading, httpRequest, navigateTo, showLoading, showModal } from '@/kit'
+import { currentPagePath, getStorageSync, hideLoading, httpRequest, navigateTo, releaseTapHolds, showLoading, showModal } from '@/kit'
 import type { ApiError, ApiResponse } from '@norvale/contract'
 
 import { keepReply, keptReply, noteOnline } from './offline'
@@ -42,6 +42,8 @@ function messageOf(body: unknown): string {
 const openMessages = new Set<string>()
 
 function showMessage(content: string) {
+  // A failure is the answer to the tap that sent the call: the control may be tapped again.
+  releaseTapHolds()
   if (openMessages.has(content)) return
   openMessages.add(content)
   showModal({ title: '消息', content, showCancel: false }).finally(() => openMessages.delete(content))
