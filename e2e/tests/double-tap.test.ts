@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, loginAs, usePhone } from '../src/browser'
+import { api, loginAs, tapsSettled, usePhone } from '../src/browser'
 import { type RunningSystem, startSystem } from '../src/system'
 
 const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true })
@@ -9,7 +9,7 @@ const pagesOf = (page: Page, path: string) => page.locator(`[data-page="${path}"
 /** Two real taps on the middle of the control, 100 ms apart, as a hurried thumb gives them. */
 async function doubleTap(page: Page, control: Locator) {
   // The first tap is a deliberate one, on a page that has been in front for a while.
-  await expect.poll(() => page.locator('.kit-app__tap-shield').count()).toBe(0)
+  await tapsSettled(page)
   await control.scrollIntoViewIfNeeded()
   const box = (await control.boundingBox())!
   const x = box.x + box.width / 2
