@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue'
 
 import KitApp from './KitApp.vue'
 import { navigateBack, navigateTo } from './page-stack'
-import { useTapGuard } from './tap-guard'
+import { releaseTapHolds, useTapGuard } from './tap-guard'
 import { SETTLE_MS, tapsSettling } from './tap-settle'
 import type { AppConfig, PageEntry } from './types'
 
@@ -107,6 +107,21 @@ describe('a guarded control', () => {
     await settle()
     vi.advanceTimersByTime(SETTLE_MS)
     expect(pageShield()).toBe(true)
+  })
+})
+
+describe('a failure shown', () => {
+  it('ends the hold, and the late answer of that tap does not end the hold of a tap made since', async () => {
+    await tap()
+    releaseTapHolds()
+    await settle()
+    expect(pageShield()).toBe(false)
+    await tap()
+    sent[0]!.answer(false)
+    await settle()
+    expect(pageShield()).toBe(true)
+    await tap()
+    expect(sent).toHaveLength(2)
   })
 })
 

@@ -8,16 +8,26 @@ import { PAGE_KEY } from './page-events'
 import { topPage } from './page-stack'
 import { tapsSettling } from './tap-settle'
 
+interface Hold { heldTaps: number }
+
 // The holds of guards outside a page.
-const ownHolds = new Set<{ heldTaps: number }>()
+const ownHolds = new Set<Hold>()
+// How often each hold has been released by a failure: an answer that comes after that release is not the
+// answer of a tap made since.
+const releases = new WeakMap<Hold, number>()
+
+function release(hold: Hold) {
+  hold.heldTaps = 0
+  releases.set(hold, (releases.get(hold) ?? 0) + 1)
+}
 
 /**
  * A failure has been reported to the user: that is the answer of the tap the page in front is waiting on,
  * also where the caller's promise never settles on failure (the session store's login and logout).
  */
 export function releaseTapHolds() {
-  if (topPage.value) topPage.value.frame.heldTaps = 0
-  for (const hold of ownHolds) hold.heldTaps = 0
+  if (topPage.value) release(topPage.value.frame)
+  for (const hold of ownHolds) release(hold)
 }
 
 /** True while a tap of the page in front is still being answered. */
@@ -35,7 +45,7 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
  */
 export function useTapGuard() {
   const page = hasInjectionContext() ? inject(PAGE_KEY, undefined) : undefined
-  const hold = page?.frame ?? reactive({ heldTaps: 0 })
+  const hold: Hold = page?.frame ?? reactive({ heldTaps: 0 })
   if (!page) {
     ownHolds.add(hold)
     if (getCurrentInstance()) onUnmounted(() => ownHolds.delete(hold))
@@ -45,9 +55,10 @@ export function useTapGuard() {
     const answer = handler(...args)
     if (!isThenable(answer)) return
     hold.heldTaps++
-    const release = () => {
-      hold.heldTaps = Math.max(0, hold.heldTaps - 1)
+    const released = releases.get(hold)
+    const answered = () => {
+      if (releases.get(hold) === released) hold.heldTaps--
     }
-    answer.then(release, release)
+    answer.then(answered, answered)
   }
 }
