@@ -1,8 +1,10 @@
 import { defineStore } from 'pinia'
 import { computed, reactive } from 'vue'
+import { offline } from '@/api/offline'
 import { api_login, api_logout } from '@/api/region'
-import { clearRecords, clearStorageSync, getStorageSync, setStorageSync } from '@/kit'
+import { clearRecords, clearStorageSync, getStorageSync, isConnected, setStorageSync } from '@/kit'
 import type { ApiResponse, LoginData, RegionData, UnitInfo, UserInfo } from '@norvale/contract'
+import { addPendingLogout, keepPendingLogouts, pendingLogouts, sendPendingLogouts } from './pending-logout'
 
 /** The storage key that holds the whole session state. */
 export const SESSION_STATE_KEY = 'norvale:session'
@@ -82,7 +84,10 @@ export const useSessionStore = defineStore('session', () => {
   })
 
   const removeLocalUserData = mutation(() => {
+    // Logouts still owed to the server outlive the session they ended.
+    const owed = pendingLogouts()
     clearStorageSync()
+    keepPendingLogouts(owed)
     state.userName = ''
     state.userId = ''
     state.expireTime = ''
@@ -109,6 +114,8 @@ export const useSessionStore = defineStore('session', () => {
     return new Promise((resolve) => {
       api_login(credentials).then((reply) => {
         const data = reply.data
+        // A login confirms the session: the kept figures' read-only view is over.
+        offline.viewOnly = false
         setUserInfo(data)
         setRelationOrgStatus(data.associatedAccount)
         const unit = data.userInfo.unitInfoVo
@@ -120,18 +127,32 @@ export const useSessionStore = defineStore('session', () => {
           pathValues: unit.districtCode.split(','),
         })
         resolve(reply)
+        sendPendingLogouts()
       }, () => {})
     })
   }
 
-  /** Resolves once the server has ended the session; stays pending when the call fails. */
+  function clearPhone() {
+    offline.viewOnly = false
+    removeLocalUserData()
+    // The drafts of reports go with the logout only: a session that merely ran out keeps them for
+    // the account's next login.
+    clearRecords().catch(() => {})
+  }
+
+  /**
+   * Resolves once the session has ended; stays pending when the call fails. Without a network the phone
+   * is cleared at once, so nobody who picks it up finds the session, and the server's logout goes later.
+   */
   function logout(): Promise<void> {
+    if (!isConnected()) {
+      addPendingLogout(state.token)
+      clearPhone()
+      return Promise.resolve()
+    }
     return new Promise((resolve) => {
       api_logout().then(() => {
-        removeLocalUserData()
-        // The drafts of reports go with the logout only: a session that merely ran out keeps them for
-        // the account's next login.
-        clearRecords().catch(() => {})
+        clearPhone()
         resolve()
       }, () => {})
     })
