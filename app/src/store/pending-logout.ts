@@ -42,7 +42,7 @@ export function sendPendingLogouts(): Promise<void> {
       const settled = await httpRequest({
         url: apiDomain + path,
         method,
-        header: { token, Plattype: '0', 'Content-Type': 'application/json;charset=utf-8' },
+        header: { 'token': token, 'Plattype': '0', 'Content-Type': 'application/json;charset=utf-8' },
         data: { platType: 0 },
       }).then(reply => reply.statusCode < 500, () => false)
       if (settled) keepPendingLogouts(pendingLogouts().filter(pending => pending !== token))
