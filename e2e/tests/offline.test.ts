@@ -151,6 +151,7 @@ describe('the app opened without a network', () => {
     await cards.first().waitFor()
 
     await context.setOffline(false)
+    await page.getByText('网络已恢复，请登录后查看最新数据').waitFor()
     await page.getByRole('main', { name: '登录' }).getByPlaceholder('请输入账号').waitFor()
     await expect.poll(() => page.locator('[data-page="/pages/index/index"]').count()).toBe(0)
     // Time for the screens left behind to have asked, had they been going to.

@@ -1,5 +1,5 @@
 import { offline } from '@/api/offline'
-import { onNetworkStatusChange, redirectTo, reLaunch } from '@/kit'
+import { onNetworkStatusChange, redirectTo, reLaunch, showToast } from '@/kit'
 import { sendPendingLogouts } from './pending-logout'
 import { useSessionStore } from './session'
 
@@ -15,7 +15,9 @@ export function runLaunchGate() {
     if (!isConnected) return
     sendPendingLogouts()
     // The kept figures were a read-only view: with a network the session is confirmed by a login first.
-    if (offline.viewOnly) reLaunch('/pages/login/login')
+    if (!offline.viewOnly) return
+    reLaunch('/pages/login/login')
+    showToast({ title: '网络已恢复，请登录后查看最新数据', icon: 'none' })
   })
 }
 
