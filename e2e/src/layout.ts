@@ -1,11 +1,11 @@
-import type { Page } from 'playwright-core'
+import type { Frame, Page } from 'playwright-core'
 
 /**
  * Texts on the page that overlap another text, are cut off (by a clipping box or the screen's edge) or
  * are hidden under something else, each as "<text>: <what>". Deliberate cuts, drawn with an ellipsis or a
  * line clamp, are not counted, nor content that scrolls under a fixed bar.
  */
-export function layoutFaults(page: Page): Promise<string[]> {
+export function layoutFaults(page: Page | Frame): Promise<string[]> {
   return page.evaluate(() => {
     interface Box { text: string, rects: DOMRect[], element: Element, layer: Element }
     const faults: string[] = []
