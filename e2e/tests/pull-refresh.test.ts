@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { loginAs, usePhone } from '../src/browser'
+import { loginAs, tapsSettled, usePhone } from '../src/browser'
 
 // The pages that refresh on a pull answer it anywhere on the page: below a short list, and on a panel whose
 // first page failed, which says so in place and offers "重试".
@@ -10,6 +10,8 @@ const FEEDBACK_PAGE = '[data-page="/pages/ucenter/feedback"]'
 
 /** A finger pulling down from `y`, as a phone sends it. */
 async function pullFrom(page: Page, y: number) {
+  // Raw touches are not held back for the shield that stands over a screen just opened, as clicks are.
+  await tapsSettled(page)
   const cdp = await page.context().newCDPSession(page)
   const point = (at: number) => [{ x: 195, y: at }]
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(y) })
