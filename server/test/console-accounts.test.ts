@@ -160,6 +160,10 @@ describeEachDatabase('the console\'s organisations, accounts and audit log', (da
     const report = await app.db.selectFrom('feedback').innerJoin('users', 'users.id', 'feedback.user_id').select('feedback.id').where('users.user_name', '=', 'xihu').orderBy('feedback.id').limit(1).executeTakeFirstOrThrow()
     await cli('feedback-resolve', String(report.id))
     expect(await latest()).toMatchObject({ action: 'feedback.resolve', target_id: String(report.id), region_code: '330106', after_json: '{"status":1}' })
+    await cli('login-unlock', 'xihu')
+    expect(await latest()).toMatchObject({ action: 'login.unlock', target_type: 'account', region_code: '330106' })
+    await cli('login-unlock', '--address', '203.0.113.7')
+    expect(await latest()).toMatchObject({ action: 'login.unlock', target_type: 'login', target_id: '@203.0.113.7', region_code: '' })
   })
 
   it('makes with --admin an account that logs in to the console and not to the app', async () => {
