@@ -46,6 +46,13 @@ describeEachDatabase('console login and sessions', (database) => {
     expect(await login()).toEqual({ ...expected, data: null })
   })
 
+  it('lets no cache on the way keep a reply: tokens and new passwords are in them', async () => {
+    const reply = await app.inject({ method: 'POST', url: consolePath('console_login'), payload: { account: 'xihu-admin', password: TEST_PASSWORD } })
+    expect(reply.headers['cache-control']).toBe('no-store')
+    const refused = await app.inject({ method: 'GET', url: consolePath('console_me') })
+    expect(refused.headers['cache-control']).toBe('no-store')
+  })
+
   it('opens no session of any kind for a refused kind', async () => {
     const sessionsBefore = await app.db.selectFrom('sessions').select('token_hash').execute()
     await consoleLogin(app, 'xihu')
