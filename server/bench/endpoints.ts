@@ -200,8 +200,8 @@ async function prepare(size: number, first: boolean): Promise<Prepared> {
     const names = (Object.keys(table) as EndpointName[]).filter(name => first || EVERY_SIZE.has(name))
     const tokenOf = (name: EndpointName) => ('few' in table[name] ? tokens.few : tokens.many)
     const headersOf = (name: EndpointName): Record<string, string> => {
-      const endpoint: { encoding?: string } = table[name]
-      return endpoint.encoding ? { 'token': tokenOf(name), 'accept-encoding': endpoint.encoding } : { token: tokenOf(name) }
+      const endpoint = table[name]
+      return 'encoding' in endpoint ? { 'token': tokenOf(name), 'accept-encoding': endpoint.encoding } : { token: tokenOf(name) }
     }
     for (const name of names) await check(base, table[name].url, tokenOf(name))
     const run = (name: EndpointName, seconds: number, connections?: number) =>
