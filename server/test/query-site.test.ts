@@ -246,6 +246,9 @@ describeEachDatabase('the query site\'s one-time ticket', (database) => {
     { what: 'a ticket of a session that has ended', spoil: async (_ticket: string, token: string) => {
       await call(app, { method: 'POST', url: apiPath('api_logout'), headers: { token }, payload: { platType: 0 } })
     } },
+    { what: 'a ticket whose app session has expired', spoil: async (_ticket: string, token: string) => {
+      await app.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('token_hash', '=', hashToken(token)).execute()
+    } },
     { what: 'a ticket of a disabled account', spoil: async () => {
       await app.db.updateTable('users').set({ disabled: 1 }).where('user_name', '=', 'hangzhou').execute()
     } },
