@@ -122,7 +122,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   capConnections(app.server, { total: config.maxConnections, perAddress: config.maxConnectionsPerAddress })
   registerEnvelope(app)
   registerAccessLog(app)
-  await registerSecurityHeaders(app, config, API_PREFIX)
+  registerSecurityHeaders(app, config, API_PREFIX)
   registerCors(app, config, API_PREFIX)
   registerInputGuard(app)
   await registerCompression(app)

@@ -1,7 +1,7 @@
 // Headers that every page and reply carries, and CORS for app builds served from another origin.
 
-import helmet from '@fastify/helmet'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import helmet from 'helmet'
 import type { Config } from '../config.js'
 
 /** What the app sends on its calls (the upload adds only `token`). */
@@ -48,10 +48,11 @@ function appContentSecurityPolicy(config: Pick<Config, 'cloudQueryUrl' | 'apiDom
  * The policy, the type sniffing, referrer and framing headers on every page and reply; helmet's other
  * headers stay off. The token travels in query-site addresses: no page of ours hands its address on as a
  * referrer. Routes that set a header of their own (the query site, stored files) keep it: helmet sets
- * them as the request comes in, and a route's own replace them.
+ * them as the request comes in, and a route's own replace them. Helmet is built once here and run in a
+ * hook: the Fastify wrapper builds it anew for each request, which cost more than the cheapest route.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, config: Config, apiPrefix: string): Promise<void> {
-  await app.register(helmet, {
+export function registerSecurityHeaders(app: FastifyInstance, config: Config, apiPrefix: string): void {
+  const setHeaders = helmet({
     contentSecurityPolicy: appContentSecurityPolicy(config),
     xContentTypeOptions: true,
     referrerPolicy: { policy: 'no-referrer' },
@@ -67,6 +68,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
     xPoweredBy: false,
     xXssProtection: false,
   })
+  app.addHook('onRequest', (request, reply, done) => setHeaders(request.raw, reply.raw, () => done()))
   app.addHook('onSend', async (request, reply) => {
     // Replies carry personal data and session state: no cache on the way keeps them.
     if (isUnder(request.url, apiPrefix) && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
