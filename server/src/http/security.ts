@@ -49,7 +49,7 @@ function appContentSecurityPolicy(config: Pick<Config, 'cloudQueryUrl' | 'apiDom
  * headers stay off. The token travels in query-site addresses: no page of ours hands its address on as a
  * referrer. Routes that set a header of their own (the query site, stored files) keep it: helmet sets
  * them as the request comes in, and a route's own replace them. Helmet is built once here and run in a
- * hook: the Fastify wrapper builds it anew for each request, which cost more than the cheapest route.
+ * hook: the Fastify wrapper builds it anew for each request, which added a sixth to the cheapest route.
  */
 export function registerSecurityHeaders(app: FastifyInstance, config: Config, apiPrefix: string): void {
   const setHeaders = helmet({
