@@ -60,5 +60,8 @@ function isAppBuildCurrent(outDir = appDist): boolean {
 export function buildAppIfStale(): void {
   if (isAppBuildCurrent()) return
   console.log('Building the app…')
-  execSync('npm --workspace app run build', { stdio: 'inherit', cwd: repoRoot })
+  // A production build whoever asks: the browser tests' runner sets NODE_ENV=test, which Vite would follow.
+  const env = { ...process.env }
+  delete env.NODE_ENV
+  execSync('npm --workspace app run build', { stdio: 'inherit', cwd: repoRoot, env })
 }
