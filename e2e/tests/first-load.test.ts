@@ -46,14 +46,17 @@ describe('the first load and the login as a phone receives them', () => {
       },
       beforeTakeover: async (painted) => {
         await painted.getByPlaceholder('请输入账号').fill('xihu')
-        await painted.getByPlaceholder('请输入密码').focus()
+        await painted.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
         await painted.evaluate(() => document.querySelectorAll('input').forEach(field => field.classList.add('painted')))
         typed()
       },
     })
     expect(await page.locator('input:not(.painted)').count()).toBe(0)
     expect(await page.getByPlaceholder('请输入账号').inputValue()).toBe('xihu')
+    expect(await page.getByPlaceholder('请输入密码').inputValue()).toBe(DEMO_PASSWORD)
     expect(await page.getByPlaceholder('请输入密码').evaluate(input => input === document.activeElement)).toBe(true)
+    // The app's own form has them: its button, off while a field is empty, is on.
+    expect(await page.getByRole('button', { name: '确定' }).isEnabled()).toBe(true)
     await context.close()
   })
 
