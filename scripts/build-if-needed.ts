@@ -1,7 +1,7 @@
 // `npm start` serves the current code: it builds app/dist and server/dist first unless they were built from
 // the sources as they are.
 
-import { buildAppIfStale } from '../app/build/build-stamp'
+import { buildAppIfStale } from '../tooling/build-stamp'
 import { buildServerIfStale } from './build-server'
 
 buildAppIfStale()

@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node'
-import { buildAppIfStale } from '../../app/build/build-stamp'
+import { buildAppIfStale } from '../../tooling/build-stamp'
 import { findChromium, startSystem } from './system'
 
 declare module 'vitest' {
