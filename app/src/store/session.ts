@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { computed, reactive } from 'vue'
 import { offline } from '@/api/offline'
-import { api_login, api_logout } from '@/api/region'
+import { api_login, api_logout } from '@/api/user'
 import { clearRecords, clearStorageSync, getStorageSync, isConnected, setStorageSync } from '@/kit'
 import type { ApiResponse, LoginData, RegionData, UnitInfo, UserInfo } from '@norvale/contract'
 import { QUERY_SITE_SESSION_KEY } from '@norvale/contract/routes'

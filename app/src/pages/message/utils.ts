@@ -1,8 +1,8 @@
-import type { MessageItem, MessageTab } from '@/components/message-list'
 import { type RecordDefaults, recordsOf } from '@/utils/list-records'
 import { readCounts } from '@/utils/message-counts'
 import { parseTime } from '@/utils/parse-time'
 import type { Message } from '@norvale/contract'
+import type { MessageItem, MessageTab } from './components/message-list'
 
 export const TABS: readonly { name: MessageTab, title: string }[] = [
   { name: 'todo', title: '待办' },

@@ -1,1 +1,1 @@
-export { default as RelationNews } from './RelationNews.vue'
+export { default as NewsPanel } from './NewsPanel.vue'

@@ -1,1 +1,1 @@
-export { default as NotRelationChart } from './NotRelationChart.vue'
+export { default as StatisticsPanel } from './StatisticsPanel.vue'
