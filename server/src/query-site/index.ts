@@ -3,8 +3,8 @@
 
 import type { FastifyInstance } from 'fastify'
 import { readFileSync } from 'node:fs'
-import { QUERY_SITE_SESSION_KEY, siteDownloads, siteRoutes } from '@norvale/contract/routes'
 import { STAGES } from '@norvale/contract'
+import { QUERY_SITE_SESSION_KEY, siteDownloads, siteRoutes } from '@norvale/contract/routes'
 
 export const QUERY_SITE_PATH = '/government'
 
