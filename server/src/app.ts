@@ -11,6 +11,7 @@ import path from 'node:path'
 import pino from 'pino'
 import type { Config } from './config.js'
 import { registerDatabase } from './database.js'
+import { CODE_VERSION } from './db/schema-version.js'
 import { registerEnvelope, sendFailure, sendNotFound } from './envelope.js'
 import { registerPictureStore } from './files/open-store.js'
 import { redactUrl, registerAccessLog } from './http/access-log.js'
@@ -131,7 +132,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   await app.register(swagger, {
     openapi: {
-      info: { title: 'Norvale API', version: '1.0.0', description: 'Every reply is HTTP 200 with { code, msg, data }.' },
+      info: { title: 'Norvale API', version: CODE_VERSION, description: 'Every reply is HTTP 200 with { code, msg, data }.' },
       components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } } },
       security: [{ token: [] }],
     },
