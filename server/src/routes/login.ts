@@ -1,5 +1,5 @@
 import type { LoginData } from '@norvale/contract'
-import { ResultCode } from '@norvale/contract'
+import { EXPIRE_TIME_UNIT_MS, ResultCode } from '@norvale/contract'
 import { keepDevice, trustedDevice } from '../auth/login-device.js'
 import { LOGIN_LIMITS, reserveLoginAttempt, settleUnchecked } from '../auth/login-limiter.js'
 import { decoyHash, verifyPassword } from '../auth/password.js'
@@ -20,9 +20,6 @@ export function wrongCredentialsMessage(triesLeft: number): string {
 export function disabledMessage(unitName: string): string {
   return `账号已停用，请联系${unitName}的管理员`
 }
-
-/** The app checks a session as now_ms < expireTime × 10^8. */
-export const EXPIRE_TIME_UNIT_MS = 1e8
 
 export const loginRoutes: RoutePlugin = async (app, { config }) => {
   // An unknown account is checked against this, so that it costs the same time as a wrong password.
