@@ -53,6 +53,12 @@ describe('screen readers and keyboards', () => {
     await page.getByRole('tab', { name: /通知/ }).focus()
     await page.keyboard.press('Enter')
     await expect.poll(() => page.getByRole('tab', { name: /通知/ }).getAttribute('aria-selected')).toBe('true')
+    // The arrow keys walk the tab list: the focus and the selection go on together, past the end to the first.
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(() => page.getByRole('tab', { name: /告警/ }).getAttribute('aria-selected')).toBe('true')
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toMatch(/^待办/)
+    expect(await page.getByRole('tab', { name: /待办/ }).getAttribute('aria-selected')).toBe('true')
     await press('返回', 'button')
     await expect.poll(() => messages.count()).toBe(0)
     await context.close()
