@@ -34,4 +34,26 @@ export default tseslint.config(
       'vue/html-self-closing': ['error', { html: { void: 'always', normal: 'never', component: 'always' } }],
     },
   },
+  {
+    // The kit is the app's one way to the platform (app/src/kit/README.md): outside it, the app imports the
+    // kit's index only, and reaches storage and the browser's history through the kit. The two entry points
+    // that run before the kit is loaded, and the fake kit that mirrors it, take the pieces they need.
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/kit/**', 'app/src/boot.ts', 'app/src/prerender.ts', 'app/src/test-support/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['@/kit/*', '**/kit/*'], message: 'Import from \'@/kit\': its files are its own.' }],
+      }],
+      'no-restricted-globals': ['error',
+        { name: 'localStorage', message: 'Use the kit\'s storage (getStorageSync, setStorageSync and the like).' },
+        { name: 'history', message: 'Move between pages through the kit (navigateTo, navigateBack and the like).' },
+      ],
+      'no-restricted-properties': ['error',
+        ...['window', 'globalThis', 'self'].flatMap(object => [
+          { object, property: 'localStorage', message: 'Use the kit\'s storage (getStorageSync, setStorageSync and the like).' },
+          { object, property: 'history', message: 'Move between pages through the kit (navigateTo, navigateBack and the like).' },
+        ]),
+      ],
+    },
+  },
 )
