@@ -44,16 +44,11 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         patterns: [{ group: ['@/kit/*', '**/kit/*'], message: 'Import from \'@/kit\': its files are its own.' }],
       }],
-      'no-restricted-globals': ['error',
-        { name: 'localStorage', message: 'Use the kit\'s storage (getStorageSync, setStorageSync and the like).' },
-        { name: 'history', message: 'Move between pages through the kit (navigateTo, navigateBack and the like).' },
-      ],
-      'no-restricted-properties': ['error',
-        ...['window', 'globalThis', 'self'].flatMap(object => [
-          { object, property: 'localStorage', message: 'Use the kit\'s storage (getStorageSync, setStorageSync and the like).' },
-          { object, property: 'history', message: 'Move between pages through the kit (navigateTo, navigateBack and the like).' },
-        ]),
-      ],
+      'no-restricted-globals': ['error', { name: 'localStorage', message: 'Use the kit\'s storage (getStorageSync, setStorageSync and the like).' }, { name: 'history', message: 'Move between pages through the kit (navigateTo, navigateBack and the like).' }],
+      'no-restricted-properties': ['error', ...['window', 'globalThis', 'self'].flatMap(object => [
+        { object, property: 'localStorage', message: 'Use the kit\'s storage (getStorageSync, setStorageSync and the like).' },
+        { object, property: 'history', message: 'Move between pages through the kit (navigateTo, navigateBack and the like).' },
+      ])],
     },
   },
 )
