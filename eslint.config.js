@@ -4,6 +4,9 @@ import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
+const STORAGE_ADVICE = 'Use the kit\'s storage (getStorageSync, setStorageSync and the like).'
+const HISTORY_ADVICE = 'Move between pages through the kit (navigateTo, navigateBack and the like).'
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/public/**', 'test-results/**', '**/.tmp/**'] },
   ...tseslint.configs.recommended,
@@ -44,10 +47,10 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         patterns: [{ group: ['@/kit/*', '**/kit/*'], message: 'Import from \'@/kit\': its files are its own.' }],
       }],
-      'no-restricted-globals': ['error', { name: 'localStorage', message: 'Use the kit\'s storage (getStorageSync, setStorageSync and the like).' }, { name: 'history', message: 'Move between pages through the kit (navigateTo, navigateBack and the like).' }],
+      'no-restricted-globals': ['error', { name: 'localStorage', message: STORAGE_ADVICE }, { name: 'history', message: HISTORY_ADVICE }],
       'no-restricted-properties': ['error', ...['window', 'globalThis', 'self'].flatMap(object => [
-        { object, property: 'localStorage', message: 'Use the kit\'s storage (getStorageSync, setStorageSync and the like).' },
-        { object, property: 'history', message: 'Move between pages through the kit (navigateTo, navigateBack and the like).' },
+        { object, property: 'localStorage', message: STORAGE_ADVICE },
+        { object, property: 'history', message: HISTORY_ADVICE },
       ])],
     },
   },
