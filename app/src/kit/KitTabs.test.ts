@@ -1,6 +1,6 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
-import { h } from 'vue'
+import { defineComponent, h, ref } from 'vue'
 import KitTabs from './KitTabs.vue'
 
 const TABS = [{ key: 'todo', label: '待办' }, { key: 'notice', label: '通知' }, { key: 'alarm', label: '告警' }] as const
@@ -10,15 +10,13 @@ let wrapper: VueWrapper | undefined
 
 // A page that keeps the selection, as the screens do: the list only reports what was chosen.
 function mountTabs(active: Key) {
-  wrapper = mount({
-    data: () => ({ active }),
-    render() {
-      const onSelect = (key: Key) => {
-        this.active = key
-      }
-      return h(KitTabs<Key>, { tabs: TABS, active: this.active, panelId: 'panel', onSelect })
-    },
-  }, { attachTo: document.body })
+  wrapper = mount(defineComponent(() => {
+    const selected = ref<Key>(active)
+    const onSelect = (key: Key) => {
+      selected.value = key
+    }
+    return () => h(KitTabs<Key>, { tabs: TABS, active: selected.value, panelId: 'panel', onSelect })
+  }), { attachTo: document.body })
   return wrapper
 }
 
