@@ -23,6 +23,8 @@ function unreachableControls(page: Page | Frame): Promise<string[]> {
     .filter(element => element.checkVisibility({ visibilityProperty: true, opacityProperty: true }))
     .filter(element => getComputedStyle(element).cursor === 'pointer' && getComputedStyle(element.parentElement!).cursor !== 'pointer')
     .filter(element => !element.closest('[tabindex], a[href], button, input, select, textarea, label, summary') || element.closest('[tabindex="-1"]'))
+    // A tab out of the Tab order is reached by the arrow keys from its list's tab that is in it.
+    .filter(element => !element.closest('[role="tablist"]')?.querySelector('[role="tab"][tabindex="0"]'))
     // A tappable frame around a control is reached through that control.
     .filter(element => !element.querySelector('a[href], button, input, select, textarea, [tabindex="0"]'))
     .map(element => `${element.tagName.toLowerCase()}.${element.className}: ${element.textContent?.trim().slice(0, 20)}`))
