@@ -4,6 +4,18 @@ import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
+const STORAGE_ADVICE = 'Use the kit\'s storage (getStorageSync, setStorageSync and the like).'
+const HISTORY_ADVICE = 'Move between pages through the kit (navigateTo, navigateBack and the like).'
+const KIT_INTERNALS = { group: ['@/kit/*', '**/kit/*'], message: 'Import from \'@/kit\': its files are its own.' }
+
+/** The app's layers from the bottom up (docs/architecture.md): a layer imports only those below it. */
+const APP_LAYERS = ['kit', 'utils', 'api', 'store', 'components', 'pages']
+
+function higherLayers(layer) {
+  const above = APP_LAYERS.slice(APP_LAYERS.indexOf(layer) + 1)
+  return { group: above.flatMap(name => [`@/${name}`, `@/${name}/*`]), message: `${layer}/ imports only the layers below it: see docs/architecture.md.` }
+}
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/public/**', 'test-results/**', '**/.tmp/**'] },
   ...tseslint.configs.recommended,
@@ -42,4 +54,23 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!kysely$|\\.\\./columns\\.js$)', message: 'Write the value into the migration.' }] }],
     },
   },
+  {
+    // The kit is the app's one way to the platform (app/src/kit/README.md): outside it, the app imports the
+    // kit's index only, and reaches storage and the browser's history through the kit. The two entry points
+    // that run before the kit is loaded, and the fake kit that mirrors it, take the pieces they need.
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/kit/**', 'app/src/boot.ts', 'app/src/prerender.ts', 'app/src/test-support/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [KIT_INTERNALS] }],
+      'no-restricted-globals': ['error', { name: 'localStorage', message: STORAGE_ADVICE }, { name: 'history', message: HISTORY_ADVICE }],
+      'no-restricted-properties': ['error', ...['window', 'globalThis', 'self'].flatMap(object => [
+        { object, property: 'localStorage', message: STORAGE_ADVICE },
+        { object, property: 'history', message: HISTORY_ADVICE },
+      ])],
+    },
+  },
+  ...APP_LAYERS.slice(0, -1).map(layer => ({
+    files: [`app/src/${layer}/**/*.{ts,vue}`],
+    rules: { 'no-restricted-imports': ['error', { patterns: layer === 'kit' ? [higherLayers(layer)] : [KIT_INTERNALS, higherLayers(layer)] }] },
+  })),
 )

@@ -1,17 +1,14 @@
 import type { AppConfig } from '@/kit'
+import { version } from '../package.json'
 
 export const appConfig: AppConfig = {
   name: 'Norvale',
-  version: '1.0.0',
-  versionCode: '100',
-  entryPage: 'pages/login/login',
-  darkMode: false,
-  statusBar: { immersive: true, textStyle: 'dark', background: '#F8F8F8' },
+  version,
   window: { titleColor: '#000000', titleBackground: '#F8F8F8', background: '#F8F8F8' },
-  safeAreaBottom: { background: '#FFFFFF', offset: 'auto' },
-  swipeBack: true,
+  safeAreaBottom: { background: '#FFFFFF' },
   // Every request is an API call, and the API client allows each one 100 s.
-  networkTimeout: { request: 100000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
-  // No advertising network exists in the web build; the switch is kept for a native wrapper.
-  splashAd: true,
+  networkTimeout: { request: 100000, uploadFile: 60000 },
 }
+
+/** The version as the user centre shows it: major and minor only. */
+export const shownVersion = appConfig.version.split('.').slice(0, 2).join('.')

@@ -7,6 +7,9 @@ export const PROBLEM_MAX_LENGTH = 100
 /** The most pictures one feedback report may carry. */
 export const MAX_REPORT_PICTURES = 60
 
+/** The unit of a login reply's `expireTime`: a session holds while now in ms < expireTime × 10^8. */
+export const EXPIRE_TIME_UNIT_MS = 1e8
+
 /** An account's gender as stored and sent: 1 男, 2 女. */
 export const GENDERS = { male: 1, female: 2 } as const
 export type Gender = typeof GENDERS[keyof typeof GENDERS]

@@ -23,6 +23,8 @@ function unreachableControls(page: Page | Frame): Promise<string[]> {
     .filter(element => element.checkVisibility({ visibilityProperty: true, opacityProperty: true }))
     .filter(element => getComputedStyle(element).cursor === 'pointer' && getComputedStyle(element.parentElement!).cursor !== 'pointer')
     .filter(element => !element.closest('[tabindex], a[href], button, input, select, textarea, label, summary') || element.closest('[tabindex="-1"]'))
+    // A tab out of the Tab order is reached by the arrow keys from its list's tab that is in it.
+    .filter(element => !element.closest('[role="tablist"]')?.querySelector('[role="tab"][tabindex="0"]'))
     // A tappable frame around a control is reached through that control.
     .filter(element => !element.querySelector('a[href], button, input, select, textarea, [tabindex="0"]'))
     .map(element => `${element.tagName.toLowerCase()}.${element.className}: ${element.textContent?.trim().slice(0, 20)}`))
@@ -62,6 +64,12 @@ describe('screen readers and keyboards', () => {
     await page.getByRole('tab', { name: /通知/ }).focus()
     await page.keyboard.press('Enter')
     await expect.poll(() => page.getByRole('tab', { name: /通知/ }).getAttribute('aria-selected')).toBe('true')
+    // The arrow keys walk the tab list: the focus and the selection go on together, past the end to the first.
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(() => page.getByRole('tab', { name: /告警/ }).getAttribute('aria-selected')).toBe('true')
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toMatch(/^待办/)
+    expect(await page.getByRole('tab', { name: /待办/ }).getAttribute('aria-selected')).toBe('true')
     await press('返回', 'button')
     await expect.poll(() => messages.count()).toBe(0)
     await context.close()

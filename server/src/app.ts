@@ -13,6 +13,7 @@ import { CONSOLE_API_PREFIX } from '@norvale/contract/console'
 import type { Config } from './config.js'
 import { consoleApiRoutes } from './console/index.js'
 import { registerDatabase } from './database.js'
+import { CODE_VERSION } from './db/schema-version.js'
 import { registerEnvelope, sendFailure, sendNotFound } from './envelope.js'
 import { registerPictureStore } from './files/open-store.js'
 import { redactUrl, registerAccessLog } from './http/access-log.js'
@@ -133,7 +134,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   await app.register(swagger, {
     openapi: {
-      info: { title: 'Norvale API', version: '1.0.0', description: 'Every reply is HTTP 200 with { code, msg, data }.' },
+      info: { title: 'Norvale API', version: CODE_VERSION, description: 'Every reply is HTTP 200 with { code, msg, data }.' },
       components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } } },
       security: [{ token: [] }],
     },

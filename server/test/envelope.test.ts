@@ -1,6 +1,7 @@
 import Fastify from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { ResultCode } from '@norvale/contract'
+import serverPackage from '../package.json'
 import { HashingBusy } from '../src/auth/hashing-queue.js'
 import { describeValidation, registerEnvelope } from '../src/envelope.js'
 import { apiPath, call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
@@ -38,7 +39,8 @@ describeEachDatabase('the envelope', (database) => {
     const reply = await app.inject({ method: 'GET', url: '/app/docs/json' })
     expect(reply.headers['x-content-type-options']).toBe('nosniff')
     expect(reply.headers['referrer-policy']).toBe('no-referrer')
-    const document = reply.json<{ paths: Record<string, unknown> }>()
+    const document = reply.json<{ info: { version: string }, paths: Record<string, unknown> }>()
+    expect(document.info.version).toBe(serverPackage.version)
     expect(Object.keys(document.paths)).toEqual(expect.arrayContaining([apiPath('api_login'), apiPath('api_getProvinceList'), '/app/health']))
   })
 })

@@ -138,6 +138,7 @@ describe('the query site', () => {
     ['/government/logic.js', 'text/javascript', 'no-cache'],
     ['/government/site.css', 'text/css', 'no-cache'],
     ['/government/routes.js', 'text/javascript', 'no-cache'],
+    ['/government/stages.js', 'text/javascript', 'no-cache'],
   ])('serves %s under a strict policy that sends no address on', async (url, type, cache) => {
     const reply = await app.inject({ method: 'GET', url })
     expect(reply.statusCode).toBe(200)
@@ -155,6 +156,11 @@ describe('the query site', () => {
     const calls = { api_getParcelList: { method: 'GET', path: '/app/parcels/list' }, api_openQuerySession: { method: 'POST', path: '/app/querySite/session' } }
     const downloads = { parcelList: { method: 'GET', path: '/app/parcels/export' } }
     expect(module.body).toBe(`export const siteRoutes = ${JSON.stringify(calls)}\nexport const siteDownloads = ${JSON.stringify(downloads)}\nexport const sessionKey = "norvale-query-session"\n`)
+  })
+
+  it('hands the site the contract\'s stage labels by the number a parcel carries', async () => {
+    const module = await app.inject({ method: 'GET', url: '/government/stages.js' })
+    expect(module.body).toBe('export const stageLabels = {"4":"审核中","5":"已入市","6":"已交易"}\n')
   })
 
   it('loads nothing from another host', async () => {

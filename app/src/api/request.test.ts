@@ -41,7 +41,7 @@ describe('request headers and data', () => {
     kit.setStorageSync('token', 'tok')
     kit.setStorageSync('region', '33')
     kit.replyWithStatus(200, { code: 0, msg: '', data: {} })
-    await region.api_login({ account: 'a', password: 'b' })
+    await user.api_login({ account: 'a', password: 'b' })
     expect(sent().header).toEqual({ 'isToken': 'false', 'Plattype': '0', 'Content-Type': 'application/json;charset=utf-8', 'region': '33' })
     expect(sent().method).toBe('POST')
   })
@@ -55,7 +55,7 @@ describe('request headers and data', () => {
 
   it.each([
     ['a caller\'s platType 1 goes out as 0', () => request({ url: '/x', data: { platType: 1 } }), { platType: 0 }],
-    ['logout sends only platType', () => region.api_logout(), { platType: 0 }],
+    ['logout sends only platType', () => user.api_logout(), { platType: 0 }],
     ['the message count without an argument sends only platType', () => workTable.api_getMessageCount(), { platType: 0 }],
   ])('%s', async (_, call, data) => {
     kit.replyWithStatus(200, { code: 0, msg: '', data: null })
@@ -216,7 +216,7 @@ describe('the read-only view of kept figures', () => {
       expect(kit.httpRequest).not.toHaveBeenCalled()
 
       kit.replyWithStatus(200, { code: 0, msg: '', data: {} })
-      await region.api_login({ account: 'a', password: 'b' })
+      await user.api_login({ account: 'a', password: 'b' })
       expect(kit.httpRequest).toHaveBeenCalledTimes(1)
     } finally {
       offline.viewOnly = false

@@ -4,6 +4,7 @@ export type { PageScrollEvent } from './page-instance'
 
 export { default as KitApp } from './KitApp.vue'
 export { default as KitPageHeader } from './KitPageHeader.vue'
+export { default as KitTabs, tabIdOf } from './KitTabs.vue'
 export { default as KitWebView } from './KitWebView.vue'
 
 export { currentPagePath, navigateBack, navigateTo, redirectTo, reLaunch, switchTab } from './page-stack'

@@ -58,8 +58,8 @@ const tabBar: TabBarConfig = {
 
 const config = {
   window: { titleColor: '#000000', titleBackground: '#F8F8F8', background: '#F8F8F8' },
-  safeAreaBottom: { background: '#FFFFFF', offset: 'auto' },
-  networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
+  safeAreaBottom: { background: '#FFFFFF' },
+  networkTimeout: { request: 60000, uploadFile: 60000 },
 } as AppConfig
 
 let app: VueWrapper

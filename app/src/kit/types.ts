@@ -43,16 +43,9 @@ export interface TabBarConfig {
 export interface AppConfig {
   name: string
   version: string
-  versionCode: string
-  entryPage: string
-  darkMode: boolean
-  statusBar: { immersive: boolean, textStyle: 'dark' | 'light', background: string }
   window: { titleColor: string, titleBackground: string, background: string }
-  safeAreaBottom: { background: string, offset: 'auto' | 'none' }
-  swipeBack: boolean
-  networkTimeout: { request: number, connectSocket: number, uploadFile: number, downloadFile: number }
-  /** the platform's splash advertisement; the web build has no ad network and shows none */
-  splashAd: boolean
+  safeAreaBottom: { background: string }
+  networkTimeout: { request: number, uploadFile: number }
 }
 
 /** Parameters after the '?' of a page address, values as text. */

@@ -1,18 +1,16 @@
 import { defineStore } from 'pinia'
 import { computed, reactive } from 'vue'
 import { offline } from '@/api/offline'
-import { api_login, api_logout } from '@/api/region'
+import { api_login, api_logout } from '@/api/user'
 import { clearRecords, clearStorageSync, getStorageSync, isConnected, setStorageSync } from '@/kit'
 import type { ApiResponse, LoginData, RegionData, UnitInfo, UserInfo } from '@norvale/contract'
 import { QUERY_SITE_SESSION_KEY } from '@norvale/contract/routes'
+import { EXPIRE_TIME_UNIT_MS } from '@norvale/contract/rules'
 import { deviceTokenOf, keepDeviceToken, keepingDeviceTokens } from './device-tokens'
 import { addPendingLogout, keepPendingLogouts, pendingLogouts, sendPendingLogouts } from './pending-logout'
 
 /** The storage key that holds the whole session state. */
 export const SESSION_STATE_KEY = 'norvale:session'
-
-/** `expireTime` counts in units of 10^8 ms, as the server sends it. */
-const EXPIRE_UNIT_MS = 100000000
 
 export interface SessionState {
   token: string
@@ -108,7 +106,7 @@ export const useSessionStore = defineStore('session', () => {
     if (!state.token)
       return false
     const now = Math.floor(Date.now() / 1000) * 1000
-    return now < Number(state.expireTime) * EXPIRE_UNIT_MS
+    return now < Number(state.expireTime) * EXPIRE_TIME_UNIT_MS
   })
 
   /** Resolves with the login reply; stays pending when the call fails (the API client has told the user). */

@@ -7,6 +7,8 @@ import { ref } from 'vue'
 import type * as Kit from '@/kit'
 // Without a page around it, the header draws its bar in place: the real one serves.
 import KitPageHeader from '@/kit/KitPageHeader.vue'
+// The tab list is plain markup and keys: the real one serves.
+import KitTabs, { tabIdOf } from '@/kit/KitTabs.vue'
 import { usePageTimers } from '@/kit/page-events'
 import { releaseTapHolds, useTapGuard } from '@/kit/tap-guard'
 
@@ -40,6 +42,8 @@ export function createFakeKit() {
   // The stand-ins go by the kit's own names and types, so a renamed or changed export fails to compile.
   const platform = {
     KitPageHeader,
+    KitTabs,
+    tabIdOf,
     getStorageSync: (key: string): unknown => (storage.has(key) ? JSON.parse(storage.get(key)!) : ''),
     setStorageSync: (key: string, value: unknown) => { storage.set(key, JSON.stringify(value)) },
     removeStorageSync: (key: string) => { storage.delete(key) },

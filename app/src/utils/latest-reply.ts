@@ -1,6 +1,7 @@
 /**
- * Tells the reply to the latest request apart from replies that something later has made stale: a new
- * request, or a reset of what the replies would fill.
+ * A guard against out-of-order responses: tells the reply to the latest request apart from replies that
+ * something later has made stale (a new request, or a reset of what the replies would fill), however late
+ * or early each one arrives.
  */
 export function createLatestReply() {
   let turn = 0

@@ -91,13 +91,16 @@ export function findHeader(rows: readonly (readonly string[])[], chosen: Partial
 
 export type Parsed<T> = { value: T } | { problem: string }
 
+/** What a stage may be written as in a sheet or on the command line: its number or its label. */
+export const STAGE_SPELLINGS: readonly string[] = [...STAGES.map(({ index }) => String(index)), ...STAGES.map(({ label }) => label)]
+
 /** A stage by its number, its English name or its label. */
 const STAGE_NAMES = new Map<string, Stage>(STAGES.flatMap(({ index, name, label }) => [[String(index), index], [name, index], [label, index]]))
 
 export function parseStage(text: string): Parsed<Stage> {
   const trimmed = text.trim()
   const stage = STAGE_NAMES.get(trimmed.toLowerCase())
-  return stage ? { value: stage } : { problem: `stage "${trimmed}" is not 4, 5, 6, 审核中, 已入市 or 已交易` }
+  return stage ? { value: stage } : { problem: `stage "${trimmed}" is not ${STAGE_SPELLINGS.slice(0, -1).join(', ')} or ${STAGE_SPELLINGS.at(-1)}` }
 }
 
 export function parseArea(text: string): Parsed<number> {

@@ -15,7 +15,7 @@ import { regionPath } from '../regions/codes.js'
 import { findOrganisation } from './accounts.js'
 import { callerPath, CommandError, type CommandIO, defineCommand, positiveInteger } from './command.js'
 import { formatArea, formatCount, formatTable } from './output.js'
-import { cellsOf, checkCells, DEFAULT_HEADERS, findHeader, HEADER_SEARCH_ROWS, type ParcelField, YEAR_RANGE } from './parcel-rows.js'
+import { cellsOf, checkCells, DEFAULT_HEADERS, findHeader, HEADER_SEARCH_ROWS, type ParcelField, STAGE_SPELLINGS, YEAR_RANGE } from './parcel-rows.js'
 import { progressBar } from './progress.js'
 import { createRegionLookup, regionNamePaths } from './regions.js'
 
@@ -201,7 +201,7 @@ export const parcelsImport = defineCommand({
     'org': { type: 'string', value: '<id|name>', description: 'the organisation whose parcel numbers these are; every parcel lies in its region' },
     'number': columnOption('number', 'the parcel number, unique within the organisation\'s region'),
     'region': columnOption('region', 'the region: a town or village code, or its name path'),
-    'stage': columnOption('stage', 'the stage: 4, 5, 6 or 审核中, 已入市, 已交易'),
+    'stage': columnOption('stage', `the stage: ${STAGE_SPELLINGS.join(', ')}`),
     'area': columnOption('area', 'the area in mu'),
     'year': columnOption('year', 'the year'),
     'name': columnOption('name', 'the parcel\'s name (optional)'),

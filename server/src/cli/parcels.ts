@@ -9,7 +9,7 @@ import { findParcel, type ParcelKey, removeParcels, setParcelStage, type StoredP
 import { findOrganisation } from './accounts.js'
 import { CommandError, defineCommand } from './command.js'
 import { formatArea } from './output.js'
-import { parseStage } from './parcel-rows.js'
+import { parseStage, STAGE_SPELLINGS } from './parcel-rows.js'
 import { regionNamePath } from './regions.js'
 
 const stageLabel = (stage: Stage) => STAGES.find(entry => entry.index === stage)!.label
@@ -51,10 +51,10 @@ export const parcelShow = defineCommand({
 
 export const parcelStage = defineCommand({
   summary: 'move a parcel to another stage; its totals move with it',
-  synopsis: '<number> <4|5|6|审核中|已入市|已交易>',
+  synopsis: `<number> <${STAGE_SPELLINGS.join('|')}>`,
   positionals: [2, 2],
   options: orgOption,
-  examples: ['parcel-stage XH-2026-0012 已入市 --org 1'],
+  examples: [`parcel-stage XH-2026-0012 ${STAGES[1].label} --org 1`],
   run: async (ctx, { positionals: [number, stageText], values }) => {
     const stage = parseStage(stageText)
     if ('problem' in stage) throw new CommandError(stage.problem)

@@ -3,6 +3,7 @@
 
 import type { FastifyInstance } from 'fastify'
 import { readFileSync } from 'node:fs'
+import { STAGES } from '@norvale/contract'
 import { QUERY_SITE_SESSION_KEY, siteDownloads, siteRoutes } from '@norvale/contract/routes'
 
 export const QUERY_SITE_PATH = '/government'
@@ -34,11 +35,17 @@ function routesModule(apiPrefix: string): string {
     + `export const sessionKey = ${JSON.stringify(QUERY_SITE_SESSION_KEY)}\n`
 }
 
+/** The contract's stage labels by the stage's number on the wire, so that the site never keeps a copy. */
+function stagesModule(): string {
+  return `export const stageLabels = ${JSON.stringify(Object.fromEntries(STAGES.map(({ index, label }) => [index, label])))}\n`
+}
+
 /** The site's files, read once at start. */
 export async function querySiteRoutes(app: FastifyInstance, { apiPrefix }: { apiPrefix: string }): Promise<void> {
   const files = [
     ...FILES.map(({ file, ...served }) => ({ ...served, body: readFileSync(new URL(`./site/${file}`, import.meta.url)) })),
     { url: `${QUERY_SITE_PATH}/routes.js`, type: 'text/javascript; charset=utf-8', cache: 'no-cache', body: routesModule(apiPrefix) },
+    { url: `${QUERY_SITE_PATH}/stages.js`, type: 'text/javascript; charset=utf-8', cache: 'no-cache', body: stagesModule() },
   ]
   for (const { url, type, cache, body } of files) {
     app.get(url, async (_request, reply) => reply

@@ -1,5 +1,5 @@
 import type { LoginData } from '@norvale/contract'
-import { ResultCode } from '@norvale/contract'
+import { EXPIRE_TIME_UNIT_MS, ResultCode } from '@norvale/contract'
 import { keepDevice } from '../auth/login-device.js'
 import { checkPasswordLogin, WRONG_CREDENTIALS } from '../auth/password-login.js'
 import { decoyHash } from '../auth/password.js'
@@ -10,9 +10,6 @@ import { operation, type RoutePlugin } from './operation.js'
 
 /** Told only after the right password, so that it says nothing of an account to whoever guesses. */
 export const ADMIN_USES_CONSOLE = '管理员账号请登录管理后台，不能登录手机应用'
-
-/** The app checks a session as now_ms < expireTime × 10^8. */
-export const EXPIRE_TIME_UNIT_MS = 1e8
 
 export const loginRoutes: RoutePlugin = async (app, { config }) => {
   // An unknown account is checked against this, so that it costs the same time as a wrong password.

@@ -1,19 +1,19 @@
-import type { MessageItem, MessageTab } from '@/components/message-list'
 import { type RecordDefaults, recordsOf } from '@/utils/list-records'
 import { readCounts } from '@/utils/message-counts'
 import { parseTime } from '@/utils/parse-time'
 import type { Message } from '@norvale/contract'
+import type { MessageItem, MessageTab } from './components/message-list'
 
-export const TABS: readonly { name: MessageTab, title: string }[] = [
-  { name: 'todo', title: '待办' },
-  { name: 'notice', title: '通知' },
-  { name: 'alarm', title: '告警' },
+export const TABS: readonly { key: MessageTab, label: string }[] = [
+  { key: 'todo', label: '待办' },
+  { key: 'notice', label: '通知' },
+  { key: 'alarm', label: '告警' },
 ]
 
 export type MessageCounts = Record<MessageTab, number>
 
 export function isMessageTab(name: unknown): name is MessageTab {
-  return TABS.some(tab => tab.name === name)
+  return TABS.some(tab => tab.key === name)
 }
 
 // A missing status keeps its own meaning (the dot, "未完成", "异常"), so it has no stand-in.

@@ -107,7 +107,7 @@ export interface ReplyTicket {
 }
 
 /**
- * Orders late replies by one latest-reply guard per level. A tap at a level starts a new turn there and at
+ * Guards against out-of-order responses with one latest-reply guard per level. A tap at a level starts a new turn there and at
  * every level below, so a reply to earlier work at the same or a lower level is no longer current.
  */
 export function createReplyOrder() {

@@ -74,6 +74,11 @@ describe('user centre', () => {
     expect(kit.navigateTo).toHaveBeenCalledWith(url)
   })
 
+  it('the version entry shows the app\'s version by its major and minor number', async () => {
+    const wrapper = await openMain()
+    expect(entry(wrapper, '版本更新').find('.ucenter__value').text()).toBe('v1.0')
+  })
+
   it('the profile block opens the profile; the phone entry has no arrow and opens nothing', async () => {
     const wrapper = await openMain()
     await entry(wrapper, '安全手机').trigger('click')

@@ -2,8 +2,6 @@
 
 export const PAGE_SIZE = 10
 
-export const STAGE_NAMES = { 4: '审核中', 5: '已入市', 6: '已交易' }
-
 /** The four values the app hands over in the address. */
 export function readAddress(search) {
   const query = new URLSearchParams(search)
@@ -16,7 +14,6 @@ export function readAddress(search) {
   }
 }
 
-/** The address of one page of the region's parcels; without a path the server takes the user's own region. */
 /** The address of the download of every parcel of the region. */
 export function parcelExportUrl(exportPath, pathValues) {
   const query = new URLSearchParams({ platType: '0' })
@@ -25,6 +22,7 @@ export function parcelExportUrl(exportPath, pathValues) {
   return `${exportPath}?${query}`
 }
 
+/** The address of one page of the region's parcels; without a path the server takes the user's own region. */
 export function parcelListUrl(listPath, pathValues, page, lastShown) {
   const query = new URLSearchParams({ page: String(page), pageSize: String(PAGE_SIZE), platType: '0' })
   const districtId = pathValues.at(-1)
@@ -32,10 +30,6 @@ export function parcelListUrl(listPath, pathValues, page, lastShown) {
   // The next page starts after the last parcel shown: as quick deep in the list as on top.
   if (lastShown) query.set('after', `${lastShown.regionCode}:${lastShown.id}`)
   return `${listPath}?${query}`
-}
-
-export function stageName(stage) {
-  return STAGE_NAMES[stage] ?? String(stage)
 }
 
 export function formatArea(area) {

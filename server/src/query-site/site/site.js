@@ -1,5 +1,6 @@
-import { failureText, formatArea, parcelExportUrl, parcelListUrl, readAddress, stageName } from './logic.js'
+import { failureText, formatArea, parcelExportUrl, parcelListUrl, readAddress } from './logic.js'
 import { sessionKey, siteDownloads, siteRoutes } from './routes.js'
+import { stageLabels } from './stages.js'
 
 const address = readAddress(location.search)
 // The site's own session, from the address's one-time ticket; kept for reloads of this tab only.
@@ -30,7 +31,7 @@ function parcelItem(parcel) {
   name.textContent = parcel.name
   const stage = document.createElement('span')
   stage.className = `parcel__stage parcel__stage--${parcel.stage}`
-  stage.textContent = stageName(parcel.stage)
+  stage.textContent = stageLabels[parcel.stage] ?? String(parcel.stage)
   name.append(stage)
   const detail = document.createElement('p')
   detail.className = 'parcel__detail'

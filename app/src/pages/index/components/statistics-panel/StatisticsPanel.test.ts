@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { useSessionStore } from '@/store/session'
 import { flushPromises } from '@/test-support/fake-kit'
-import NotRelationChart from './NotRelationChart.vue'
+import StatisticsPanel from './StatisticsPanel.vue'
 
 const kit = await vi.hoisted(async () => (await import('@/test-support/fake-kit')).createFakeKit())
 vi.mock('@/kit', () => kit)
@@ -46,11 +46,11 @@ beforeEach(() => {
   setActivePinia(createPinia())
 })
 
-describe('NotRelationChart', () => {
+describe('StatisticsPanel', () => {
   it('says the figures are on their way before the first reply, never zeros, and shows the reply\'s figures', async () => {
     const held = holdCalls()
     selectRegion(['33', '3301', '330106'])
-    const wrapper = mount(NotRelationChart)
+    const wrapper = mount(StatisticsPanel)
     expect(tiles(wrapper)).toEqual([])
     expect(statuses(wrapper)).toEqual(['统计数据加载中…', '排名加载中…'])
     held.statistics('330106').answer({ year: 2026, planNum: 12, planArea: '30.5', enterNum: 3, enterArea: 4, tradeNum: 1, tradeArea: 2.25 })
@@ -61,7 +61,7 @@ describe('NotRelationChart', () => {
   it('says in place that a load failed, with a retry, instead of showing zeros beside a ranking', async () => {
     const held = holdCalls()
     selectRegion(['33', '3301', '330106'])
-    const wrapper = mount(NotRelationChart)
+    const wrapper = mount(StatisticsPanel)
     held.ranking('330106', 4).answer(region([['北山街道', 10, 5]]))
     held.statistics('330106').answer(undefined)
     await flushPromises()
@@ -78,7 +78,7 @@ describe('NotRelationChart', () => {
   it('keeps the highlight and the bars of the stage shown when another stage fails, whatever the unit', async () => {
     const held = holdCalls()
     selectRegion(['33', '3301', '330106'])
-    const wrapper = mount(NotRelationChart)
+    const wrapper = mount(StatisticsPanel)
     held.ranking('330106', 4).answer(region([['北山街道', 10, 5]]))
     await flushPromises()
     await wrapper.findAll('.chart__tab')[1].trigger('click')
@@ -95,7 +95,7 @@ describe('NotRelationChart', () => {
   it('shows a failed ranking of a newly chosen region as failed, not the old region\'s bars', async () => {
     const held = holdCalls()
     selectRegion(['33', '3301', '330106'])
-    const wrapper = mount(NotRelationChart)
+    const wrapper = mount(StatisticsPanel)
     held.ranking('330106', 4).answer(region([['北山街道', 10, 5]]))
     await flushPromises()
     kit.httpRequest.mockRejectedValueOnce({ errMsg: 'request:fail timeout' }).mockRejectedValueOnce({ errMsg: 'request:fail timeout' })
@@ -107,14 +107,14 @@ describe('NotRelationChart', () => {
 
   it('sends nothing while no region is selected', () => {
     holdCalls()
-    mount(NotRelationChart)
+    mount(StatisticsPanel)
     expect(kit.httpRequest).not.toHaveBeenCalled()
   })
 
   it('files a ranking under the stage it was asked for, whatever tab is active when it comes', async () => {
     const held = holdCalls()
     selectRegion(['33', '3301', '330106'])
-    const wrapper = mount(NotRelationChart)
+    const wrapper = mount(StatisticsPanel)
     await wrapper.findAll('.chart__tab')[1].trigger('click')
     held.ranking('330106', 4).answer(region([['北山街道', 10, 5]]))
     await flushPromises()
@@ -134,7 +134,7 @@ describe('NotRelationChart', () => {
   it('drops replies for a region that is no longer selected', async () => {
     const held = holdCalls()
     selectRegion(['33', '3301', '330106'])
-    const wrapper = mount(NotRelationChart)
+    const wrapper = mount(StatisticsPanel)
     selectRegion(['33', '3301', '330110'])
     await flushPromises()
     held.statistics('330110').answer({ year: 2026, planNum: 7 })
@@ -150,7 +150,7 @@ describe('NotRelationChart', () => {
   it('reloads the active stage on every stored region, the same one included', async () => {
     const held = holdCalls()
     selectRegion(['33', '3301', '330106'])
-    const wrapper = mount(NotRelationChart)
+    const wrapper = mount(StatisticsPanel)
     await wrapper.findAll('.chart__tab')[2].trigger('click')
     held.calls.length = 0
     selectRegion(['33', '3301', '330106'])
@@ -164,7 +164,7 @@ describe('NotRelationChart', () => {
   it('switches the unit without a request, closes the tip and reads the tip in the unit', async () => {
     const held = holdCalls()
     selectRegion(['33', '3301', '330106'])
-    const wrapper = mount(NotRelationChart)
+    const wrapper = mount(StatisticsPanel)
     held.ranking('330106', 4).answer(region([['北山街道', 10, 12.7], ['西溪街道', 5, 25.4], ['翠苑街道', 4, 30], ['良渚街道', 1, 1]]))
     await flushPromises()
     await wrapper.findAll('.chart__bar')[1].trigger('click')
@@ -188,7 +188,7 @@ describe('NotRelationChart', () => {
   it('an empty ranking empties the bars, and a unit switch keeps them empty', async () => {
     const held = holdCalls()
     selectRegion(['33', '3301', '330106'])
-    const wrapper = mount(NotRelationChart)
+    const wrapper = mount(StatisticsPanel)
     held.ranking('330106', 4).answer(region([['北山街道', 1, 1]]))
     await flushPromises()
     await wrapper.findAll('.chart__tab')[0].trigger('click')
@@ -202,7 +202,7 @@ describe('NotRelationChart', () => {
   it('shows a ranking whose entries have gaps: a null entry is left out, a missing count or area reads 0', async () => {
     const held = holdCalls()
     selectRegion(['33', '3301', '330106'])
-    const wrapper = mount(NotRelationChart)
+    const wrapper = mount(StatisticsPanel)
     held.ranking('330106', 4).answer({ region: [null, { name: '北山街道', num: 4 }, { name: null, num: null, area: 2 }, { name: '西溪街道', num: 2, area: 1 }] })
     await flushPromises()
     expect(bars(wrapper)).toEqual([['北山街道', '4'], ['西溪街道', '2'], ['', '0']])

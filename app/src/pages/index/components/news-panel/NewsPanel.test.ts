@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@/test-support/fake-kit'
-import RelationNews from './RelationNews.vue'
+import NewsPanel from './NewsPanel.vue'
 
 const kit = await vi.hoisted(async () => (await import('@/test-support/fake-kit')).createFakeKit())
 vi.mock('@/kit', () => kit)
@@ -23,10 +23,10 @@ beforeEach(() => {
   vi.clearAllMocks()
 })
 
-describe('RelationNews', () => {
+describe('NewsPanel', () => {
   it('asks for the first ten published items and shows them in reply order', async () => {
     kit.replyWith(0, { records: [record, { ...record, id: 2, headline: '第二条', listPictureFiles: [] }], pages: 1 })
-    const wrapper = mount(RelationNews)
+    const wrapper = mount(NewsPanel)
     await flushPromises()
     expect(kit.httpRequest.mock.calls[0]![0]).toMatchObject({ method: 'GET', data: { page: 1, pageSize: 10, status: 1, platType: 0 } })
     const items = wrapper.findAll('.news__item')
@@ -40,13 +40,13 @@ describe('RelationNews', () => {
 
   it('shows an empty card for a reply without records, and a tap changes nothing', async () => {
     kit.replyWith(0, { pages: 0 })
-    const wrapper = mount(RelationNews)
+    const wrapper = mount(NewsPanel)
     await flushPromises()
     expect(wrapper.find('.news').exists()).toBe(true)
     expect(wrapper.findAll('.news__item')).toHaveLength(0)
 
     kit.replyWith(0, { records: [record] })
-    const second = mount(RelationNews)
+    const second = mount(NewsPanel)
     await flushPromises()
     const before = second.html()
     await second.find('.news__item').trigger('click')
@@ -63,7 +63,7 @@ describe('RelationNews', () => {
       null,
       { ...record, id: 4, headline: '完整的一条' },
     ], pages: 1 })
-    const wrapper = mount(RelationNews)
+    const wrapper = mount(NewsPanel)
     await flushPromises()
     const items = wrapper.findAll('.news__item')
     expect(items.map(item => item.find('.news__headline').text())).toEqual(['没有图片列表', '', '完整的一条'])

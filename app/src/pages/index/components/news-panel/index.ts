@@ -1,0 +1,1 @@
+export { default as NewsPanel } from './NewsPanel.vue'

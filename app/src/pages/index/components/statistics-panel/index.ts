@@ -1,0 +1,1 @@
+export { default as StatisticsPanel } from './StatisticsPanel.vue'
