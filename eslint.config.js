@@ -11,7 +11,24 @@ export default tseslint.config(
   stylistic.configs.customize({ indent: 2, quotes: 'single', semi: false, braceStyle: '1tbs' }),
   {
     files: ['**/*.vue'],
-    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+  // Promises nobody waits for and throws of things that are not errors: rules that need the types.
+  {
+    files: ['**/*.ts', '**/*.vue'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/only-throw-error': 'error',
+      // A caught failure passed on as it came is allowed: it is whatever the code below threw.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+    },
+  },
+  // The build's own code is a project the project service cannot find from the files' folders.
+  {
+    files: ['app/build/**/*.ts', 'app/vite.config.ts', 'scripts/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: false, project: 'app/tsconfig.node.json' } },
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },

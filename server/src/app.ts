@@ -116,7 +116,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     // A bad or overlong path part is refused by the router before any route: in the envelope too.
-    frameworkErrors: (error, request, reply) => sendFailure(error, request, reply),
+    frameworkErrors: (error, request, reply) => {
+      sendFailure(error, request, reply)
+    },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   capConnections(app.server, { total: config.maxConnections, perAddress: config.maxConnectionsPerAddress })

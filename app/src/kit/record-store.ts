@@ -12,7 +12,7 @@ function database(): Promise<IDBDatabase> {
     const request = indexedDB.open(DATABASE, 1)
     request.onupgradeneeded = () => request.result.createObjectStore(STORE)
     request.onsuccess = () => resolve(request.result)
-    request.onerror = () => reject(request.error)
+    request.onerror = () => reject(request.error ?? new Error('the record store did not open'))
   }).catch((error: unknown) => {
     // The next call tries again rather than keep a refusal for good.
     opened = undefined
@@ -28,8 +28,9 @@ async function run<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) =>
     const request = work(transaction.objectStore(STORE))
     // A write counts once it is on the disk, not when the request is answered.
     transaction.oncomplete = () => resolve(request.result)
-    transaction.onerror = () => reject(transaction.error)
-    transaction.onabort = () => reject(transaction.error)
+    const refused = () => reject(transaction.error ?? new Error('the record store refused the call'))
+    transaction.onerror = refused
+    transaction.onabort = refused
   })
 }
 

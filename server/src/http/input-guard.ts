@@ -114,7 +114,8 @@ export function registerInputGuard(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     const problem = jsonShapeProblem(body as Buffer)
     if (problem) return done(new ApiFailure(ResultCode.badRequest, SHAPE_MESSAGES[problem]), undefined)
-    parseJson(request, (body as Buffer).toString('utf8'), done)
+    // It answers through `done`; its return is nothing to wait for.
+    void parseJson(request, (body as Buffer).toString('utf8'), done)
   })
 
   app.addHook('preHandler', async (request) => {
