@@ -45,7 +45,8 @@ export function createFakeKit() {
     setStorageSync: (key: string, value: unknown) => { storage.set(key, JSON.stringify(value)) },
     removeStorageSync: (key: string) => { storage.delete(key) },
     clearStorageSync: () => storage.clear(),
-    getRecord: async (key: string): Promise<unknown> => records.get(key),
+    // A copy, as IndexedDB gives: a change made in place reaches the store only when it is put back.
+    getRecord: async (key: string): Promise<unknown> => structuredClone(records.get(key)),
     putRecord: async (key: string, value: unknown) => { records.set(key, structuredClone(value)) },
     removeRecord: async (key: string) => { records.delete(key) },
     clearRecords: async () => records.clear(),
