@@ -213,7 +213,7 @@ describe('a logout without a network', () => {
   ])('outlives the launch gate\'s clearing and is sent at the start, kept until the server has answered it: %s', async (_, outcome, left) => {
     kit.setStorageSync(SESSION_STATE_KEY, { token: '', expireTime: 0 })
     kit.setStorageSync(PENDING_LOGOUTS_KEY, ['tok'])
-    if (outcome instanceof Error) vi.mocked(kit.httpRequest).mockRejectedValueOnce({ errMsg: 'request:fail' })
+    if (outcome instanceof Error) vi.mocked(kit.httpRequest).mockRejectedValueOnce(new kit.KitError('request:fail'))
     else vi.mocked(kit.httpRequest).mockResolvedValueOnce(outcome)
     runLaunchGate()
     await flushPromises()
