@@ -187,12 +187,18 @@ describe('the form', () => {
     expect(kit.showToast).toHaveBeenCalledWith({ title: '请输入您的问题和意见', icon: 'none' })
   })
 
-  it('takes no 101st character', async () => {
+  it.each([
+    ['a 101st character', '字'],
+    ['a 101st emoji, and counts each emoji as one, as the server does', '😀'],
+  ])('takes no %s', async (_, character) => {
     kit.serve(listOf(1))
     await open()
-    await wrapper!.find('textarea').setValue('字'.repeat(101))
-    expect((wrapper!.find('textarea').element as HTMLTextAreaElement).value).toHaveLength(100)
+    const textarea = wrapper!.find('textarea')
+    await textarea.setValue(character.repeat(101))
+    expect((textarea.element as HTMLTextAreaElement).value).toBe(character.repeat(100))
     expect(wrapper!.find('.feedback-form__counter').text()).toBe('100 / 100')
+    expect(textarea.attributes('maxlength')).toBeUndefined()
+    expect(await send(character.repeat(100))).toMatchObject({ problem: character.repeat(100) })
   })
 
   it('shows the server\'s message and opens the records on a new screen 500 ms later', async () => {
