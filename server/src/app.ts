@@ -85,7 +85,7 @@ async function registerApp(app: FastifyInstance, appDist: string): Promise<void>
     })
   }
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
-    const pathname = request.url.split('?')[0]
+    const [pathname = ''] = request.url.split('?')
     const wantsPage = (request.method === 'GET' || request.method === 'HEAD')
       && !path.extname(pathname)
       && !pathname.startsWith(QUERY_SITE_PATH)

@@ -24,7 +24,7 @@ export function chooseEncoding(header: string | undefined): Encoding | undefined
   if (!header) return undefined
   const accepted = new Map<string, number>()
   for (const part of header.split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const [name = '', ...params] = part.trim().toLowerCase().split(';')
     const q = params.map(param => param.trim()).find(param => param.startsWith('q='))
     accepted.set(name, q ? Number(q.slice(2)) || 0 : 1)
   }
