@@ -23,7 +23,24 @@ export default tseslint.config(
   stylistic.configs.customize({ indent: 2, quotes: 'single', semi: false, braceStyle: '1tbs' }),
   {
     files: ['**/*.vue'],
-    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+  // Promises nobody waits for and throws of things that are not errors: rules that need the types.
+  {
+    files: ['**/*.ts', '**/*.vue'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/only-throw-error': 'error',
+      // A caught failure passed on as it came is allowed: it is whatever the code below threw.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+    },
+  },
+  // The build's own code is a project the project service cannot find from the files' folders.
+  {
+    files: ['app/build/**/*.ts', 'app/vite.config.ts', 'scripts/**/*.ts', 'tooling/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: false, project: 'app/tsconfig.node.json' } },
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
@@ -56,10 +73,11 @@ export default tseslint.config(
   },
   {
     // The kit is the app's one way to the platform (app/src/kit/README.md): outside it, the app imports the
-    // kit's index only, and reaches storage and the browser's history through the kit. The two entry points
-    // that run before the kit is loaded, and the fake kit that mirrors it, take the pieces they need.
+    // kit's index only, and reaches storage and the browser's history through the kit. The entry points that
+    // start or draw the kit (boot, main, the build's prerender), and the fake kit that mirrors it, take the
+    // pieces they need.
     files: ['app/src/**/*.{ts,vue}'],
-    ignores: ['app/src/kit/**', 'app/src/boot.ts', 'app/src/prerender.ts', 'app/src/test-support/**'],
+    ignores: ['app/src/kit/**', 'app/src/boot.ts', 'app/src/main.ts', 'app/src/prerender.ts', 'app/src/test-support/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [KIT_INTERNALS] }],
       'no-restricted-globals': ['error', { name: 'localStorage', message: STORAGE_ADVICE }, { name: 'history', message: HISTORY_ADVICE }],

@@ -17,12 +17,6 @@ export interface ApiResponse<T = unknown> {
   data: T
 }
 
-/** What a failed call is rejected with when the envelope or the HTTP status failed. */
-export interface ApiError {
-  errCode: number
-  errMsg: string
-}
-
 /** The selected region: its code, name, old code and the codes from the province down to it. */
 export interface RegionData {
   code: string

@@ -4,6 +4,11 @@
 /** The most characters of a feedback report: what the text area takes, and what the server accepts. */
 export const PROBLEM_MAX_LENGTH = 100
 
+/** A text's length as the user sees it and both sides count it: in characters, an emoji one, not two. */
+export function characterCount(text: string): number {
+  return [...text].length
+}
+
 /** The most pictures one feedback report may carry. */
 export const MAX_REPORT_PICTURES = 60
 

@@ -178,6 +178,43 @@ describe('feedback with pictures', () => {
     await context.close()
   })
 
+  it('stores a transparent PNG with white, not black, where it was transparent', async () => {
+    const { context, page } = await openPhone({ baseURL: system.baseURL })
+    const encoded = await page.evaluate(() => {
+      // Transparent all over but for a blue square in the middle.
+      const canvas = document.createElement('canvas')
+      canvas.width = 64
+      canvas.height = 48
+      const context = canvas.getContext('2d')!
+      context.fillStyle = '#0096CF'
+      context.fillRect(16, 12, 32, 24)
+      return canvas.toDataURL('image/png')
+    })
+    const file = join(folder, 'transparent.png')
+    writeFileSync(file, Buffer.from(encoded.split(',')[1]!, 'base64'))
+    await loginAs(page, 'xihu')
+    await openFeedback(page)
+    await pick(page, [file])
+
+    const thumbnail = page.locator('.feedback-form__picture')
+    await thumbnail.waitFor({ timeout: 30000 })
+    const pixels = await page.evaluate(async (address) => {
+      const bitmap = await createImageBitmap(await (await fetch(address)).blob())
+      const canvas = document.createElement('canvas')
+      canvas.width = bitmap.width
+      canvas.height = bitmap.height
+      const context = canvas.getContext('2d')!
+      context.drawImage(bitmap, 0, 0)
+      const at = (x: number, y: number) => [...context.getImageData(x, y, 1, 1).data.slice(0, 3)]
+      return { corner: at(2, 2), middle: at(32, 24) }
+    }, (await thumbnail.getAttribute('src'))!)
+    for (const channel of pixels.corner) expect(channel).toBeGreaterThan(245)
+    // The square stays blue (JPEG moves the values a little).
+    expect(pixels.middle[2]).toBeGreaterThan(180)
+    expect(pixels.middle[0]).toBeLessThan(40)
+    await context.close()
+  })
+
   it('stores a report tapped while its picture is still uploading with that picture', async () => {
     const { context, page } = await openPhone({ baseURL: system.baseURL })
     const [png] = await drawPictures(page, folder)

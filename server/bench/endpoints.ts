@@ -96,13 +96,13 @@ const AREA_LISTS: EndpointName[] = ['area province', 'area city 33', 'area count
 const MESSAGE_PAGES: EndpointName[] = ['todo list page 1', 'todo list page 100']
 // Replies as a browser asks for them, compressed as they are sent.
 const COMPRESSED: EndpointName[] = ['todo list page 1, gzip', 'todo list page 1, brotli', 'area county 3301, brotli']
-const PARCEL_PAGES: EndpointName[] = [
+const PARCEL_PAGES = [
   'parcel list 33 page 1',
   'parcel list 33 middle page',
   'parcel list 33 last page',
   'parcel list 33 past the end',
   'parcel list 33 after the middle page',
-]
+] as const satisfies EndpointName[]
 // Only these can cost more with more parcels: the rest are measured at the first size alone.
 const EVERY_SIZE = new Set([...BASELINES, ...STATISTICS, ...PARCEL_PAGES])
 const PAIRS: [string, EndpointName, EndpointName][] = [
@@ -218,34 +218,36 @@ async function prepare(size: number, first: boolean): Promise<Prepared> {
  * sizes, so that a slow moment of the machine falls on all of them alike, the small database and the
  * large one too: they are compared with each other.
  */
-async function measure(servers: Prepared[]): Promise<Times[]> {
-  const names = servers[0].names
-  const busy = servers.map(() => new Map<EndpointName, number[]>())
-  const holds = servers.map(() => new Map<EndpointName, number[]>())
+async function measure(servers: Prepared[]): Promise<{ size: number, times: Times }[]> {
+  const names = servers[0]?.names ?? []
+  const measured = servers.map(server => ({ server, busy: new Map<EndpointName, number[]>(), holds: new Map<EndpointName, number[]>() }))
   /** Runs `work` for each of `only` on every server that has it, endpoint by endpoint. */
-  const each = async (only: EndpointName[], work: (index: number, name: EndpointName) => Promise<void>) => {
+  const each = async (only: EndpointName[], work: (one: typeof measured[number], name: EndpointName) => Promise<void>) => {
     for (const name of only) {
-      for (const [index, server] of servers.entries()) if (server.names.includes(name)) await work(index, name)
+      for (const one of measured) if (one.server.names.includes(name)) await work(one, name)
     }
   }
   const sample = (into: Map<EndpointName, number[]>, name: EndpointName, value: number) => {
     into.set(name, [...(into.get(name) ?? []), value])
   }
-  await each(names, async (index, name) => {
-    await servers[index].run(name, 0.2) // warm-up
+  await each(names, async ({ server }, name) => {
+    await server.run(name, 0.2) // warm-up
   })
   for (let round = 0; round < ROUNDS; round++) {
-    await each(names, async (index, name) => sample(busy[index], name, (await servers[index].run(name, SECONDS_PER_ROUND)).busyMicros))
+    await each(names, async ({ server, busy }, name) => sample(busy, name, (await server.run(name, SECONDS_PER_ROUND)).busyMicros))
   }
   // The longest holds of those that can grow with the parcels.
   for (let run = 0; run < HOLD_RUNS; run++) {
-    await each(names.filter(name => EVERY_SIZE.has(name)), async (index, name) =>
-      sample(holds[index], name, (await servers[index].run(name, SECONDS_PER_HOLD_RUN, 1)).longestHoldMs))
+    await each(names.filter(name => EVERY_SIZE.has(name)), async ({ server, holds }, name) =>
+      sample(holds, name, (await server.run(name, SECONDS_PER_HOLD_RUN, 1)).longestHoldMs))
   }
-  return servers.map((server, index) => Object.fromEntries(server.names.map((name) => {
-    const held = holds[index].get(name)
-    return [name, { micros: median(busy[index].get(name)!), holdMs: held && median(held) }]
-  })))
+  return measured.map(({ server, busy, holds }) => ({
+    size: server.size,
+    times: Object.fromEntries(server.names.map((name) => {
+      const held = holds.get(name)
+      return [name, { micros: median(busy.get(name)!), holdMs: held && median(held) }]
+    })),
+  }))
 }
 
 const atMost = (limit: number): Budget => ({ limit, at: 'most' })
@@ -260,7 +262,7 @@ try {
     console.log(`${size.toLocaleString('en')} parcels:`)
     servers.push(await prepare(size, index === 0))
   }
-  results = (await measure(servers)).map((times, index) => ({ size: SIZES[index], times }))
+  results = await measure(servers)
 } finally {
   for (const server of servers) await server.close()
 }
@@ -283,7 +285,7 @@ for (const { size, times } of results) {
   for (const name of STATISTICS) {
     recordFigure({ section: SECTION, name: `${name} / no-op at ${sizeLabel(size)}`, value: ratio(name), unit: 'ratio', budget: atMost(1.5) })
   }
-  if (size !== results[0].size) continue
+  if (size !== results[0]?.size) continue
   for (const name of [...AREA_LISTS, ...MESSAGE_PAGES]) {
     recordFigure({ section: SECTION, name: `${name} / no-op`, value: ratio(name), unit: 'ratio', budget: atMost(name.startsWith('area') ? 1.4 : 1.5) })
   }
@@ -300,10 +302,10 @@ for (const { size, times } of results) {
 
 // Growth: the whole region tree from the small size to the large one, the parcel list deep as on top, and
 // no request holding the event loop for more than a few milliseconds at the large size.
-const large = results[results.length - 1]
+const [small] = results
+const large = results.at(-1)!
 const [firstPage, ...deepPages] = PARCEL_PAGES
-if (results.length > 1) {
-  const small = results[0]
+if (small && small !== large) {
   for (const name of [...STATISTICS, firstPage, 'parcel list 33 last page' as const]) {
     recordFigure({
       section: 'growth',

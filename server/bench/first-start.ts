@@ -28,14 +28,15 @@ function processTree(pid: number): number[] {
   const children = new Map<number, number[]>()
   for (const entry of readdirSync('/proc').filter(name => /^\d+$/.test(name))) {
     try {
-      const parent = Number(readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ')[1])
+      // After the name in brackets: the state, then the parent's id.
+      const parent = Number(readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]?.split(' ')[1])
       children.set(parent, [...(children.get(parent) ?? []), Number(entry)])
     } catch {
       // gone meanwhile
     }
   }
   const tree = [pid]
-  for (let index = 0; index < tree.length; index++) tree.push(...(children.get(tree[index]) ?? []))
+  for (const member of tree) tree.push(...(children.get(member) ?? []))
   return tree
 }
 

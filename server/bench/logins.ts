@@ -103,12 +103,13 @@ try {
   flooding = false
   await Promise.all(flood)
   const trustedMs = trusted.map(each => each.ms).sort((a, b) => a - b)
+  const trustedMedian = trustedMs[Math.floor(TRUSTED_LOGINS / 2)]!
   const codesOf = (replies: { code: number }[]) => replies.map(each => each.code).join(' ')
   console.log(`a flood of guesses at made-up names from ${FLOOD_ADDRESSES} addresses (answer codes ${JSON.stringify(floodCodes)}):`)
-  console.log(`  trusted device   codes ${codesOf(trusted)}   median ${trustedMs[Math.floor(TRUSTED_LOGINS / 2)].toFixed(0)} ms   max ${trustedMs.at(-1)!.toFixed(0)} ms`)
+  console.log(`  trusted device   codes ${codesOf(trusted)}   median ${trustedMedian.toFixed(0)} ms   max ${trustedMs.at(-1)!.toFixed(0)} ms`)
   console.log(`  untrusted phone  codes ${codesOf(untrusted)}`)
   recordFigure({ section: SECTION, name: `trusted-device logins let in during a flood from ${FLOOD_ADDRESSES} addresses (share)`, value: trusted.filter(each => each.code === 0).length / TRUSTED_LOGINS, unit: 'ratio', budget: { limit: 1, at: 'least' } })
-  recordFigure({ section: SECTION, name: `trusted-device login during a flood from ${FLOOD_ADDRESSES} addresses, median`, value: trustedMs[Math.floor(TRUSTED_LOGINS / 2)], unit: 'ms' })
+  recordFigure({ section: SECTION, name: `trusted-device login during a flood from ${FLOOD_ADDRESSES} addresses, median`, value: trustedMedian, unit: 'ms' })
 } finally {
   await app.close()
   rmSync(dataDir, { recursive: true, force: true })

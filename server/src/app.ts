@@ -88,7 +88,7 @@ async function registerApp(app: FastifyInstance, appDist: string): Promise<void>
     })
   }
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
-    const pathname = request.url.split('?')[0]
+    const [pathname = ''] = request.url.split('?')
     const wantsPage = (request.method === 'GET' || request.method === 'HEAD')
       && !path.extname(pathname)
       && !pathname.startsWith(QUERY_SITE_PATH)
@@ -119,7 +119,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     // A bad or overlong path part is refused by the router before any route: in the envelope too.
-    frameworkErrors: (error, request, reply) => sendFailure(error, request, reply),
+    frameworkErrors: (error, request, reply) => {
+      sendFailure(error, request, reply)
+    },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   capConnections(app.server, { total: config.maxConnections, perAddress: config.maxConnectionsPerAddress })

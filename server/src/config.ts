@@ -181,7 +181,7 @@ export function parseSettings(text: string, file: string): Record<string, string
     if (line === '' || line.startsWith('#')) return
     const match = SETTING_LINE.exec(line)
     if (!match) throw new Error(`${file}, line ${number}: expected NAME=value, got "${line}"`)
-    const [, name, written] = match
+    const [, name = '', written = ''] = match
     let value = written.trim()
     const quote = value[0]
     if (quote === '"' || quote === '\'') {

@@ -5,6 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import writeXlsxFile from 'write-excel-file/node'
+import type { MESSAGE_COUNT_NAMES, ReplyOf } from '@norvale/contract'
 import { passwordReg } from '@norvale/contract/password-rule'
 import { generatePassword } from '../src/auth/generated-password.js'
 import { LOGIN_LIMITS } from '../src/auth/login-limiter.js'
@@ -130,7 +131,16 @@ function capture(): Captured {
   return { lines, errors, out: line => lines.push(line), err: line => errors.push(line) }
 }
 
+type CountName = typeof MESSAGE_COUNT_NAMES[keyof typeof MESSAGE_COUNT_NAMES]
+
 const GENERATED = /password \(shown once, hand it over safely\): (\S+)/
+
+/** The first group of `pattern` in a command's output; the test stops here, showing the output, without it. */
+function captured(pattern: RegExp, lines: readonly string[]): string {
+  const found = pattern.exec(lines.join('\n'))?.[1]
+  if (found === undefined) throw new Error(`${pattern} is not in the output:\n${lines.join('\n')}`)
+  return found
+}
 
 // Towns and villages of Xihu (330106) and Yuhang (330110) in the region tree.
 const XIHU_TOWN = '330106002'
@@ -171,36 +181,35 @@ describeEachDatabase('command line', (database) => {
   const userInfo = (token: string) => call(app, { method: 'GET', url: apiPath('api_getUserInfo'), headers: { token }, query: { userId: '0', platType: '0' } })
   const statistics = async (districtId: string) => {
     const token = await loginAs(app, 'hangzhou')
-    const reply = await call<Record<string, number>>(app, { method: 'GET', url: apiPath('api_getLandStatisticsData'), headers: { token }, query: { districtId, platType: '0' } })
+    const reply = await call<ReplyOf<'api_getLandStatisticsData'>>(app, { method: 'GET', url: apiPath('api_getLandStatisticsData'), headers: { token }, query: { districtId, platType: '0' } })
     return reply.data
   }
 
   describe('organisations and accounts', () => {
     it('creates an organisation by name path and an account whose generated password logs in', async () => {
       const org = await run('org-create', '转塘测试所', '--region', '浙江省/杭州市/西湖区')
-      const orgId = /organisation (\d+) created: 转塘测试所, 浙江省\/杭州市\/西湖区 \(330106\), statistics/.exec(org.lines[0])?.[1]
-      expect(orgId, org.lines[0]).toBeDefined()
+      const orgId = captured(/organisation (\d+) created: 转塘测试所, 浙江省\/杭州市\/西湖区 \(330106\), statistics/, org.lines)
 
-      const created = await run('account-create', 'clerk1', '--org', orgId!, '--phone', '13800000001')
+      const created = await run('account-create', 'clerk1', '--org', orgId, '--phone', '13800000001')
       const password = GENERATED.exec(created.lines.join('\n'))?.[1]
       expect(password).toMatch(passwordReg)
       const reply = await login('clerk1', password!)
       expect(reply.code, reply.msg).toBe(0)
       expect(reply.data).toMatchObject({ associatedAccount: 0, userInfo: { phone: '13800000001', unitInfoVo: { districtCode: '33,3301,330106' } } })
 
-      expect((await run('account-list', '--org', orgId!)).lines.join('\n')).toMatch(/clerk1\s+active\s+statistics\s+转塘测试所\s+浙江省\/杭州市\/西湖区/)
+      expect((await run('account-list', '--org', orgId)).lines.join('\n')).toMatch(/clerk1\s+active\s+statistics\s+转塘测试所\s+浙江省\/杭州市\/西湖区/)
     })
 
     it('makes accounts of an associated organisation associated ones', async () => {
       await run('org-create', '良渚联合社', '--region', '330110', '--associated')
       const created = await run('account-create', 'assoc1', '--org', '良渚联合社')
-      const reply = await login('assoc1', GENERATED.exec(created.lines.join('\n'))![1])
+      const reply = await login('assoc1', captured(GENERATED, created.lines))
       expect(reply.data.associatedAccount).toBe(1)
     })
 
     it('disables an account at once, enables it, and a password reset ends its sessions', async () => {
       await run('org-create', '仓前测试所', '--region', '330110')
-      const password = GENERATED.exec((await run('account-create', 'clerk2', '--org', '仓前测试所')).lines.join('\n'))![1]
+      const password = captured(GENERATED, (await run('account-create', 'clerk2', '--org', '仓前测试所')).lines)
       const token = (await login('clerk2', password)).data.token
 
       await run('account-disable', 'clerk2')
@@ -210,7 +219,7 @@ describeEachDatabase('command line', (database) => {
       await run('account-enable', 'clerk2')
       const again = (await login('clerk2', password)).data.token
       const reset = await run('account-reset-password', 'clerk2')
-      const fresh = GENERATED.exec(reset.lines.join('\n'))![1]
+      const fresh = captured(GENERATED, reset.lines)
       expect((await userInfo(again)).code).toBe(401)
       expect((await login('clerk2', password)).code).not.toBe(0)
       expect((await login('clerk2', fresh)).code).toBe(0)
@@ -253,7 +262,7 @@ describeEachDatabase('command line', (database) => {
       const tryLogin = (password: string, remoteAddress: string, deviceToken?: string) =>
         call<{ deviceToken: string }>(app, { method: 'POST', url: apiPath('api_login'), payload: { account: 'org', password, platType: 0, deviceToken }, remoteAddress })
       const { deviceToken } = (await tryLogin(TEST_PASSWORD, '198.51.101.1')).data
-      const fresh = GENERATED.exec((await run('account-reset-password', 'org', ...flags)).lines.join('\n'))![1]
+      const fresh = captured(GENERATED, (await run('account-reset-password', 'org', ...flags)).lines)
       for (let attempt = 0; attempt < LOGIN_LIMITS.perAccount; attempt++) await tryLogin('wrong', `198.51.101.${attempt + 2}`)
       expect((await tryLogin(fresh, '198.51.101.1', deviceToken)).code).toBe(trusted ? 0 : 429)
       // Back to the demo's password for the tests after.
@@ -300,7 +309,7 @@ describeEachDatabase('command line', (database) => {
 
     it('prints help for every command', async () => {
       const overview = (await run('--help')).lines.join('\n')
-      const names = [...overview.matchAll(/^ {2}([a-z-]+) /gm)].map(match => match[1])
+      const names = [...overview.matchAll(/^ {2}([a-z-]+) /gm)].flatMap(match => match[1] ?? [])
       expect(names).toContain('parcels-import')
       for (const name of names) expect((await run(name, '--help')).lines[0]).toMatch(new RegExp(`^usage: main\\.ts ${name}`))
     })
@@ -311,7 +320,7 @@ describeEachDatabase('command line', (database) => {
     const ORG = ['--org', '杭州市规划和自然资源局']
     const year = String(chinaYear(Date.now()))
     const header = ['parcel_no', 'region', 'stage', 'area_mu', 'year', 'name']
-    const goodRows = [
+    const goodRows: [string[], string[], string[]] = [
       ['XH-1', XIHU_TOWN, '4', '10.5', year, '转塘一号'],
       ['XH-2', XIHU_VILLAGE, '已入市', '2', year, ''],
       ['YH-1', '浙江省/杭州市/余杭区/良渚街道', '6', '1,000', '2023', '良渚地块'],
@@ -342,7 +351,7 @@ describeEachDatabase('command line', (database) => {
 
     it('imports a file again as unchanged, a corrected one as moved parcels, and shows, moves and removes one by number', async () => {
       const file = path.join(folder(), 'again.csv')
-      const rows = [['AG-1', XIHU_TOWN, '4', '3', year, ''], ['AG-2', XIHU_VILLAGE, '4', '5', year, ''], ['AG-3', XIHU_VILLAGE, '5', '7', year, '']]
+      const rows: [string[], ...string[][]] = [['AG-1', XIHU_TOWN, '4', '3', year, ''], ['AG-2', XIHU_VILLAGE, '4', '5', year, ''], ['AG-3', XIHU_VILLAGE, '5', '7', year, '']]
       fs.writeFileSync(file, csvOf(rows))
       await run('parcels-import', file, ...ORG)
       const before = await statistics('330106')
@@ -419,12 +428,12 @@ describeEachDatabase('command line', (database) => {
     })
 
     it.each([
-      ['a file that is not there', ['nothing.csv'], 'no file'],
-      ['an old .xls workbook', ['old.xls'], 'save the sheet as .xlsx or .csv'],
-      ['a CSV that is not UTF-8', ['gbk.csv'], 'is not valid utf-8 text'],
-      ['a file with only a header', ['header.csv'], 'holds no parcels'],
-      ['an .xlsx that is not a workbook', ['fake.xlsx'], 'cannot read'],
-    ])('refuses %s', async (_, [name], message) => {
+      ['a file that is not there', 'nothing.csv', 'no file'],
+      ['an old .xls workbook', 'old.xls', 'save the sheet as .xlsx or .csv'],
+      ['a CSV that is not UTF-8', 'gbk.csv', 'is not valid utf-8 text'],
+      ['a file with only a header', 'header.csv', 'holds no parcels'],
+      ['an .xlsx that is not a workbook', 'fake.xlsx', 'cannot read'],
+    ])('refuses %s', async (_, name, message) => {
       const file = path.join(folder(), name)
       if (name === 'old.xls' || name === 'fake.xlsx') fs.writeFileSync(file, 'not a workbook')
       if (name === 'gbk.csv') fs.writeFileSync(file, Buffer.from([0x72, 0x65, 0x67, 0x69, 0x6f, 0x6e, 0x0a, 0xce, 0xf7, 0xba, 0xfe]))
@@ -448,16 +457,17 @@ describeEachDatabase('command line', (database) => {
       expect(listed[1]).toMatch(/xihu\s+unread\s+命令行通知$/)
       const token = await loginAs(app, 'hangzhou')
       const list = await call<{ records: { headline: string }[] }>(app, { method: 'GET', url: apiPath('api_getNoticeList'), headers: { token }, query: { page: '1', pageSize: '10', platType: '0' } })
-      expect(list.data.records[0].headline).toBe('命令行通知')
+      expect(list.data.records[0]?.headline).toBe('命令行通知')
     })
 
     it('marks a to-do done, a notice read, a warning cleared and removes a message; the counts follow at once', async () => {
       const token = await loginAs(app, 'xihu')
       const get = <T>(url: string, query: Record<string, string> = {}) => call<T>(app, { method: 'GET', url, headers: { token }, query: { ...query, platType: '0' } })
-      const counts = async () => Object.fromEntries((await get<{ name: string, count: number }[]>(apiPath('api_getMessageCount'))).data.map(entry => [entry.name, entry.count]))
+      const counts = async () => Object.fromEntries((await get<{ name: string, count: number }[]>(apiPath('api_getMessageCount'))).data.map(entry => [entry.name, entry.count])) as Record<CountName, number>
       const newest = async (kind: string) => {
         await run(`${kind}-add`, '--to', 'xihu', '--headline', `待处理的${kind}`, '--content', '正文')
-        return (await run(`${kind}-list`, '--to', 'xihu', '--limit', '1')).lines[1].split(/\s+/)[0]
+        // The id leads the row under the header.
+        return captured(/^(\S+)/, (await run(`${kind}-list`, '--to', 'xihu', '--limit', '1')).lines.slice(1))
       }
       const [todo, notice, alarm] = [await newest('todo'), await newest('notice'), await newest('alarm')]
       const before = await counts()
@@ -482,7 +492,7 @@ describeEachDatabase('command line', (database) => {
 
     it('publishes a draft, renames an organisation and an account, and removes only an organisation without accounts', async () => {
       const draft = await run('news-add', '--headline', '草稿新闻', '--abstract', '摘要', '--draft')
-      const newsId = /news item (\d+) stored as a draft/.exec(draft.lines[0])![1]
+      const newsId = captured(/news item (\d+) stored as a draft/, draft.lines)
       const token = await loginAs(app, 'org')
       const headlines = async () => (await call<{ records: { headline: string }[] }>(app, { method: 'GET', url: apiPath('api_getNewsList'), headers: { token }, query: { page: '1', pageSize: '10', status: '1', platType: '0' } })).data.records.map(item => item.headline)
       expect(await headlines()).not.toContain('草稿新闻')
@@ -491,16 +501,16 @@ describeEachDatabase('command line', (database) => {
       expect((await run('news-publish', newsId)).lines[0]).toContain('was already published')
 
       const org = await run('org-create', '改名前的单位', '--region', '330106')
-      const orgId = /organisation (\d+) created/.exec(org.lines[0])![1]
+      const orgId = captured(/organisation (\d+) created/, org.lines)
       expect((await run('org-rename', orgId, '改名后的单位')).lines[0]).toBe(`organisation ${orgId} renamed: 改名前的单位 → 改名后的单位`)
-      const password = GENERATED.exec((await run('account-create', 'before-rename', '--org', '改名后的单位')).lines.join('\n'))![1]
+      const password = captured(GENERATED, (await run('account-create', 'before-rename', '--org', '改名后的单位')).lines)
       expect((await refusal('org-remove', orgId)).message).toContain('still holds accounts')
       expect((await run('account-rename', 'before-rename', 'after-rename')).lines[0]).toBe('account before-rename renamed to after-rename')
       expect((await login('after-rename', password)).code).toBe(0)
       expect((await login('before-rename', password)).code).not.toBe(0)
       expect((await refusal('account-rename', 'after-rename', 'xihu')).message).toBe('account xihu already exists')
 
-      const empty = /organisation (\d+) created/.exec((await run('org-create', '空单位', '--region', '330106')).lines[0])![1]
+      const empty = captured(/organisation (\d+) created/, (await run('org-create', '空单位', '--region', '330106')).lines)
       expect((await run('org-remove', empty)).lines[0]).toBe(`organisation ${empty} removed: 空单位`)
       expect((await refusal('org-remove', empty)).message).toContain(`no organisation ${empty}`)
     })
@@ -556,7 +566,7 @@ describeEachDatabase('command line', (database) => {
       copy.close()
       expect((await refusal('backup', file)).message).toContain('exists already')
 
-      const password = GENERATED.exec((await run('account-create', 'after-backup', '--org', '1')).lines.join('\n'))![1]
+      const password = captured(GENERATED, (await run('account-create', 'after-backup', '--org', '1')).lines)
       expect((await login('after-backup', password)).code).toBe(0)
       expect((await refusal('restore', file)).message).toContain('run it again with --yes')
 

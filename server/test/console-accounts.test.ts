@@ -35,7 +35,7 @@ describeEachDatabase('the console\'s organisations, accounts and audit log', (da
   const ADDRESS = '198.51.100.7'
   const act = <T>(name: Parameters<typeof consoleCall>[1], fields: Record<string, unknown>) =>
     consoleCall<T>(app, name, fields, token, { remoteAddress: ADDRESS })
-  const lastEntry = async () => (await act<Page<AuditEntry>>('console_auditList', { page: 1, pageSize: 1 })).data.records[0]
+  const lastEntry = async () => (await act<Page<AuditEntry>>('console_auditList', { page: 1, pageSize: 1 })).data.records[0]!
   const cli = async (...argv: string[]) => {
     const lines: string[] = []
     const io: CommandIO = { out: line => lines.push(line), err: () => {} }
@@ -58,7 +58,7 @@ describeEachDatabase('the console\'s organisations, accounts and audit log', (da
       expect(entry.after).toEqual(expect.objectContaining(step.after))
       expect(entry.at).toBeGreaterThan(Date.now() - 60_000)
     }
-    const clerk = (await act<Page<AccountItem>>('console_accountList', { page: 1, pageSize: 10, q: 'audit-clerk' })).data.records[0]
+    const clerk = (await act<Page<AccountItem>>('console_accountList', { page: 1, pageSize: 10, q: 'audit-clerk' })).data.records[0]!
     for (const [name, action, before, after] of [
       ['console_accountRename', 'account.rename', { userName: 'audit-clerk' }, { userName: 'audit-clerk2' }],
       ['console_accountDisable', 'account.disable', { disabled: false }, { disabled: true }],

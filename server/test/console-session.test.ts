@@ -153,7 +153,7 @@ describeEachDatabase('console second factor', (database) => {
   })
 
   it('takes a recovery code instead, once, in any case and with or without its dash', async () => {
-    const [first, second] = recoveryCodes
+    const [first, second] = recoveryCodes as [string, string]
     expect((await secondFactor(await ticketOf(), first.toLowerCase())).code).toBe(0)
     expect(await secondFactor(await ticketOf(), first)).toMatchObject({ code: 400, msg: WRONG_CODE })
     expect((await secondFactor(await ticketOf(), second.replace('-', ''))).code).toBe(0)
@@ -162,8 +162,8 @@ describeEachDatabase('console second factor', (database) => {
   it(`gives a ticket ${TICKET_TRIES} tries, then takes no code at all`, async () => {
     const ticket = await ticketOf()
     for (let attempt = 0; attempt < TICKET_TRIES; attempt++) expect((await secondFactor(ticket, 'AAAAA-AAAAA')).code).toBe(400)
-    expect(await secondFactor(ticket, recoveryCodes[2])).toMatchObject({ code: 401, msg: SECOND_FACTOR_EXPIRED })
-    expect((await secondFactor(await ticketOf(), recoveryCodes[2])).code).toBe(0)
+    expect(await secondFactor(ticket, recoveryCodes[2]!)).toMatchObject({ code: 401, msg: SECOND_FACTOR_EXPIRED })
+    expect((await secondFactor(await ticketOf(), recoveryCodes[2]!)).code).toBe(0)
   })
 
   it(`takes no more than ${CODE_TRIES} wrong codes over all of an account's tickets, and then opens none for a while`, async () => {
@@ -183,13 +183,13 @@ describeEachDatabase('console second factor', (database) => {
   it('voids the ticket when the password changes between the two steps', async () => {
     const ticket = await ticketOf()
     await resetAccountPassword(app.db, commandLineActor(), adminId, TEST_PASSWORD, 4)
-    expect(await secondFactor(ticket, recoveryCodes[3])).toMatchObject({ code: 401, msg: SECOND_FACTOR_EXPIRED })
+    expect(await secondFactor(ticket, recoveryCodes[3]!)).toMatchObject({ code: 401, msg: SECOND_FACTOR_EXPIRED })
   })
 
   it('logs the set-up, and the admin command clears the second factor: sessions end, the next login sets one up again', async () => {
     const setUp = await app.db.selectFrom('audit_log').selectAll().where('action', '=', 'account.secondFactor').where('target_id', '=', String(adminId)).execute()
     expect(setUp).toMatchObject([{ actor_name: 'totp-admin', actor_id: adminId, before_json: '{"secondFactor":false}', after_json: '{"secondFactor":true}' }])
-    const token = (await secondFactor(await ticketOf(), recoveryCodes[4])).data.session.token
+    const token = (await secondFactor(await ticketOf(), recoveryCodes[4]!)).data.session.token
     await resetSecondFactor(app.db, commandLineActor(), adminId)
     expect(await consoleCall(app, 'console_me', {}, token)).toMatchObject({ code: 401 })
     expect(await app.db.selectFrom('recovery_codes').select('code_hash').where('user_id', '=', adminId).execute()).toEqual([])

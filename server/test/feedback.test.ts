@@ -76,6 +76,7 @@ describeEachDatabase('feedback', (database) => {
     ['empty text', async () => ({ problem: '' }), '请输入您的问题和意见'],
     ['text of spaces only', async () => ({ problem: '   ' }), '请输入您的问题和意见'],
     ['101 characters', async () => ({ problem: '字'.repeat(101) }), '问题和意见不能超过 100 个字'],
+    ['101 emoji', async () => ({ problem: '😀'.repeat(101) }), '问题和意见不能超过 100 个字'],
     ['another user\'s picture', async () => {
       const theirs = await picture(hangzhou)
       return { photo: theirs.id, photoAttachmentFiles: [theirs] }

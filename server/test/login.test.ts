@@ -115,7 +115,7 @@ describeEachDatabase('the login limit behind a proxy that appends to X-Forwarded
     for (let attempt = 0; attempt < LOGIN_LIMITS.perAddress; attempt++) await viaProxy(`guess${attempt}`, 'wrong', `198.51.100.${attempt}`)
     expect((await viaProxy('hangzhou', TEST_PASSWORD, '198.51.100.99')).code).toBe(429)
     const [row] = await app.db.selectFrom('login_attempts').select('address').execute()
-    expect(row.address).toBe('203.0.113.9')
+    expect(row?.address).toBe('203.0.113.9')
   })
 })
 
@@ -131,7 +131,7 @@ describeEachDatabase('a login for an unknown account', (database) => {
         expect((await login(app, account, 'wrong', `10.9.${index}.1`)).code).toBe(400)
         times.push(performance.now() - started)
       }
-      return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]
+      return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!
     }
     const known = await median('xihu', [1, 2, 3, 4, 5])
     const unknown = await median('nobody-here', [6, 7, 8, 9, 10])

@@ -94,7 +94,7 @@ describeEachDatabase('messages', (database) => {
 
   it('counts, for each demo account, what its lists show as needing attention', async () => {
     for (const account of ['xihu', 'hangzhou'] as const) {
-      const expected: Record<string, number> = { 全部: 0 }
+      const expected: Record<string, number> & { 全部: number } = { 全部: 0 }
       for (const kind of KINDS) {
         const count = (await everyMessage(account, kind)).filter(message => NEEDS_ATTENTION[kind](message.status)).length
         expected[COUNT_NAMES[kind]] = count
@@ -115,12 +115,12 @@ describeEachDatabase('messages', (database) => {
     await app.db.updateTable('messages').set({ kind: 'alarm' }).where('user_id', '=', id).where('kind', '=', 'notice').where('status', '=', 2).execute()
     await app.db.deleteFrom('messages').where('user_id', '=', id).where('kind', '=', 'alarm').where('status', '=', 0).execute()
     const rows = await app.db.selectFrom('messages').select(['kind', 'status']).where('user_id', '=', id).execute()
-    const expected: Record<string, number> = { 全部: 0 }
+    const expected: Record<string, number> & { 全部: number } = { 全部: 0 }
     for (const kind of KINDS) {
       const ofKind = rows.filter(row => row.kind === kind)
       expect((await list('hangzhou', kind, 1)).data.total, kind).toBe(ofKind.length)
       expected[COUNT_NAMES[kind]] = ofKind.filter(row => NEEDS_ATTENTION[kind](row.status)).length
-      expected['全部'] += expected[COUNT_NAMES[kind]]
+      expected['全部'] += ofKind.filter(row => NEEDS_ATTENTION[kind](row.status)).length
     }
     const reply = await get<MessageCount[]>('hangzhou', apiPath('api_getMessageCount'), {})
     expect(Object.fromEntries(reply.data.map(entry => [entry.name, entry.count]))).toEqual(expected)
@@ -185,7 +185,8 @@ describeEachDatabase('messages', (database) => {
   it('answers one message of the user, a notice as read from then on, and refuses anyone else\'s the same way as a missing one', async () => {
     await giveMessages('org', { todo: 1, notice: 1, alarm: 1 })
     for (const kind of KINDS) {
-      const [message] = (await list('org', kind, 1)).data.records
+      // One of each was given just above.
+      const message = (await list('org', kind, 1)).data.records[0]!
       const shown = kind === 'notice' ? { ...message, status: 2 } : message
       expect(await get('org', INFO_URLS[kind], { id: message.id })).toMatchObject({ code: 0, data: shown })
       expect((await list('org', kind, 1)).data.records[0]).toEqual(shown)

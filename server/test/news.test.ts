@@ -51,7 +51,7 @@ describeEachDatabase('news', (database) => {
 
   it('serves each list picture itself, without a session, as an image that is not sniffed', async () => {
     const { data } = await list({ page: '1', pageSize: '10', status: '1' })
-    const file = data.records.find(item => item.listPicture)!.listPictureFiles[0]
+    const file = data.records.find(item => item.listPicture)!.listPictureFiles[0]!
     const reply = await app.inject({ method: 'GET', url: file.filePath })
     expect(reply.statusCode).toBe(200)
     expect(reply.headers['content-type']).toBe(file.contentType)
@@ -67,7 +67,7 @@ describeEachDatabase('news', (database) => {
       query: { platType: '0', page: '1', pageSize: '10' },
       headers: { token, host: 'api.example.org' },
     })
-    const file = data.records.find(item => item.listPicture)!.listPictureFiles[0]
+    const file = data.records.find(item => item.listPicture)!.listPictureFiles[0]!
     expect(file.filePath).toMatch(new RegExp(`^http://api\\.example\\.org/app/news/picture/${file.id}\\?v=[\\w-]+$`))
   })
 

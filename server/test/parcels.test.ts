@@ -19,7 +19,7 @@ import { describeEachDatabase, expectRollupsMatchParcels, useTestServer } from '
 
 const SCOPE = '330106'
 // Towns and villages of two towns, so that moves cross towns as well as villages.
-const REGIONS = ['330106002', '330106002051', '330106002052', '330106010', '330106010002']
+const REGIONS = ['330106002', '330106002051', '330106002052', '330106010', '330106010002'] as const
 const NUMBERS = ['P1', 'P2', 'P3', 'P4', 'P5', 'P6']
 
 const figures = fc.record({
@@ -104,7 +104,8 @@ describeEachDatabase('parcels', (database) => {
     const before = await app.db.selectFrom('region_stats').selectAll().orderBy('region_code').orderBy('year').orderBy('stage').execute()
     expect(await saveParcels(app.db, parcels)).toEqual({ added: 0, changed: 0, unchanged: 2 })
     expect(await app.db.selectFrom('region_stats').selectAll().orderBy('region_code').orderBy('year').orderBy('stage').execute()).toEqual(before)
-    expect(await saveParcels(app.db, [{ ...parcels[0], year: 2025 }, parcels[1]])).toEqual({ added: 0, changed: 1, unchanged: 1 })
+    const [first, second] = parcels as [NewParcel, NewParcel]
+    expect(await saveParcels(app.db, [{ ...first, year: 2025 }, second])).toEqual({ added: 0, changed: 1, unchanged: 1 })
     await expectRollupsMatchParcels(app.db)
   })
 
@@ -130,13 +131,13 @@ describeEachDatabase('parcels', (database) => {
     const spread = [['330106', '330106010', 3000], ['330106', '330106002', 1200], ['330110', undefined, 1800]] as const
     const parcels: NewParcel[] = []
     for (const [scope, wanted, count] of spread) {
-      const town = wanted ?? (await regionsUnder(app.db, scope, [4]))[0].code
+      const town = wanted ?? (await regionsUnder(app.db, scope, [4]))[0]!.code
       const villages = (await regionsUnder(app.db, town, [5])).map(village => village.code)
       for (let n = 0; n < count; n++) {
         parcels.push({
           scopeCode: scope,
           parcelNo: `DEEP-${town}-${n}`,
-          regionCode: n % 5 === 0 ? town : villages[n % villages.length],
+          regionCode: n % 5 === 0 ? town : villages[n % villages.length]!,
           stage: (4 + (n % 3)) as Stage,
           areaMu: n % 7,
           year: DEEP_YEAR,

@@ -108,7 +108,7 @@ describeEachDatabase('upgrading', (database) => {
       expect(backups).toEqual([expect.stringMatching(/^before-migrate-.*\.db$/)])
       const saved = { ...config, dataDir: path.join(config.dataDir, 'saved') }
       fs.mkdirSync(saved.dataDir)
-      fs.copyFileSync(path.join(config.dataDir, 'backups', backups[0]), path.join(saved.dataDir, 'norvale.db'))
+      fs.copyFileSync(path.join(config.dataDir, 'backups', backups[0]!), path.join(saved.dataDir, 'norvale.db'))
       expect(await withDatabase(saved, snapshot)).toEqual(before)
     } else {
       expect(backups).toEqual([])

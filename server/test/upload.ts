@@ -24,7 +24,8 @@ const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
 
 function crc32(bytes: Buffer): number {
   let c = 0xFFFFFFFF
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xFF] ^ (c >>> 8)
+  // The index is a byte: the table has all 256.
+  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xFF]! ^ (c >>> 8)
   return (c ^ 0xFFFFFFFF) >>> 0
 }
 

@@ -60,7 +60,7 @@ describeEachDatabase('work table', (database) => {
   it('answers only the current year in the tiles and the ranking of a county whose parcels span years', async () => {
     // 建德市 holds no demo parcels: this fixture is all it has.
     const towns = await app.db.selectFrom('regions').select('code').where('parent_code', '=', '330182').orderBy('code').limit(2).execute()
-    const [first, second] = towns.map(town => town.code)
+    const [first = '', second = ''] = towns.map(town => town.code)
     const parcel = (parcelNo: string, regionCode: string, stage: 4 | 5 | 6, areaMu: number, parcelYear: number): NewParcel =>
       ({ scopeCode: '3301', parcelNo, regionCode, stage, areaMu, year: parcelYear, name: '' })
     await saveParcels(app.db, [

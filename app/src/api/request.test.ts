@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { apiDomain } from '@/env'
 import { flushPromises } from '@/test-support/fake-kit'
 import { routes } from '@norvale/contract/routes'
+import { ApiError } from './api-error'
 import * as message from './message'
 import * as news from './news'
 import * as querySite from './query-site'
@@ -73,11 +74,11 @@ describe('request outcomes', () => {
     expect(kit.showModal).not.toHaveBeenCalled()
   })
 
-  it('opens the login dialog on code 401 and never settles', async () => {
+  it('opens the login dialog on code 401, and only it, and rejects as a session ended', async () => {
     kit.replyWithStatus(200, { code: 401, msg: 'expired', data: null })
-    const settled = vi.fn()
-    request({ url: '/x' }).then(settled, settled)
+    await expect(request({ url: '/x' })).rejects.toMatchObject({ kind: 'session-ended' })
     await flushPromises()
+    expect(kit.showModal).toHaveBeenCalledOnce()
     expect(kit.showModal).toHaveBeenCalledWith(expect.objectContaining({
       title: '提示',
       content: '当前用户登入信息已失效，请重新登入再操作',
@@ -85,31 +86,33 @@ describe('request outcomes', () => {
       showCancel: true,
     }))
     expect(kit.navigateTo).toHaveBeenCalledWith('/pages/login/login')
-    expect(settled).not.toHaveBeenCalled()
   })
 
   it.each([
-    ['another code shows its msg', 200, { code: 500, msg: '出错了', data: null }, '出错了', { errCode: 200, errMsg: '出错了' }],
-    ['a body that is not JSON says the reply was not understood', 200, '<html>', '服务器的回复无法识别，请稍后重试', { errCode: 200, errMsg: '' }],
-    ['a JSON body that is no envelope says the reply was not understood', 200, { msg: '出错了' }, '服务器的回复无法识别，请稍后重试', { errCode: 200, errMsg: '' }],
-    ['a refusal without a msg says the server gave no reason', 200, { code: 403, data: null }, '服务器拒绝了请求，未说明原因', { errCode: 200, errMsg: '' }],
-    ['a refusal with an empty msg says the same', 200, { code: 403, msg: '', data: null }, '服务器拒绝了请求，未说明原因', { errCode: 200, errMsg: '' }],
-    ['a refusal whose msg is blank says the same', 200, { code: 403, msg: '  ', data: null }, '服务器拒绝了请求，未说明原因', { errCode: 200, errMsg: '  ' }],
-    ['a refusal whose msg is no text says the same', 200, { code: 403, msg: null, data: null }, '服务器拒绝了请求，未说明原因', { errCode: 200, errMsg: '' }],
-    ['HTTP 500 reads 请求失败 whatever the body says', 500, { code: 1, msg: 'boom' }, '请求失败', { errCode: 500, errMsg: '请求失败' }],
-    ['a gateway failure says the server could not answer', 502, 'Bad Gateway', '服务器暂时无法处理请求（502），请稍后重试', { errMsg: 'request:fail status 502', statusCode: 502 }],
-  ])('%s', async (_, status, body, shown, rejection) => {
+    ['another code shows its msg', 200, { code: 500, msg: '出错了', data: null }, '出错了', 'refused'],
+    ['a body that is not JSON says the reply was not understood', 200, '<html>', '服务器的回复无法识别，请稍后重试', 'not-understood'],
+    ['a JSON body that is no envelope says the reply was not understood', 200, { msg: '出错了' }, '服务器的回复无法识别，请稍后重试', 'not-understood'],
+    ['a refusal without a msg says the server gave no reason', 200, { code: 403, data: null }, '服务器拒绝了请求，未说明原因', 'refused'],
+    ['a refusal with an empty msg says the same', 200, { code: 403, msg: '', data: null }, '服务器拒绝了请求，未说明原因', 'refused'],
+    ['a refusal whose msg is blank says the same', 200, { code: 403, msg: '  ', data: null }, '服务器拒绝了请求，未说明原因', 'refused'],
+    ['a refusal whose msg is no text says the same', 200, { code: 403, msg: null, data: null }, '服务器拒绝了请求，未说明原因', 'refused'],
+    ['HTTP 500 reads 请求失败 whatever the body says', 500, { code: 1, msg: 'boom' }, '请求失败', 'refused'],
+    ['a gateway failure says the server could not answer', 502, 'Bad Gateway', '服务器暂时无法处理请求（502），请稍后重试', 'network'],
+  ])('%s', async (_, status, body, shown, kind) => {
     kit.replyWithStatus(status, body)
-    await expect(request({ url: '/x' })).rejects.toMatchObject(rejection)
+    const failure = await request({ url: '/x' }).catch((error: unknown) => error)
+    // The caller learns what the user was told, and what kind of failure it was.
+    expect(failure).toBeInstanceOf(ApiError)
+    expect(failure).toMatchObject({ kind, message: shown, statusCode: status })
     expect(kit.showModal).toHaveBeenCalledWith({ title: '消息', content: shown, showCancel: false })
   })
 
   it.each([
-    ['a time-out', 'request:fail timeout', '服务器长时间没有响应，请稍后重试'],
-    ['no network', 'request:fail Failed to fetch', '网络连接失败，请检查网络后重试'],
-  ])('reports %s in plain words and rejects with the client\'s record', async (_, errMsg, shown) => {
-    kit.httpRequest.mockRejectedValueOnce({ errMsg })
-    await expect(request({ url: '/x' })).rejects.toEqual({ errMsg })
+    ['a time-out', 'request:fail timeout', '服务器长时间没有响应，请稍后重试', 'time-out'],
+    ['no network', 'request:fail Failed to fetch', '网络连接失败，请检查网络后重试', 'network'],
+  ])('reports %s in plain words and rejects with its kind', async (_, errMsg, shown, kind) => {
+    kit.httpRequest.mockRejectedValueOnce(new kit.KitError(errMsg))
+    await expect(request({ url: '/x' })).rejects.toMatchObject({ kind, message: shown })
     expect(kit.hideLoading).toHaveBeenCalledOnce()
     expect(kit.showModal).toHaveBeenCalledWith({ title: '消息', content: shown, showCancel: false })
   })
@@ -135,8 +138,9 @@ describe('request outcomes', () => {
       answer = confirm => resolve({ confirm, cancel: !confirm })
     }))
     for (let i = 0; i < 3; i++) kit.replyWithStatus(200, { code: 401, msg: 'expired', data: null })
-    for (let i = 0; i < 3; i++) void request({ url: `/call${i}` })
-    await flushPromises()
+    const kinds = [0, 1, 2].map(i => request({ url: `/call${i}` }).catch((error: ApiError) => error.kind))
+    // Each call settles while the one dialog is still open.
+    expect(await Promise.all(kinds)).toEqual(['session-ended', 'session-ended', 'session-ended'])
     expect(kit.showModal).toHaveBeenCalledOnce()
     answer(true)
     await flushPromises()
@@ -145,8 +149,7 @@ describe('request outcomes', () => {
     // A late reply meeting 401 while the login screen is in front asks nothing more.
     kit.currentPagePath.mockReturnValue('/pages/login/login')
     kit.replyWithStatus(200, { code: 401, msg: 'expired', data: null })
-    void request({ url: '/late' })
-    await flushPromises()
+    await expect(request({ url: '/late' })).rejects.toMatchObject({ kind: 'session-ended' })
     expect(kit.showModal).toHaveBeenCalledOnce()
     kit.currentPagePath.mockReturnValue('/pages/index/index')
   })
@@ -178,7 +181,7 @@ describe('figures kept for a time without a network', () => {
     await request({ url: '/workTable/getsum', data: { districtId: '33' }, keep: true })
     expect(offline.active).toBe(false)
 
-    kit.httpRequest.mockRejectedValue({ errMsg: 'request:fail Failed to fetch' })
+    kit.httpRequest.mockRejectedValue(new kit.KitError('request:fail Failed to fetch'))
     await expect(request({ url: '/workTable/getsum', data: { districtId: '33' }, keep: true })).resolves.toEqual(figures)
     expect(kit.showModal).not.toHaveBeenCalled()
     expect(offline.active).toBe(true)
@@ -187,7 +190,7 @@ describe('figures kept for a time without a network', () => {
     // Another account, another region, or a call that is not kept: the failure is shown as ever.
     for (const [userId, districtId, keep] of [[8, '33', true], [7, '34', true], [7, '33', false]] as const) {
       kit.setStorageSync('userId', userId)
-      await expect(request({ url: '/workTable/getsum', data: { districtId }, keep })).rejects.toMatchObject({ errMsg: 'request:fail Failed to fetch' })
+      await expect(request({ url: '/workTable/getsum', data: { districtId }, keep })).rejects.toMatchObject({ kind: 'network' })
     }
     expect(kit.showModal).toHaveBeenCalled()
 
@@ -211,7 +214,7 @@ describe('the read-only view of kept figures', () => {
     offline.viewOnly = true
     try {
       await expect(request({ url: '/workTable/getsum', data: { districtId: '33' }, keep: true })).resolves.toEqual(figures)
-      await expect(request({ url: '/feedBack/add', method: 'POST', data: { problem: '离线' } })).rejects.toMatchObject({ errMsg: expect.stringContaining('request:fail') })
+      await expect(request({ url: '/feedBack/add', method: 'POST', data: { problem: '离线' } })).rejects.toMatchObject({ kind: 'network' })
       expect(kit.showModal).toHaveBeenCalledWith(expect.objectContaining({ content: '网络连接失败，请检查网络后重试' }))
       expect(kit.httpRequest).not.toHaveBeenCalled()
 

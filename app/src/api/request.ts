@@ -1,8 +1,9 @@
 import { appConfig } from '@/app.config'
 import { apiDomain } from '@/env'
-import { currentPagePath, getStorageSync, hideLoading, httpRequest, navigateTo, releaseTapHolds, showLoading, showModal } from '@/kit'
-import type { ApiError, ApiResponse } from '@norvale/contract'
+import { currentPagePath, getStorageSync, hideLoading, httpRequest, KitError, navigateTo, showLoading, showModal } from '@/kit'
+import type { ApiResponse } from '@norvale/contract'
 
+import { ApiError } from './api-error'
 import { keepReply, keptReply, noteOnline, offline } from './offline'
 
 export interface RequestDescription {
@@ -13,14 +14,6 @@ export interface RequestDescription {
   dataType?: string
   /** kept per account for a time without a network (figures a screen shows, never a change) */
   keep?: boolean
-}
-
-/** What the HTTP client rejects with, or resolves with for a status the envelope rules do not cover. */
-export interface HttpFailure {
-  errMsg: string
-  statusCode?: number
-  data?: unknown
-  header?: Record<string, string>
 }
 
 /** The session token as the session store keeps it, read afresh at each call. */
@@ -42,14 +35,13 @@ function messageOf(body: unknown): string {
 const openMessages = new Set<string>()
 
 function showMessage(content: string) {
-  // A failure is the answer to the tap that sent the call: the control may be tapped again.
-  releaseTapHolds()
   if (openMessages.has(content)) return
   openMessages.add(content)
-  showModal({ title: '消息', content, showCancel: false }).finally(() => openMessages.delete(content))
+  void showModal({ title: '消息', content, showCancel: false }).finally(() => openMessages.delete(content))
 }
 
 const LOGIN_PAGE = '/pages/login/login'
+const SESSION_ENDED = '当前用户登入信息已失效，请重新登入再操作'
 let loginPromptOpen = false
 
 /**
@@ -61,30 +53,51 @@ function promptLogin() {
   loginPromptOpen = true
   showModal({
     title: '提示',
-    content: '当前用户登入信息已失效，请重新登入再操作',
+    content: SESSION_ENDED,
     confirmText: '去登录',
     showCancel: true,
-  }).then(() => navigateTo(LOGIN_PAGE)).finally(() => {
+  }).then(() => navigateTo(LOGIN_PAGE)).catch(() => {
+    // The login screen is in front already, or was opened by a call since.
+  }).finally(() => {
     loginPromptOpen = false
   })
 }
 
-/** What the user is told when no usable reply came: what happened and what to do, in plain words. */
-export function failureText(failure: HttpFailure): string {
-  if (failure.statusCode !== undefined) return `服务器暂时无法处理请求（${failure.statusCode}），请稍后重试`
-  if (/timeout/i.test(failure.errMsg)) return '服务器长时间没有响应，请稍后重试'
-  return '网络连接失败，请检查网络后重试'
+/** The failure of a call that got no reply, in the user's words: what happened and what to do. */
+function noReply(failure: unknown): ApiError {
+  const errMsg = failure instanceof KitError ? failure.errMsg : String(failure)
+  if (/timeout/i.test(errMsg)) return new ApiError('time-out', '服务器长时间没有响应，请稍后重试')
+  return new ApiError('network', '网络连接失败，请检查网络后重试')
 }
 
 const UNREADABLE_REPLY = '服务器的回复无法识别，请稍后重试'
 // An envelope that refuses and says nothing more was read well: the server gave no reason.
 const REFUSED_WITHOUT_REASON = '服务器拒绝了请求，未说明原因'
 
+/** Tells the user what went wrong and hands the same failure to the caller. */
+function failed(error: ApiError): Promise<never> {
+  showMessage(error.message)
+  return Promise.reject(error)
+}
+
+/** What a reply that is not a success means; the "去登录" dialog is opened for an ended session. */
+function failureOf(statusCode: number, body: unknown): ApiError {
+  if (statusCode === 200 && isEnvelope(body) && body.code === 401) {
+    promptLogin()
+    return new ApiError('session-ended', SESSION_ENDED, statusCode)
+  }
+  if (statusCode === 200 && isEnvelope(body))
+    return new ApiError('refused', messageOf(body).trim() || REFUSED_WITHOUT_REASON, statusCode)
+  if (statusCode === 200) return new ApiError('not-understood', UNREADABLE_REPLY, statusCode)
+  if (statusCode === 500) return new ApiError('refused', '请求失败', statusCode)
+  return new ApiError('network', `服务器暂时无法处理请求（${statusCode}），请稍后重试`, statusCode)
+}
+
 /**
- * Sends one API call with the stored token and region. Every failure is shown here; the returned promise
- * rejects with an `ApiError` or the HTTP client's record, and never settles after a code-401 reply.
+ * Sends one API call with the stored token and region. Every failure is shown here (an ended session by the
+ * one "去登录" dialog), and the returned promise always settles: it rejects with an `ApiError`.
  */
-export function request<T = unknown>(description: RequestDescription): Promise<ApiResponse<T>> {
+export async function request<T = unknown>(description: RequestDescription): Promise<ApiResponse<T>> {
   const header: Record<string, string> = {}
   for (const [key, value] of Object.entries(description.header ?? {}))
     header[key] = String(value)
@@ -99,56 +112,37 @@ export function request<T = unknown>(description: RequestDescription): Promise<A
     header.region = String(region)
 
   const data = { ...description.data, platType: 0 }
+  const kept = () => description.keep ? keptReply(description.url, data) as ApiResponse<T> | undefined : undefined
 
   // The read-only view sends nothing with its session: what was kept, or the failure of no network.
-  if (offline.viewOnly && header.token) {
-    const kept = description.keep ? keptReply(description.url, data) : undefined
-    if (kept) return Promise.resolve(kept as ApiResponse<T>)
-    const failure: HttpFailure = { errMsg: 'request:fail read-only view' }
-    showMessage(failureText(failure))
-    return Promise.reject(failure)
-  }
+  if (offline.viewOnly && header.token)
+    return kept() ?? failed(noReply(new KitError('request:fail read-only view')))
 
-  return new Promise((resolve, reject) => {
-    showLoading()
-    httpRequest({
+  showLoading()
+  let reply
+  try {
+    reply = await httpRequest({
       url: apiDomain + description.url,
       method: description.method ?? 'GET',
       header,
       data,
       timeout: appConfig.networkTimeout.request,
       dataType: description.dataType ?? 'json',
-    }).then((reply) => {
-      hideLoading()
-      const body = reply.data
-      if (reply.statusCode === 200 && isEnvelope(body) && body.code === 0) {
-        noteOnline()
-        if (description.keep) keepReply(description.url, data, body)
-        resolve(body as ApiResponse<T>)
-      } else if (reply.statusCode === 200 && isEnvelope(body) && body.code === 401) {
-        promptLogin()
-      } else if (reply.statusCode === 200) {
-        const errMsg = messageOf(body)
-        showMessage(errMsg.trim() || (isEnvelope(body) ? REFUSED_WITHOUT_REASON : UNREADABLE_REPLY))
-        reject({ errCode: 200, errMsg } satisfies ApiError)
-      } else if (reply.statusCode === 500) {
-        showMessage('请求失败')
-        reject({ errCode: 500, errMsg: '请求失败' } satisfies ApiError)
-      } else {
-        const failure: HttpFailure = { errMsg: `request:fail status ${reply.statusCode}`, ...reply }
-        showMessage(failureText(failure))
-        reject(failure)
-      }
-    }, (failure: HttpFailure) => {
-      hideLoading()
-      // No reply at all: the figures kept from the last time stand in, marked as such on screen.
-      const kept = description.keep ? keptReply(description.url, data) : undefined
-      if (kept) {
-        resolve(kept as ApiResponse<T>)
-        return
-      }
-      showMessage(failureText(failure))
-      reject(failure)
     })
-  })
+  } catch (failure) {
+    hideLoading()
+    // No reply at all: the figures kept from the last time stand in, marked as such on screen.
+    return kept() ?? failed(noReply(failure))
+  }
+  hideLoading()
+  const body = reply.data
+  if (reply.statusCode === 200 && isEnvelope(body) && body.code === 0) {
+    noteOnline()
+    if (description.keep) keepReply(description.url, data, body)
+    return body as ApiResponse<T>
+  }
+  const error = failureOf(reply.statusCode, body)
+  // The "去登录" dialog says it all for an ended session.
+  if (error.kind === 'session-ended') throw error
+  return failed(error)
 }

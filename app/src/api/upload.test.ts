@@ -29,8 +29,8 @@ describe('the picture upload', () => {
   })
 
   it('shows nothing, neither indicator nor dialog, when no reply comes', async () => {
-    kit.uploadFile.mockRejectedValueOnce({ errMsg: 'uploadFile:fail timeout' })
-    await expect(api_uploadFile('blob:a')).rejects.toEqual({ errMsg: 'uploadFile:fail timeout' })
+    kit.uploadFile.mockRejectedValueOnce(new kit.KitError('uploadFile:fail timeout'))
+    await expect(api_uploadFile('blob:a')).rejects.toMatchObject({ name: 'KitError', errMsg: 'uploadFile:fail timeout' })
     expect(kit.showLoading).not.toHaveBeenCalled()
     expect(kit.showModal).not.toHaveBeenCalled()
   })

@@ -1,5 +1,5 @@
 import { apiDomain } from '@/env'
-import { uploadFile, type UploadFileOptions } from '@/kit'
+import { KitError, uploadFile, type UploadFileOptions } from '@/kit'
 import type { AttachmentFile } from '@norvale/contract'
 import { routes } from '@norvale/contract/routes'
 
@@ -41,7 +41,7 @@ export type UploadOutcome = { picture: AttachmentFile } | { refusal: string }
  */
 export async function api_uploadFile(file: string | Blob, onProgressUpdate?: UploadFileOptions['onProgressUpdate']): Promise<UploadOutcome> {
   // The read-only view sends nothing with its session: the picture waits as it would for the network.
-  if (offline.viewOnly) throw { errMsg: 'uploadFile:fail read-only view' }
+  if (offline.viewOnly) throw new KitError('uploadFile:fail read-only view')
   const url = apiDomain + routes.api_uploadFile.path
   // An address handed out by the picker, or a file kept on the phone (a draft's picture after a restart).
   const source = typeof file === 'string' ? { filePath: file } : { file }

@@ -37,7 +37,7 @@ describe('httpRequest', () => {
       init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
     }))
     const call = httpRequest({ url: '/slow', timeout: 100000 })
-    const outcome = expect(call).rejects.toEqual({ errMsg: 'request:fail timeout' })
+    const outcome = expect(call).rejects.toMatchObject({ name: 'KitError', errMsg: 'request:fail timeout' })
     await vi.advanceTimersByTimeAsync(99999)
     await vi.advanceTimersByTimeAsync(1)
     await outcome
@@ -47,7 +47,7 @@ describe('httpRequest', () => {
     stubFetch(async () => {
       throw new TypeError('Failed to fetch')
     })
-    await expect(httpRequest({ url: '/x' })).rejects.toEqual({ errMsg: 'request:fail Failed to fetch' })
+    await expect(httpRequest({ url: '/x' })).rejects.toMatchObject({ name: 'KitError', errMsg: 'request:fail Failed to fetch' })
   })
 })
 

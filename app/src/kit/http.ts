@@ -1,4 +1,5 @@
 import { installedConfig } from './installed-config'
+import { KitError } from './kit-error'
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD' | 'OPTIONS'
 
@@ -18,11 +19,6 @@ export interface HttpReply {
   statusCode: number
   data: unknown
   header: Record<string, string>
-}
-
-/** What a call that got no reply rejects with. */
-export interface HttpError {
-  errMsg: string
 }
 
 const FALLBACK_TIMEOUT = 60000
@@ -57,7 +53,7 @@ function headersOf(headers: Headers): Record<string, string> {
 }
 
 /**
- * Runs `send` with a signal that aborts after `timeout` ms; rejects with `{ errMsg }` naming the call
+ * Runs `send` with a signal that aborts after `timeout` ms; rejects with a `KitError` naming the call
  * ('request:fail timeout', 'request:fail <reason>') when no reply came.
  */
 export async function withTimeout<T>(name: string, timeout: number, send: (signal: AbortSignal) => Promise<T>): Promise<T> {
@@ -71,7 +67,7 @@ export async function withTimeout<T>(name: string, timeout: number, send: (signa
     return await send(controller.signal)
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error)
-    throw { errMsg: `${name}:fail ${timedOut ? 'timeout' : reason}` } satisfies HttpError
+    throw new KitError(`${name}:fail ${timedOut ? 'timeout' : reason}`)
   } finally {
     clearTimeout(timer)
   }
@@ -86,7 +82,7 @@ function decode(text: string, dataType: string): unknown {
   }
 }
 
-/** One HTTP call. Resolves with any reply, whatever its status; rejects with `{ errMsg }` when none came. */
+/** One HTTP call. Resolves with any reply, whatever its status; rejects with a `KitError` when none came. */
 export function httpRequest(options: HttpRequestOptions): Promise<HttpReply> {
   const method = (options.method ?? 'GET').toUpperCase()
   const hasBody = method !== 'GET' && method !== 'HEAD'

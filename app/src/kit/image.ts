@@ -1,3 +1,4 @@
+import { KitError } from './kit-error'
 import { pickedFile, remember } from './picker'
 
 export interface CompressImageOptions {
@@ -18,13 +19,13 @@ export interface CompressImageResult {
 }
 
 function fail(reason: string): never {
-  throw { errMsg: `compressImage:fail ${reason}` }
+  throw new KitError(`compressImage:fail ${reason}`)
 }
 
 /**
  * Scales a picture down to `maxSide` and encodes it afresh as JPEG. The picture is drawn the way up its
  * camera recorded, and the new file carries nothing of the old one's metadata (no place, no time, no
- * camera): only the pixels are drawn onto the canvas. Rejects with `{ errMsg }` when the browser cannot
+ * camera): only the pixels are drawn onto the canvas. Rejects with a `KitError` when the browser cannot
  * read the picture (a HEIC photo in most browsers, a broken file).
  */
 export async function compressImage(options: CompressImageOptions): Promise<CompressImageResult> {

@@ -43,6 +43,7 @@ const pages: PageEntry[] = [
   { path: '/pages/detail/detail', title: '详情', component: testPage('detail') },
   { path: '/pages/more/more', title: '更多', component: testPage('more') },
   { path: '/pages/slow/slow', title: '慢', component: slowPage('slow') },
+  { path: '/pages/unreachable/unreachable', title: '断网', component: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) },
 ]
 
 const tabBar: TabBarConfig = {
@@ -194,6 +195,14 @@ describe('page stack', () => {
     await expect(navigateTo('/pages/home/home')).rejects.toMatchObject({ errMsg: expect.stringContaining('tab page') })
     await expect(switchTab('/pages/detail/detail')).rejects.toMatchObject({ errMsg: expect.stringContaining('not a tab page') })
     await expect(navigateTo('/pages/none/none')).rejects.toMatchObject({ errMsg: expect.stringContaining('not found') })
+  })
+
+  it('tells the user when a page\'s code cannot be fetched, and stays where it was', async () => {
+    const before = layers()
+    await expect(navigateTo('/pages/unreachable/unreachable')).rejects.toMatchObject({ name: 'KitError', errMsg: expect.stringContaining('navigateTo:fail') })
+    await flushPromises()
+    expect(document.body.textContent).toContain('页面未能打开，请检查网络后重试')
+    expect(layers()).toEqual(before)
   })
 
   it('shows a back arrow only where back returns to a page, and sets the title', async () => {

@@ -1,15 +1,12 @@
 import { computed, markRaw, shallowReactive } from 'vue'
 
+import { showModal } from './dialog'
 import { leaveApp } from './history-guard'
+import { KitError } from './kit-error'
 import { createPageInstance, dropPageInstance, emitPageEvent, type PageInstance } from './page-instance'
 import { parsePageUrl } from './page-url'
 import { settleAfter } from './tap-settle'
 import type { PageEntry, TabBarConfig } from './types'
-
-/** What a failed move is rejected with. */
-export interface NavigateFailure {
-  errMsg: string
-}
 
 interface StackState {
   table: PageEntry[]
@@ -79,8 +76,8 @@ function drop(page: PageInstance) {
   state.stack = state.stack.filter(other => other !== page)
 }
 
-function fail(move: string, reason: string): NavigateFailure {
-  return { errMsg: `${move}:fail ${reason}` }
+function fail(move: string, reason: string): KitError {
+  return new KitError(`${move}:fail ${reason}`)
 }
 
 async function open(move: string, url: string, wantTab: boolean): Promise<PageInstance> {
@@ -91,7 +88,12 @@ async function open(move: string, url: string, wantTab: boolean): Promise<PageIn
     throw fail(move, wantTab ? `"${path}" is not a tab page` : `can not ${move} a tab page "${path}"`)
   const existing = wantTab ? state.tabs.find(tab => tab.entry === entry) : undefined
   if (existing) return existing
-  const module = await entry.component()
+  const module = await entry.component().catch((error: unknown) => {
+    // The page's code could not be fetched (no network on its first visit): the user hears it here, so a
+    // move is left to run on its own wherever it is asked for.
+    void showModal({ title: '消息', content: '页面未能打开，请检查网络后重试', showCancel: false })
+    throw new KitError(`${move}:fail ${error instanceof Error ? error.message : String(error)}`)
+  })
   return createPageInstance(entry, wantTab ? {} : query, markRaw(module.default))
 }
 

@@ -1,3 +1,5 @@
+import { KitError } from './kit-error'
+
 export interface ChooseImageOptions {
   /** at most this many pictures; 9 when absent */
   count?: number
@@ -31,7 +33,7 @@ export function releaseFile(path: string) {
   URL.revokeObjectURL(path)
 }
 
-/** Opens the system's picture chooser. Rejects with `{ errMsg }` when the user cancels or picks nothing. */
+/** Opens the system's picture chooser. Rejects with a `KitError` when the user cancels or picks nothing. */
 export function chooseImage(options: ChooseImageOptions = {}): Promise<ChooseImageResult> {
   const count = Math.max(1, options.count ?? 9)
   const input = document.createElement('input')
@@ -50,7 +52,7 @@ export function chooseImage(options: ChooseImageOptions = {}): Promise<ChooseIma
       finish()
       const files = [...(input.files ?? [])].slice(0, count)
       if (!files.length) {
-        reject({ errMsg: 'chooseImage:fail cancel' })
+        reject(new KitError('chooseImage:fail cancel'))
         return
       }
       const tempFilePaths = files.map(remember)
@@ -58,7 +60,7 @@ export function chooseImage(options: ChooseImageOptions = {}): Promise<ChooseIma
     }, { once: true })
     input.addEventListener('cancel', () => {
       finish()
-      reject({ errMsg: 'chooseImage:fail cancel' })
+      reject(new KitError('chooseImage:fail cancel'))
     }, { once: true })
     input.click()
   })

@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue'
 
 import KitApp from './KitApp.vue'
 import { navigateBack, navigateTo } from './page-stack'
-import { releaseTapHolds, useTapGuard } from './tap-guard'
+import { useTapGuard } from './tap-guard'
 import { SETTLE_MS, tapsSettling } from './tap-settle'
 import type { AppConfig, PageEntry } from './types'
 
@@ -96,32 +96,17 @@ describe('a guarded control', () => {
   it('holds its own page only: a page opened over one still waiting takes taps, and the shield is back with the page', async () => {
     await tap()
     await settle()
-    navigateTo('/pages/next/next')
+    void navigateTo('/pages/next/next')
     await settle()
     vi.advanceTimersByTime(SETTLE_MS)
     expect(pageShield()).toBe(false)
     await tap()
     expect(sent.map(call => call.page)).toEqual(['form', 'next'])
     sent[1]!.answer(true)
-    navigateBack()
+    void navigateBack()
     await settle()
     vi.advanceTimersByTime(SETTLE_MS)
     expect(pageShield()).toBe(true)
-  })
-})
-
-describe('a failure shown', () => {
-  it('ends the hold, and the late answer of that tap does not end the hold of a tap made since', async () => {
-    await tap()
-    releaseTapHolds()
-    await settle()
-    expect(pageShield()).toBe(false)
-    await tap()
-    sent[0]!.answer(false)
-    await settle()
-    expect(pageShield()).toBe(true)
-    await tap()
-    expect(sent).toHaveLength(2)
   })
 })
 

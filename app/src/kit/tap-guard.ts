@@ -2,33 +2,13 @@
 // held, a shield over the page's window takes the taps (dialogs stay above it, so they can be answered). See
 // tap-settle.ts for taps that land on what has just come up.
 
-import { computed, getCurrentInstance, hasInjectionContext, inject, onUnmounted, reactive } from 'vue'
+import { computed, hasInjectionContext, inject, reactive } from 'vue'
 
 import { PAGE_KEY } from './page-events'
 import { topPage } from './page-stack'
 import { tapsSettling } from './tap-settle'
 
 interface Hold { heldTaps: number }
-
-// The holds of guards outside a page.
-const ownHolds = new Set<Hold>()
-// How often each hold has been released by a failure: an answer that comes after that release is not the
-// answer of a tap made since.
-const releases = new WeakMap<Hold, number>()
-
-function release(hold: Hold) {
-  hold.heldTaps = 0
-  releases.set(hold, (releases.get(hold) ?? 0) + 1)
-}
-
-/**
- * A failure has been reported to the user: that is the answer of the tap the page in front is waiting on,
- * also where the caller's promise never settles on failure (the session store's login and logout).
- */
-export function releaseTapHolds() {
-  if (topPage.value) release(topPage.value.frame)
-  for (const hold of ownHolds) release(hold)
-}
 
 /** True while a tap of the page in front is still being answered. */
 export const pageTapsHeld = computed(() => (topPage.value?.frame.heldTaps ?? 0) > 0)
@@ -46,18 +26,13 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 export function useTapGuard() {
   const page = hasInjectionContext() ? inject(PAGE_KEY, undefined) : undefined
   const hold: Hold = page?.frame ?? reactive({ heldTaps: 0 })
-  if (!page) {
-    ownHolds.add(hold)
-    if (getCurrentInstance()) onUnmounted(() => ownHolds.delete(hold))
-  }
   return function guard<A extends unknown[]>(handler: (...args: A) => unknown, ...args: A): void {
     if (hold.heldTaps > 0 || tapsSettling.value) return
     const answer = handler(...args)
     if (!isThenable(answer)) return
     hold.heldTaps++
-    const released = releases.get(hold)
     const answered = () => {
-      if (releases.get(hold) === released) hold.heldTaps--
+      hold.heldTaps--
     }
     answer.then(answered, answered)
   }

@@ -68,7 +68,7 @@ function send(url: string, header: Record<string, string>, body: FormData, signa
   })
 }
 
-/** A multipart POST of one file. Resolves with any reply; rejects with `{ errMsg }` when none came. */
+/** A multipart POST of one file. Resolves with any reply; rejects with a `KitError` when none came. */
 export function uploadFile(options: UploadFileOptions): Promise<UploadReply> {
   // The browser writes the multipart Content-Type with its boundary; a caller's own would break the body.
   const header = Object.fromEntries(Object.entries(options.header ?? {}).filter(([key]) => key.toLowerCase() !== 'content-type'))

@@ -8,15 +8,15 @@ export function runLaunchGate() {
   const session = useSessionStore()
   if (!session.isLogin) {
     session.removeLocalUserData()
-    redirectTo('/pages/login/login')
+    void redirectTo('/pages/login/login')
   }
-  sendPendingLogouts()
+  void sendPendingLogouts()
   onNetworkStatusChange(({ isConnected }) => {
     if (!isConnected) return
-    sendPendingLogouts()
+    void sendPendingLogouts()
     // The kept figures were a read-only view: with a network the session is confirmed by a login first.
     if (!offline.viewOnly) return
-    reLaunch('/pages/login/login')
+    void reLaunch('/pages/login/login')
     showToast({ title: '网络已恢复，请登录后查看最新数据', icon: 'none' })
   })
 }
@@ -24,5 +24,5 @@ export function runLaunchGate() {
 /** Opens the figures kept for the stored session, read-only, from the login screen without a network. */
 export function openKeptFigures() {
   offline.viewOnly = true
-  reLaunch('/pages/index/index')
+  void reLaunch('/pages/index/index')
 }

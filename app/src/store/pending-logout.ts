@@ -32,7 +32,7 @@ let sending: Promise<void> | undefined
 /**
  * Sends the server's logout for each pending token, past the API client: nobody waits for it, so no
  * indicator and no dialog. Any answer of the server settles a token (one it no longer knows included);
- * no reply, or a server in trouble, leaves it for the next return of the network.
+ * no reply, or a server in trouble, leaves it for the next return of the network. Never rejects.
  */
 export function sendPendingLogouts(): Promise<void> {
   if (!isConnected() || !pendingLogouts().length) return Promise.resolve()

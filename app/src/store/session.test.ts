@@ -40,7 +40,7 @@ beforeEach(() => {
 })
 
 describe('login', () => {
-  it('fills the session, the single keys and the region path', async () => {
+  it('fills the session and the region path, and writes beside its record only the keys read on their own', async () => {
     replyToLogin(loginData())
     const session = useSessionStore()
     await session.login({ account: 'xihu', password: 'pw', platType: 0 })
@@ -48,8 +48,8 @@ describe('login', () => {
     expect(kit.getStorageSync('region')).toBe('33,3301,330106')
     expect(kit.getStorageSync('token')).toBe('tok')
     expect(kit.getStorageSync('userId')).toBe(7)
-    expect(kit.getStorageSync('isRelationOrg')).toBe(false)
-    expect(kit.getStorageSync(SESSION_STATE_KEY)).toMatchObject({ token: 'tok', userName: 'xihu' })
+    expect(kit.getStorageSync(SESSION_STATE_KEY)).toMatchObject({ token: 'tok', userName: 'xihu', isRelationOrg: false })
+    expect([...kit.storage.keys()].sort()).toEqual([DEVICE_TOKENS_KEY, SESSION_STATE_KEY, 'region', 'token', 'userId'].sort())
     expect(session.isLogin).toBe(true)
   })
 
@@ -66,13 +66,13 @@ describe('login', () => {
     expect(session.state.isRelationOrg).toBe(expected)
   })
 
-  it('stays pending and commits nothing when the call fails', async () => {
-    kit.replyWith(400, null, '账号或密码错误')
+  it.each([
+    ['refused', () => kit.replyWith(400, null, '账号或密码错误')],
+    ['network', () => kit.httpRequest.mockRejectedValueOnce(new kit.KitError('request:fail Failed to fetch'))],
+  ])('rejects as %s and commits nothing when the call fails', async (kind, fail) => {
+    fail()
     const session = useSessionStore()
-    const settled = vi.fn()
-    session.login({ account: 'a', password: 'b', platType: 0 }).then(settled, settled)
-    await flushPromises()
-    expect(settled).not.toHaveBeenCalled()
+    await expect(session.login({ account: 'a', password: 'b', platType: 0 })).rejects.toMatchObject({ kind })
     expect(kit.storage.size).toBe(0)
   })
 
@@ -95,6 +95,18 @@ describe('login', () => {
   })
 })
 
+describe('logout', () => {
+  it('rejects and clears nothing when the server\'s logout fails', async () => {
+    replyToLogin(loginData())
+    const session = useSessionStore()
+    await session.login({ account: 'xihu', password: 'pw', platType: 0 })
+    kit.replyWith(500, null, '服务繁忙')
+    await expect(session.logout()).rejects.toMatchObject({ kind: 'refused', message: '服务繁忙' })
+    expect(session.isLogin).toBe(true)
+    expect(kit.getStorageSync('token')).toBe('tok')
+  })
+})
+
 describe('isLogin', () => {
   it.each([
     ['an empty token', { token: '', expireTime: 1e9 }, false],
@@ -109,6 +121,19 @@ describe('isLogin', () => {
 })
 
 describe('persistence', () => {
+  it('brings back a session stored by the release before, its loose keys beside it, and sends its token', async () => {
+    const record = { token: 'tok', expireTime: (Date.now() + 3600_000) / 1e8, userName: 'xihu', isRelationOrg: true, userId: 7, avatar: '', userInfo: { id: 7, userName: 'xihu' }, userOrgData: { districtCode: '33' }, regionData: { code: '33', name: '浙江省', oldCode: '330000000000', pathValues: ['33'] } }
+    for (const [key, value] of Object.entries({ [SESSION_STATE_KEY]: record, token: 'tok', region: '33', userName: 'xihu', userId: 7, avatar: '', expireTime: record.expireTime, isRelationOrg: true }))
+      kit.setStorageSync(key, value)
+    const session = useSessionStore()
+    expect(session.isLogin).toBe(true)
+    expect(session.state).toEqual(record)
+    kit.replyWith(0, null)
+    const { api_getUserInfo } = await import('@/api/user')
+    await api_getUserInfo({ userId: 7 })
+    expect(kit.httpRequest).toHaveBeenCalledWith(expect.objectContaining({ header: expect.objectContaining({ token: 'tok', region: '33' }) }))
+  })
+
   it('brings back the whole session from the state key without a call', () => {
     kit.setStorageSync(SESSION_STATE_KEY, { token: 'tok', expireTime: 1e9, regionData: { name: '西湖区', pathValues: ['33'] } })
     const session = useSessionStore()
@@ -188,7 +213,7 @@ describe('a logout without a network', () => {
   ])('outlives the launch gate\'s clearing and is sent at the start, kept until the server has answered it: %s', async (_, outcome, left) => {
     kit.setStorageSync(SESSION_STATE_KEY, { token: '', expireTime: 0 })
     kit.setStorageSync(PENDING_LOGOUTS_KEY, ['tok'])
-    if (outcome instanceof Error) vi.mocked(kit.httpRequest).mockRejectedValueOnce({ errMsg: 'request:fail' })
+    if (outcome instanceof Error) vi.mocked(kit.httpRequest).mockRejectedValueOnce(new kit.KitError('request:fail'))
     else vi.mocked(kit.httpRequest).mockResolvedValueOnce(outcome)
     runLaunchGate()
     await flushPromises()

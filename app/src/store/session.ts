@@ -67,11 +67,9 @@ export const useSessionStore = defineStore('session', () => {
     state.avatar = ''
     state.token = data.token
     state.expireTime = data.expireTime
-    setStorageSync('userName', state.userName)
+    // Read on their own by the API client, the picture upload and the kept figures and drafts of the account.
     setStorageSync('userId', state.userId)
-    setStorageSync('avatar', '')
     setStorageSync('token', state.token)
-    setStorageSync('expireTime', state.expireTime)
   })
 
   const setUserOrgData = mutation((unit: Partial<UnitInfo>) => {
@@ -80,7 +78,6 @@ export const useSessionStore = defineStore('session', () => {
 
   const setRelationOrgStatus = mutation((value: number | string) => {
     state.isRelationOrg = Number(value) === 1
-    setStorageSync('isRelationOrg', state.isRelationOrg)
   })
 
   const removeLocalUserData = mutation(() => {
@@ -109,28 +106,29 @@ export const useSessionStore = defineStore('session', () => {
     return now < Number(state.expireTime) * EXPIRE_TIME_UNIT_MS
   })
 
-  /** Resolves with the login reply; stays pending when the call fails (the API client has told the user). */
-  function login(credentials: LoginCredentials): Promise<ApiResponse<LoginData>> {
-    return new Promise((resolve) => {
-      api_login({ ...credentials, deviceToken: deviceTokenOf(credentials.account) }).then((reply) => {
-        const data = reply.data
-        keepDeviceToken(credentials.account, data.deviceToken)
-        // A login confirms the session: the kept figures' read-only view is over.
-        offline.viewOnly = false
-        setUserInfo(data)
-        setRelationOrgStatus(data.associatedAccount)
-        const unit = data.userInfo.unitInfoVo
-        setUserOrgData(unit)
-        updateRegionData({
-          code: unit.districtCode,
-          name: unit.districtName,
-          oldCode: unit.oldCode,
-          pathValues: unit.districtCode.split(','),
-        })
-        resolve(reply)
-        sendPendingLogouts()
-      }, () => {})
+  /**
+   * Resolves with the login reply; rejects with the call's `ApiError` when it fails, committing nothing (the
+   * API client has told the user).
+   */
+  async function login(credentials: LoginCredentials): Promise<ApiResponse<LoginData>> {
+    const reply = await api_login({ ...credentials, deviceToken: deviceTokenOf(credentials.account) })
+    const data = reply.data
+    keepDeviceToken(credentials.account, data.deviceToken)
+    // A login confirms the session: the kept figures' read-only view is over.
+    offline.viewOnly = false
+    setUserInfo(data)
+    setRelationOrgStatus(data.associatedAccount)
+    const unit = data.userInfo.unitInfoVo
+    setUserOrgData(unit)
+    updateRegionData({
+      code: unit.districtCode,
+      name: unit.districtName,
+      oldCode: unit.oldCode,
+      pathValues: unit.districtCode.split(','),
     })
+    // Settles each owed logout itself: it never rejects.
+    void sendPendingLogouts()
+    return reply
   }
 
   function clearPhone() {
@@ -145,21 +143,18 @@ export const useSessionStore = defineStore('session', () => {
   }
 
   /**
-   * Resolves once the session has ended; stays pending when the call fails. Without a network the phone
-   * is cleared at once, so nobody who picks it up finds the session, and the server's logout goes later.
+   * Resolves once the session has ended; rejects with the call's `ApiError` when it fails, clearing nothing
+   * (the API client has told the user). Without a network the phone is cleared at once, so nobody who picks
+   * it up finds the session, and the server's logout goes later.
    */
-  function logout(): Promise<void> {
+  async function logout(): Promise<void> {
     if (!isConnected()) {
       addPendingLogout(state.token)
       clearPhone()
-      return Promise.resolve()
+      return
     }
-    return new Promise((resolve) => {
-      api_logout().then(() => {
-        clearPhone()
-        resolve()
-      }, () => {})
-    })
+    await api_logout()
+    clearPhone()
   }
 
   return {

@@ -6,11 +6,12 @@ import { ref } from 'vue'
 
 import type * as Kit from '@/kit'
 // Without a page around it, the header draws its bar in place: the real one serves.
+import { KitError } from '@/kit/kit-error'
 import KitPageHeader from '@/kit/KitPageHeader.vue'
 // The tab list is plain markup and keys: the real one serves.
 import KitTabs, { tabIdOf } from '@/kit/KitTabs.vue'
 import { usePageTimers } from '@/kit/page-events'
-import { releaseTapHolds, useTapGuard } from '@/kit/tap-guard'
+import { useTapGuard } from '@/kit/tap-guard'
 
 type Handler = (arg?: unknown) => unknown
 
@@ -54,6 +55,7 @@ export function createFakeKit() {
     removeRecord: async (key: string) => { records.delete(key) },
     clearRecords: async () => records.clear(),
 
+    KitError,
     httpRequest: vi.fn(),
     uploadFile: vi.fn(),
     showModal: vi.fn(async (_options: unknown) => ({ confirm: true, cancel: false })),
@@ -88,7 +90,6 @@ export function createFakeKit() {
     usePageTimers,
     // The real guard: outside a page it holds the taps of the component that asked for it.
     useTapGuard,
-    releaseTapHolds,
     // The screens' frames are drawn at once.
     useFramesDrawn: (_frames?: number) => ref(true),
 

@@ -72,6 +72,7 @@ export function usePagedList<Item>({ fetchPage, flagsLoading = true }: PagedList
   // A trigger while a page is out sends nothing: the same page would be appended twice.
   let inFlight = false
 
+  /** Asks for the next page; never rejects: a failed page is its outcome, the API client has told the user. */
   async function loadNext(): Promise<LoadOutcome> {
     if (isPastEnd(state)) {
       state.isLoading = false

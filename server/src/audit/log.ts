@@ -30,8 +30,9 @@ const CODE_LENGTHS = [12, 9, 6, 4, 2]
  * whoever manages all of them. '' (the whole installation) when they share no province.
  */
 export function coveringRegion(codes: readonly string[]): string {
-  if (codes.length === 0) return ''
-  let prefix = codes[0]
+  const [first] = codes
+  if (first === undefined) return ''
+  let prefix = first
   for (const code of codes) while (!code.startsWith(prefix)) prefix = prefix.slice(0, -1)
   const length = CODE_LENGTHS.find(each => each <= prefix.length)
   return length === undefined ? '' : prefix.slice(0, length)

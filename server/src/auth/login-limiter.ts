@@ -33,12 +33,13 @@ type Attempts = Pick<Kysely<Database>, 'selectFrom'>
 /** The address a try counts against: an IPv4 address as it is, an IPv6 one by its /64. */
 export function addressKey(ip: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)
-  if (mapped) return mapped[1]
+  if (mapped?.[1]) return mapped[1]
   if (isIPv4(ip) || !isIPv6(ip)) return ip
   const [head, tail] = ip.replace(/%.*$/, '').toLowerCase().split('::')
   const groups = (part: string | undefined) => (part ? part.split(':') : []).flatMap((group) => {
     if (!group.includes('.')) return [group]
-    const [a, b, c, d] = group.split('.').map(Number)
+    // The IPv4 tail of an IPv6 address that isIPv6 has passed: four parts.
+    const [a = 0, b = 0, c = 0, d = 0] = group.split('.').map(Number)
     return [((a << 8) | b).toString(16), ((c << 8) | d).toString(16)]
   })
   const front = groups(head)
@@ -328,5 +329,5 @@ export async function currentLoginLocks(db: Kysely<Database>, now = Date.now()):
   }
   return [...groups.values()]
     .filter(group => group.times.length >= group.limit)
-    .map(({ lock, limit, times }) => ({ ...lock, failures: times.length, until: times[limit - 1] + LOGIN_LIMITS.windowMs }))
+    .map(({ lock, limit, times }) => ({ ...lock, failures: times.length, until: times[limit - 1]! + LOGIN_LIMITS.windowMs }))
 }

@@ -44,9 +44,9 @@ export function decoyHash(logN: number): string {
 export async function verifyPassword(password: string, stored: string, { trusted = false } = {}): Promise<boolean> {
   const [scheme, logN, r, p, salt, hash] = stored.split('$')
   if (scheme !== 'scrypt' || !salt || !hash) return false
-  const params = [Number(logN), Number(r), Number(p)]
+  const params = [Number(logN), Number(r), Number(p)] as const
   if (!params.every(value => Number.isInteger(value) && value > 0) || params[0] > 20) return false
   const expected = Buffer.from(hash, 'base64url')
-  const key = await derive(password, Buffer.from(salt, 'base64url'), params[0], params[1], params[2], trusted)
+  const key = await derive(password, Buffer.from(salt, 'base64url'), ...params, trusted)
   return key.length === expected.length && timingSafeEqual(key, expected)
 }

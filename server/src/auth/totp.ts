@@ -49,7 +49,7 @@ export function totpCode(secret: string, step: number): string {
   const counter = Buffer.alloc(8)
   counter.writeBigUInt64BE(BigInt(step))
   const mac = createHmac('sha1', base32Decode(secret)).update(counter).digest()
-  const offset = mac[mac.length - 1] & 0x0f
+  const offset = mac.readUInt8(mac.length - 1) & 0x0f
   const number = (mac.readUInt32BE(offset) & 0x7fffffff) % 10 ** DIGITS
   return String(number).padStart(DIGITS, '0')
 }

@@ -21,9 +21,10 @@ function kindOf(associated: number, kind = 'staff'): string {
 export async function findOrganisation(db: Kysely<Database>, text: string) {
   const byId = /^\d+$/.test(text)
   const rows = await findUnits(db, byId ? { id: positiveInteger(text, 'the organisation id') } : { name: text })
-  if (rows.length === 0) throw new CommandError(`no organisation ${text}: see \`org-list\``)
+  const [unit] = rows
+  if (!unit) throw new CommandError(`no organisation ${text}: see \`org-list\``)
   if (rows.length > 1) throw new CommandError(`${rows.length} organisations are named ${text}: give the id (see \`org-list\`)`)
-  return rows[0]
+  return unit
 }
 
 async function findUser(db: Kysely<Database>, userName: string) {

@@ -105,7 +105,8 @@ function openBackup(file: string): SqliteDatabase.Database {
     if (!tables.has('kysely_migration') || !tables.has('users')) throw new CommandError(`${file} is not a Norvale database; nothing was restored`)
     const known = new Set(migrationFiles().map(migration => migration.name))
     const unknown = (backup.prepare('select name from kysely_migration').all() as { name: string }[]).filter(row => !known.has(row.name))
-    if (unknown.length > 0) throw new CommandError(`${file} was made by a newer version (migration ${unknown[0].name}); nothing was restored`)
+    const [newer] = unknown
+    if (newer) throw new CommandError(`${file} was made by a newer version (migration ${newer.name}); nothing was restored`)
     return backup
   } catch (error) {
     backup?.close()
@@ -155,7 +156,7 @@ export const backup = defineCommand({
   details: [
     'Without a file name the backup goes to DATA_DIR/backups/norvale-<time>.db, and the uploaded pictures to',
     'the folder norvale-<time>-uploads/ beside it. An existing file is never overwritten. The copy is one',
-    `self-contained SQLite file that passes an integrity check. ${POSTGRES_HINT[0].toUpperCase()}${POSTGRES_HINT.slice(1)}.`,
+    `self-contained SQLite file that passes an integrity check. ${POSTGRES_HINT.charAt(0).toUpperCase()}${POSTGRES_HINT.slice(1)}.`,
   ],
   examples: ['backup', 'backup --keep 14', 'backup /srv/backups/norvale-monday.db'],
   run: async (ctx, { positionals: [file], values }) => {

@@ -43,26 +43,33 @@ export interface CommandContext {
   database: () => Promise<Connection>
 }
 
-export interface CommandInput<O extends Record<string, OptionSpec>> {
-  positionals: string[]
+/** At least `Min` arguments, as the usage check lets through: those are there, any after them may not be. */
+type Positionals<Min extends number, Given extends string[] = []>
+  = Given['length'] extends Min ? [...Given, ...(string | undefined)[]] : Positionals<Min, [...Given, string]>
+
+/** How many positional arguments a command takes, at least and at most. */
+type PositionalCount = readonly [number, number]
+
+export interface CommandInput<O extends Record<string, OptionSpec>, P extends PositionalCount = PositionalCount> {
+  positionals: Positionals<P[0]>
   values: OptionValues<O>
 }
 
-export interface Command<O extends Record<string, OptionSpec> = Record<string, OptionSpec>> {
+export interface Command<O extends Record<string, OptionSpec> = Record<string, OptionSpec>, P extends PositionalCount = PositionalCount> {
   summary: string
   /** The positional arguments as the usage line shows them: `<account>`. */
   synopsis?: string
   /** How many positional arguments the command takes, at least and at most. */
-  positionals?: [number, number]
+  positionals?: P
   options?: O
   /** More lines of help after the options. */
   details?: string[]
   examples?: string[]
-  run: (ctx: CommandContext, input: CommandInput<O>) => Promise<void>
+  run: (ctx: CommandContext, input: CommandInput<O, P>) => Promise<void>
 }
 
-/** Keeps the option types precise for `run` while the table holds commands of any options. */
-export function defineCommand<const O extends Record<string, OptionSpec>>(command: Command<O>): Command {
+/** Keeps the option and argument types precise for `run` while the table holds commands of any of them. */
+export function defineCommand<const O extends Record<string, OptionSpec>, const P extends PositionalCount = readonly [0, 0]>(command: Command<O, P>): Command {
   return command as unknown as Command
 }
 
@@ -111,7 +118,7 @@ export function parseCommandArgs(name: string, command: Command, args: string[])
   if (parsed.positionals.length < min || parsed.positionals.length > max) throw new CommandError(usage)
   const values: Record<string, unknown> = { ...parsed.values }
   delete values.help
-  return { positionals: parsed.positionals, values: values as CommandInput<Record<string, OptionSpec>>['values'] }
+  return { positionals: parsed.positionals as Positionals<number>, values: values as CommandInput<Record<string, OptionSpec>>['values'] }
 }
 
 /**

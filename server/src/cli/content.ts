@@ -5,6 +5,7 @@ import { commandLineActor } from '../audit/actor.js'
 import { recordChange, regionOfAccounts } from '../audit/log.js'
 import { CHINA_OFFSET_MS, chinaTime } from '../china-time.js'
 import { MAX_INTEGER } from '../db/columns.js'
+import { onlyRow } from '../db/only-row.js'
 import type { MessageKind } from '../db/schema.js'
 import { inTransaction } from '../db/transaction.js'
 import { addMessages, findAnyMessage, latestMessages, removeMessage, SETTLED_STATUS, settleMessage } from '../messages/repository.js'
@@ -72,7 +73,7 @@ export const newsAdd = defineCommand({
     }
     // News is the whole installation's: its entry is the whole installation's too.
     const id = await inTransaction(db, async (trx) => {
-      const [added] = await addNews(trx, [item])
+      const added = onlyRow(await addNews(trx, [item]))
       await recordChange(trx, commandLineActor(), { action: 'news.create', targetType: 'news', targetId: added, regionCode: '', before: null, after: { ...item } })
       return added
     })

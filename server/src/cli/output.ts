@@ -47,7 +47,7 @@ export function clip(text: string, max: number): string {
 export function formatTable(header: string[], rows: string[][], right: readonly number[] = []): string[] {
   const widths = header.map((title, column) => Math.max(displayWidth(title), ...rows.map(row => displayWidth(row[column] ?? ''))))
   const line = (cells: string[]) => cells
-    .map((cell, column) => (column === cells.length - 1 && !right.includes(column) ? cell : pad(cell, widths[column], right.includes(column))))
+    .map((cell, column) => (column === cells.length - 1 && !right.includes(column) ? cell : pad(cell, widths[column] ?? 0, right.includes(column))))
     .join('  ')
     .trimEnd()
   return [line(header), ...rows.map(line)]

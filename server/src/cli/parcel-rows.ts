@@ -74,13 +74,13 @@ export function findHeader(rows: readonly (readonly string[])[], chosen: Partial
     if (!header) throw new CommandError(`there is no row ${headerRow} to take the header from`)
     return { index: headerRow - 1, mapping: mapColumns(header, chosen) }
   }
-  let firstProblem: unknown
+  let firstProblem: Error | undefined
   for (const [index, header] of rows.slice(0, HEADER_SEARCH_ROWS).entries()) {
     if (header.every(cell => cell.trim() === '')) continue
     try {
       return { index, mapping: mapColumns(header, chosen) }
     } catch (error) {
-      firstProblem ??= error
+      firstProblem ??= error instanceof Error ? error : new Error(String(error))
     }
   }
   if (firstProblem instanceof CommandError) {

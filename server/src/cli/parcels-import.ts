@@ -169,7 +169,7 @@ function stageSummary(parcels: readonly NewParcel[]): string {
 
 /** The totals now held for the counties the parcels lie in, for each year the file names, as the app shows them. */
 async function totalsLines(db: Kysely<Database>, parcels: readonly NewParcel[]): Promise<string[]> {
-  const counties = [...new Set(parcels.map(parcel => regionPath(parcel.regionCode)[2]))].sort()
+  const counties = [...new Set(parcels.flatMap(parcel => regionPath(parcel.regionCode)[2] ?? []))].sort()
   const years = [...new Set(parcels.map(parcel => parcel.year))].sort()
   const shown = counties.slice(0, MAX_REGIONS_SHOWN)
   const totals = await stageTotals(db, shown)

@@ -109,18 +109,19 @@ export function createRegionLookup(db: Kysely<Database>) {
 
   async function byNames(text: string): Promise<RegionAnswer> {
     const names = text.split(NAME_SEPARATOR).filter(name => name !== '')
-    if (names.length === 0) return { problem: 'no region given' }
-    if ((await childrenOf(null)).some(province => province.name === names[0])) return fromProvince(names)
+    const [first] = names
+    if (first === undefined) return { problem: 'no region given' }
+    if ((await childrenOf(null)).some(province => province.name === first)) return fromProvince(names)
     // Any region may start the path: a city, a county, or a town named alone.
-    const starts = await regionsNamed(db, names[0])
+    const starts = await regionsNamed(db, first)
     const found: FoundRegion[] = []
     for (const start of starts) found.push(...await descend(start, names.slice(1)))
-    if (found.length === 1) return { region: found[0] }
+    if (found.length === 1) return { region: found[0]! }
     if (found.length > 1) {
       const more = found.length > MATCHES_SHOWN ? ', …' : ''
       return { problem: `${names.join('/')} names ${found.length} regions: ${await described(found.slice(0, MATCHES_SHOWN))}${more}; use the code or a longer path` }
     }
-    if (starts.length === 0) return { problem: `no province nor any other region is named ${names[0]}${await closest(names[0])}` }
+    if (starts.length === 0) return { problem: `no province nor any other region is named ${first}${await closest(first)}` }
     return { problem: `no region ${names.join('/')}: there is none under ${await described(starts.slice(0, MATCHES_SHOWN))}${await closest(names.at(-1)!)}` }
   }
 

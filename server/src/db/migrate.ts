@@ -1,6 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely'
 import { pathToFileURL } from 'node:url'
 import { isPostgres } from './columns.js'
+import { onlyRow } from './only-row.js'
 import { migrationFiles, refuseNewerSchema } from './schema-version.js'
 import type { Database } from './schema.js'
 
@@ -36,7 +37,7 @@ export async function migrateToLatest(db: Kysely<Database>, target?: string): Pr
   // The query builder looks for its bookkeeping tables in every schema unless told which one is ours, and
   // would take another database's (a second deployment, a parallel test) for its own.
   const migrationTableSchema = isPostgres(db)
-    ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0].schema
+    ? onlyRow((await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows).schema
     : undefined
   const migrator = new Migrator({ db, provider: folderProvider, migrationTableSchema })
   const { error, results } = target === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(target)

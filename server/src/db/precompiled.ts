@@ -65,9 +65,9 @@ export function precompile<P extends Record<string, unknown>, R>(
     execute: async (db, values) => (await run(db, values)).rows,
     executeTakeFirst: async (db, values) => (await run(db, values)).rows[0],
     executeTakeFirstOrThrow: async (db, values) => {
-      const { node, rows } = await run(db, values)
-      if (rows.length === 0) throw new NoResultError(node)
-      return rows[0]
+      const { node, rows: [row] } = await run(db, values)
+      if (row === undefined) throw new NoResultError(node)
+      return row
     },
   }
 }

@@ -9,6 +9,7 @@ import pg from 'pg'
 import type { Config } from '../config.js'
 import { PRIVATE_FILE_MODE, privateFolder } from '../files/private.js'
 import { sqliteFile } from './connection.js'
+import { onlyRow } from './only-row.js'
 
 const POLL_MS = 100
 
@@ -62,8 +63,8 @@ async function withAdvisoryLock<T>(databaseUrl: string, work: () => Promise<T>, 
   await client.connect()
   try {
     const key = 'select hashtext(\'norvale prepare \' || current_schema()) as key'
-    const { rows: [{ key: lockKey }] } = await client.query<{ key: number }>(key)
-    const { rows: [{ locked }] } = await client.query<{ locked: boolean }>('select pg_try_advisory_lock($1) as locked', [lockKey])
+    const { key: lockKey } = onlyRow((await client.query<{ key: number }>(key)).rows)
+    const { locked } = onlyRow((await client.query<{ locked: boolean }>('select pg_try_advisory_lock($1) as locked', [lockKey])).rows)
     if (!locked) {
       onWait('another process is preparing the database: waiting for it')
       await client.query('select pg_advisory_lock($1)', [lockKey])

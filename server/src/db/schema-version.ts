@@ -7,6 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { isPostgres } from './columns.js'
+import { onlyRow } from './only-row.js'
 import type { Database } from './schema.js'
 
 const migrationFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
@@ -44,7 +45,7 @@ async function migrationTableExists(db: Kysely<Database>): Promise<boolean> {
   const { rows } = isPostgres(db)
     ? await sql<{ present: boolean }>`select to_regclass('kysely_migration') is not null as present`.execute(db)
     : await sql<{ present: number }>`select count(*) as present from sqlite_master where type = 'table' and name = 'kysely_migration'`.execute(db)
-  return Boolean(rows[0].present)
+  return Boolean(onlyRow<{ present: number | boolean }>(rows).present)
 }
 
 export async function schemaStatus(db: Kysely<Database>): Promise<SchemaStatus> {

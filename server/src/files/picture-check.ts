@@ -58,10 +58,11 @@ function* jpeg(size: (found: Size) => void): Walker {
   let framed = false
   let marker = yield { read: 2 }
   for (;;) {
-    if (marker[0] !== 0xFF) throw new Refused('broken')
-    const code = marker[1]
+    // A read gives exactly the bytes asked for.
+    if (marker.readUInt8(0) !== 0xFF) throw new Refused('broken')
+    const code = marker.readUInt8(1)
     if (code === 0xFF) {
-      marker = Buffer.from([0xFF, (yield { read: 1 })[0]])
+      marker = Buffer.from([0xFF, (yield { read: 1 }).readUInt8(0)])
       continue
     }
     if (code === 0xD9) {
@@ -93,7 +94,7 @@ function colourTableBytes(packed: number): number {
 
 function* gifSubBlocks(): Walker {
   for (;;) {
-    const [length] = yield { read: 1 }
+    const length = (yield { read: 1 }).readUInt8(0)
     if (length === 0) return
     yield { skip: length }
   }
@@ -103,9 +104,9 @@ function* gifSubBlocks(): Walker {
 function* gif(size: (found: Size) => void): Walker {
   const header = yield { read: 13 }
   size(sized(header.readUInt16LE(6), header.readUInt16LE(8)))
-  yield { skip: colourTableBytes(header[10]) }
+  yield { skip: colourTableBytes(header.readUInt8(10)) }
   for (;;) {
-    const [block] = yield { read: 1 }
+    const block = (yield { read: 1 }).readUInt8(0)
     if (block === 0x3B) return
     if (block === 0x21) {
       yield { skip: 1 }
@@ -113,7 +114,7 @@ function* gif(size: (found: Size) => void): Walker {
     } else if (block === 0x2C) {
       const image = yield { read: 9 }
       sized(image.readUInt16LE(4), image.readUInt16LE(6))
-      yield { skip: colourTableBytes(image[8]) + 1 }
+      yield { skip: colourTableBytes(image.readUInt8(8)) + 1 }
       yield* gifSubBlocks()
     } else {
       throw new Refused('broken')
@@ -282,7 +283,7 @@ export class PictureCheck extends Transform {
     for (;;) {
       if (this.afterFF) {
         if (at >= chunk.length) return undefined
-        const code = chunk[at++]
+        const code = chunk.readUInt8(at++)
         if (code === 0xFF) continue
         this.afterFF = false
         if (code !== 0x00 && (code < 0xD0 || code > 0xD7)) return { code, at }

@@ -96,8 +96,7 @@ export function unusableValue(value: unknown): { path: string[], problem: 'range
     } else if (inner !== null && typeof inner === 'object') {
       const keys = Object.keys(inner)
       // Last to first, so that the first field is looked at first and its path is the one named.
-      for (let index = keys.length - 1; index >= 0; index--) {
-        const key = keys[index]
+      for (const key of [...keys].reverse()) {
         if (key.includes('\u0000')) return { path: [...pathOf(step), key], problem: 'character' }
         pending.push({ value: (inner as Record<string, unknown>)[key], key, parent: step })
       }
@@ -114,7 +113,8 @@ export function registerInputGuard(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     const problem = jsonShapeProblem(body as Buffer)
     if (problem) return done(new ApiFailure(ResultCode.badRequest, SHAPE_MESSAGES[problem]), undefined)
-    parseJson(request, (body as Buffer).toString('utf8'), done)
+    // It answers through `done`; its return is nothing to wait for.
+    void parseJson(request, (body as Buffer).toString('utf8'), done)
   })
 
   app.addHook('preHandler', async (request) => {

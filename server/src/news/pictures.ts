@@ -27,9 +27,11 @@ export function newsPictureNames(): string[] {
 
 /** The shipped pictures, read once: only these names can ever be served. */
 export function loadNewsPictures(): Map<string, NewsPicture> {
-  return new Map(newsPictureNames().map((fileName) => {
+  return new Map(newsPictureNames().flatMap((fileName) => {
+    const contentType = PICTURE_TYPES[path.extname(fileName)]
+    if (contentType === undefined) return []
     const bytes = fs.readFileSync(path.join(NEWS_PICTURE_DIR, fileName))
-    return [fileName, { fileName, contentType: PICTURE_TYPES[path.extname(fileName)], bytes, version: contentVersion(bytes) }]
+    return [[fileName, { fileName, contentType, bytes, version: contentVersion(bytes) }]]
   }))
 }
 

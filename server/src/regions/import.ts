@@ -53,16 +53,19 @@ function fieldsOf(line: string): string[] {
   const comma = line.indexOf(',', open)
   const simple = close > 0 && line.indexOf('"', close + 1) < 0 && (comma < 0 || comma > close)
     && (open === 0 || line[open - 1] === ',') && (close === line.length - 1 || line[close + 1] === ',')
-  if (!simple) return parseCsv(line, ',')[0].cells
+  if (!simple) return parseCsv(line, ',')[0]?.cells ?? []
   const fields = line.split(',')
   const quoted = line.slice(0, open).split(',').length - 1
-  fields[quoted] = fields[quoted].slice(1, -1)
+  // The quoted field is the whole of what the two quotes wrap.
+  fields[quoted] = line.slice(open + 1, close)
   return fields
 }
 
 /** The rows of one level (1 … 5) in batches, only those of the given provinces when a list is given. */
 export async function* readLevel(level: number, provinces?: readonly string[]): AsyncGenerator<RegionRow[]> {
-  const { file, parentColumn } = LEVEL_FILES[level - 1]
+  const levelFile = LEVEL_FILES[level - 1]
+  if (!levelFile) throw new Error(`there is no region level ${level}`)
+  const { file, parentColumn } = levelFile
   const wanted = provinces ? new Set(provinces) : undefined
   let columns: { code: number, name: number, parent: number } | undefined
   let batch: RegionRow[] = []
@@ -76,8 +79,11 @@ export async function* readLevel(level: number, provinces?: readonly string[]): 
         continue
       }
       const code = fields[columns.code]
+      const name = fields[columns.name]
+      const parent = columns.parent < 0 ? null : fields[columns.parent]
+      if (code === undefined || name === undefined || parent === undefined) throw new Error(`${file} has a line without all its columns: ${line}`)
       if (wanted && !wanted.has(code.slice(0, 2))) continue
-      batch.push({ code, parent_code: columns.parent < 0 ? null : fields[columns.parent], level, name: fields[columns.name], old_code: oldCodeOf(code) })
+      batch.push({ code, parent_code: parent, level, name, old_code: oldCodeOf(code) })
     }
     if (batch.length >= BATCH_ROWS) {
       yield batch
@@ -146,14 +152,14 @@ export async function importRegions(
   const progress = options.onProgress ?? (() => {})
   let count = 0
   async function* batches(): AsyncGenerator<RegionRow[]> {
-    for (let level = 1; level <= LEVEL_FILES.length; level++) {
+    for (const [index, { label }] of LEVEL_FILES.entries()) {
       let ofLevel = 0
-      for await (const rows of readLevel(level, options.provinces)) {
+      for await (const rows of readLevel(index + 1, options.provinces)) {
         ofLevel += rows.length
         yield rows
       }
       count += ofLevel
-      progress(`regions: ${LEVEL_FILES[level - 1].label} ${ofLevel.toLocaleString('en')}`)
+      progress(`regions: ${label} ${ofLevel.toLocaleString('en')}`)
     }
   }
   if (connection.kind === 'sqlite') await insertSqlite(connection, batches())

@@ -1,4 +1,4 @@
-import { type FeedbackRecord, MAX_REPORT_PICTURES, PROBLEM_MAX_LENGTH, ResultCode } from '@norvale/contract'
+import { characterCount, type FeedbackRecord, MAX_REPORT_PICTURES, PROBLEM_MAX_LENGTH, ResultCode } from '@norvale/contract'
 import { chinaTime } from '../china-time.js'
 import { pagedReply } from '../db/paging.js'
 import { fail, ok } from '../envelope.js'
@@ -22,10 +22,10 @@ function reportLimitMessage(perHour: number): string {
   return `每小时最多提交 ${perHour} 条反馈，请稍后再试`
 }
 
-/** What is wrong with a report's text: blank, or longer than the text area takes (in characters, not UTF-16 units). */
+/** What is wrong with a report's text: blank, or longer than the text area takes. */
 function problemRefusal(problem: string): string | undefined {
   if (problem.trim() === '') return MESSAGES.emptyProblem
-  if ([...problem].length > PROBLEM_MAX_LENGTH) return MESSAGES.longProblem
+  if (characterCount(problem) > PROBLEM_MAX_LENGTH) return MESSAGES.longProblem
   return undefined
 }
 

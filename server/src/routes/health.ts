@@ -48,7 +48,8 @@ export const healthRoutes: RoutePlugin = async (app) => {
       const states: Record<string, 'up' | 'down'> = {}
       let failing: ReadinessCheck | undefined
       checks.forEach((check, index) => {
-        const outcome = outcomes[index]
+        // One outcome per check, in their order.
+        const outcome = outcomes[index]!
         states[check.name] = outcome.status === 'fulfilled' ? 'up' : 'down'
         if (outcome.status === 'fulfilled') return
         request.log.warn({ err: outcome.reason, check: check.name }, 'not ready')

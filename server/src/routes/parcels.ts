@@ -34,7 +34,8 @@ export const parcelRoutes: RoutePlugin = async (app) => {
       if (!region) fail(ResultCode.notFound, '区域不存在')
 
       const { after, ...page } = request.query
-      const [afterRegion, afterId] = after?.split(':') ?? []
+      // The schema lets through only "<region code>:<id>".
+      const [afterRegion = '', afterId] = after?.split(':') ?? []
       const { total, rows } = await listParcels(app.db, code, year, {
         ...page,
         // An id past the largest there can be is past every parcel of its region as well.

@@ -25,10 +25,12 @@ export async function seedDemo(db: Kysely<Database>, config: Config, hashes: rea
   await db.transaction().execute(async (trx) => {
     const accounts = {} as Record<DemoAccountName, DemoAccount>
     for (const [index, account] of DEMO_ACCOUNTS.entries()) {
+      const passwordHash = hashes[index]
+      if (passwordHash === undefined) throw new Error(`no password hash for the demo account ${account.userName}`)
       const unitId = await addUnit(trx, { name: account.unitName, districtCode: account.districtCode, associated: account.associated })
       const userId = await addUser(trx, {
         userName: account.userName,
-        passwordHash: hashes[index],
+        passwordHash,
         phone: account.phone,
         gender: account.gender,
         contactBookId: account.contactBookId,

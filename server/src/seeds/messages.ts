@@ -53,14 +53,15 @@ function demoMessages(userId: number, amounts: Record<MessageKind, number>, now:
     const templates = TEMPLATES[kind]
     const statuses = STATUS_CYCLES[kind]
     for (let index = 0; index < amounts[kind]; index++) {
-      const template = templates[index % templates.length]
+      // Both lists are written out above, none of them empty.
+      const template = templates[index % templates.length]!
       const number = amounts[kind] - index
       messages.push({
         userId,
         kind,
         headline: `${template.headline}（第${number}号）`,
         articleContent: template.articleContent,
-        status: statuses[index % statuses.length],
+        status: statuses[index % statuses.length]!,
         // Newest first by position, a few hours apart, kinds interleaved.
         createdAt: now - (index * 9 + offset * 3 + 1) * HOUR,
       })

@@ -62,14 +62,14 @@ export async function demoParcels(db: Kysely<Database>, options: DemoParcelOptio
     const pick = () => {
       let target = random() * totalWeight
       for (let index = 0; index < weights.length; index++) {
-        target -= weights[index]
-        if (target <= 0) return villages[index]
+        target -= weights[index]!
+        if (target <= 0) return villages[index]!
       }
-      return villages[villages.length - 1]
+      return villages[villages.length - 1]!
     }
     const first = options.firstNumber ?? 1
     for (let n = first; n < first + count; n++) {
-      const place = random() < 0.125 ? towns[Math.floor(random() * towns.length)] : pick()
+      const place = random() < 0.125 ? towns[Math.floor(random() * towns.length)]! : pick()
       const roll = random()
       const stage: Stage = roll < 0.42 ? 4 : roll < 0.77 ? 5 : 6
       parcels.push({
@@ -79,7 +79,7 @@ export async function demoParcels(db: Kysely<Database>, options: DemoParcelOptio
         stage,
         areaMu: Math.round((0.5 + random() ** 2 * 60) * 100) / 100,
         year: lastYear - Math.floor(random() * 6),
-        name: `${place.name}${KINDS[Math.floor(random() * KINDS.length)]}${n}号地块`,
+        name: `${place.name}${KINDS[Math.floor(random() * KINDS.length)]!}${n}号地块`,
       })
     }
   }

@@ -10,6 +10,6 @@ describeEachDatabase('the planner\'s statistics', (database) => {
       ? sql<{ count: number }>`select count(*) as count from pg_stat_user_tables where schemaname = current_schema() and last_analyze is not null and relname = 'regions'`
       : sql<{ count: number }>`select count(*) as count from sqlite_stat1 where tbl = 'regions'`
     const { rows } = await query.execute(app.db)
-    expect(Number(rows[0].count)).toBeGreaterThan(0)
+    expect(Number(rows[0]?.count)).toBeGreaterThan(0)
   })
 })

@@ -35,7 +35,7 @@ describeEachDatabase('parcel numbers and yearly totals migration', (database) =>
       await sql`create table ${sql.id(other, 'users')} (name text)`.execute(app.db)
       const tables = await app.db.introspection.getTables({ withInternalKyselyTables: true })
       const { rows: [own] } = await sql<{ schema: string }>`select current_schema() as schema`.execute(app.db)
-      expect(new Set(tables.map(table => table.schema))).toEqual(new Set([own.schema]))
+      expect(new Set(tables.map(table => table.schema))).toEqual(new Set([own?.schema]))
       expect(tables.map(table => table.name)).toEqual(expect.arrayContaining(['users', 'kysely_migration']))
       expect(tables.find(table => table.name === 'users')!.columns.find(column => column.name === 'id')).toMatchObject({ isAutoIncrementing: true, isNullable: false })
     } finally {

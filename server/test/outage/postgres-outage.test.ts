@@ -115,7 +115,7 @@ describe.skipIf(!process.env.DATABASE_URL)('two server processes whose PostgreSQ
   it('while one\'s link to the database is cut: it answers 503 and is not ready, the other serves on, and it serves again once the link is back', async () => {
     const cut = relay.cut()
     const outage = cut.then(() => sleep(1500))
-    const [[ofDirect, ofRelayed]] = await Promise.all([traffic([direct, relayed], outage), outage])
+    const [[ofDirect = [], ofRelayed = []]] = await Promise.all([traffic([direct, relayed], outage), outage])
     const [away, there] = await Promise.all([readiness(relayed), readiness(direct)])
     expect({ status: away.status, json: away.json }).toEqual({ status: 503, json: { ...UNAVAILABLE, data: { database: 'down', pictures: 'down' } } })
     expect({ status: there.status, json: there.json }).toEqual({ status: 200, json: { code: 0, msg: '操作成功', data: { database: 'up', pictures: 'up' } } })

@@ -40,7 +40,7 @@ export async function createScratchDatabase(url: string, tag: string): Promise<S
     url: own.toString(),
     killBackends: () => withClient(url, async (client) => {
       const { rows } = await client.query<{ killed: number }>('select count(pg_terminate_backend(pid))::int as killed from pg_stat_activity where datname = $1', [name])
-      return rows[0].killed
+      return rows[0]?.killed ?? 0
     }),
     drop: () => withClient(url, client => client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)).then(() => undefined),
   }

@@ -71,7 +71,7 @@ describe('a server whose output pipe has closed', () => {
         createInterface({ input: parent.stdout }).once('line', resolve)
         parent.once('exit', () => reject(new Error('the parent ended before the server served')))
       })
-      const [rawPid, base] = line.split(' ')
+      const [rawPid, base = ''] = line.split(' ')
       const pid = Number(rawPid)
       started.push(pid)
       expect(base, line).toMatch(/^http:/)

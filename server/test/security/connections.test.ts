@@ -59,7 +59,7 @@ describe('connections to a server process', () => {
       expect(others.map(connection => connection.isClosed())).toEqual(Array(8).fill(false))
 
       // A connection that ends gives its place back, to its own address as to any.
-      held[0].socket.destroy()
+      held[0]!.socket.destroy()
       let code: number | string | undefined
       for (let attempt = 0; attempt < 20 && code !== 0; attempt++) {
         code = await health(server, '127.0.3.1')

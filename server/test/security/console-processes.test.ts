@@ -7,7 +7,7 @@ import { CONSOLE_API_PREFIX, CONSOLE_TOKEN_HEADER, type ConsoleLoginReply } from
 import { totpCode, TOTP_STEP_MS } from '../../src/auth/totp.js'
 import { createSchema, useTempFolder } from '../helpers.js'
 import { send } from '../http.js'
-import { runProcess, type ServerProcess, startServerProcess } from './processes.js'
+import { bothOf, runProcess, type ServerProcess, startServerProcess } from './processes.js'
 
 type SecondFactorReply = { session: { token: string }, recoveryCodes: string[] }
 
@@ -34,7 +34,7 @@ describe.each([
     servers.push(await startServerProcess(env))
     const made = await runProcess('src/main.ts', ['account-create', 'first-admin', '--org', '1', '--admin', '--generate-password'], env)
     expect(made.code, made.stderr).toBe(0)
-    password = /password \(shown once, hand it over safely\): (\S+)/.exec(made.stdout)![1]
+    password = /password \(shown once, hand it over safely\): (\S+)/.exec(made.stdout)![1]!
   }, 120_000)
   afterAll(async () => {
     await Promise.all(servers.map(server => server.stop()))
@@ -57,10 +57,10 @@ describe.each([
   let token = ''
 
   it.skipIf(skip)('sets the second factor up with the password on one process and the code on the other', async () => {
-    const first = await login(servers[0])
+    const first = await login(bothOf(servers)[0])
     if (first.step !== 'enrol') throw new Error(`expected the set-up step, got ${first.step}`)
     secret = first.secret
-    const done = await call<SecondFactorReply>(servers[1], '/login/second-factor', { ticket: first.ticket, code: totpCode(secret, Math.floor(Date.now() / TOTP_STEP_MS)) })
+    const done = await call<SecondFactorReply>(bothOf(servers)[1], '/login/second-factor', { ticket: first.ticket, code: totpCode(secret, Math.floor(Date.now() / TOTP_STEP_MS)) })
     expect(done.json?.code, done.body).toBe(0)
     recoveryCodes = done.json!.data.recoveryCodes
     token = done.json!.data.session.token
@@ -68,14 +68,14 @@ describe.each([
   })
 
   it.skipIf(skip)('takes one code sent to both processes at once only once', async () => {
-    const tickets = [await ticketOn(servers[0]), await ticketOn(servers[1])]
+    const tickets = [await ticketOn(bothOf(servers)[0]), await ticketOn(bothOf(servers)[1])]
     const code = totpCode(secret, Math.floor(Date.now() / TOTP_STEP_MS) + 1)
     const replies = await Promise.all(servers.map((server, index) => call(server, '/login/second-factor', { ticket: tickets[index], code })))
     expect(oneAccepted(replies)).toEqual([0, 400])
   })
 
   it.skipIf(skip)('takes one recovery code sent to both processes at once only once', async () => {
-    const tickets = [await ticketOn(servers[0]), await ticketOn(servers[1])]
+    const tickets = [await ticketOn(bothOf(servers)[0]), await ticketOn(bothOf(servers)[1])]
     const replies = await Promise.all(servers.map((server, index) => call(server, '/login/second-factor', { ticket: tickets[index], code: recoveryCodes[0] })))
     expect(oneAccepted(replies)).toEqual([0, 400])
   })

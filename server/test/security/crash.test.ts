@@ -37,7 +37,7 @@ function liveAndDie(dataDir: string, run: number): Promise<Ack[]> {
         return
       }
       const [, problem, fileId] = /^ack (.+) ([0-9a-f]{32})$/.exec(line) ?? []
-      if (problem) acks.push({ problem, fileId })
+      if (problem && fileId) acks.push({ problem, fileId })
     })
     child.on('exit', (_code, signal) => {
       if (killed && signal === 'SIGKILL') resolve(acks)

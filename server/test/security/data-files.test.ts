@@ -56,7 +56,7 @@ describe('data files under umask 022', () => {
       expect((await upload(app, token, [{ field: 'file', content: PNG, filename: 'p.png', type: 'image/png' }])).code).toBe(0)
       expectPrivate(config.dataDir)
       await runCli(['backup'], { config, io: silent })
-      const [backup] = fs.readdirSync(path.join(config.dataDir, 'backups')).filter(name => name.endsWith('.db'))
+      const [backup = 'none made'] = fs.readdirSync(path.join(config.dataDir, 'backups')).filter(name => name.endsWith('.db'))
       await runCli(['restore', path.join(config.dataDir, 'backups', backup), '--yes'], { config, io: silent })
       // While the server has the database open, its -wal and -shm are there too.
       const found = modes(config.dataDir)
@@ -91,7 +91,7 @@ describe('a command where the settings name no database', () => {
     ['account-create', ['account-create', 'zhangsan', '--org', '1']],
     ['backup', ['backup']],
   ])('%s says where it looked, stops, and creates nothing', async (_, argv) => {
-    const dataDir = path.join(folder(), argv[0])
+    const dataDir = path.join(folder(), argv[0]!)
     const run = await runProcess('src/main.ts', argv, { DATA_DIR: dataDir, DATABASE_URL: '' })
     expect(run.code).toBe(1)
     expect(run.stderr).toContain(`there is no database at ${path.join(dataDir, 'norvale.db')}`)

@@ -42,7 +42,7 @@ describe.skipIf(!process.env.DATABASE_URL)('pictures in a dump of PostgreSQL', (
   beforeAll(async () => {
     const created = await createSchema(base)
     drop = created.drop
-    schema = /search_path=(\w+)/.exec(decodeURIComponent(created.url))![1]
+    schema = /search_path=(\w+)/.exec(decodeURIComponent(created.url))![1]!
     server = await startServerProcess({ DATABASE_URL: created.url, DATA_DIR: path.join(folder(), 'source') })
     const token = (await sendLogin(server.base, 'xihu', TEST_PASSWORD)).json!.data!.token
     picture = pngClaiming(800, 600, 600 * 1024)

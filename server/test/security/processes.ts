@@ -66,3 +66,15 @@ export function runProcess(script: string, args: string[], env: Record<string, s
     child.once('close', code => resolve({ code, stdout, stderr }))
   })
 }
+
+/** The two processes a test started, as a pair; the test stops here when they are not both running. */
+export function bothOf(servers: readonly ServerProcess[]): readonly [ServerProcess, ServerProcess] {
+  const [first, second] = servers
+  if (!first || !second || servers.length !== 2) throw new Error(`two server processes should be running, not ${servers.length}`)
+  return [first, second]
+}
+
+/** The one of a pair that the `index`th call of a burst spread over both goes to: the first, the second, the first… */
+export function inTurn<T>(pair: readonly [T, T], index: number): T {
+  return pair[index % 2 === 0 ? 0 : 1]
+}

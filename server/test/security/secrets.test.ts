@@ -7,9 +7,10 @@ import { apiPath, describeEachDatabase, loginAs, TEST_PASSWORD, useTestServer } 
 
 /** `scrypt$logN$r$p$salt$hash` */
 function parts(stored: string) {
-  const [scheme, logN, r, p, salt, hash] = stored.split('$')
+  const [scheme, logN, r, p, salt = '', hash = ''] = stored.split('$')
   return { scheme, logN: Number(logN), r: Number(r), p: Number(p), salt, hash }
 }
+type Parts = ReturnType<typeof parts>
 
 describeEachDatabase('passwords, tokens and the login limit', (database) => {
   const app = useTestServer({ database })
@@ -25,7 +26,7 @@ describeEachDatabase('passwords, tokens and the login limit', (database) => {
 
   it('stores users of the same password under different salts and hashes, and sends neither in any reply', async () => {
     const users = await app.db.selectFrom('users').select(['id', 'user_name', 'password_hash']).where('user_name', 'in', ['xihu', 'hangzhou']).execute()
-    const [xihu, hangzhou] = users.map(user => parts(user.password_hash))
+    const [xihu, hangzhou] = users.map(user => parts(user.password_hash)) as [Parts, Parts]
     expect(xihu.salt).not.toBe(hangzhou.salt)
     expect(xihu.hash).not.toBe(hangzhou.hash)
 

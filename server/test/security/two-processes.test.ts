@@ -4,7 +4,7 @@ import { ResultCode } from '@norvale/contract'
 import { LOGIN_LIMITS } from '../../src/auth/login-limiter.js'
 import { createSchema, TEST_PASSWORD, useTempFolder } from '../helpers.js'
 import { sendLogin } from '../http.js'
-import { type ServerProcess, startServerProcess } from './processes.js'
+import { bothOf, inTurn, type ServerProcess, startServerProcess } from './processes.js'
 
 const codesOf = (replies: { json?: { code: number } }[]) => replies.map(reply => reply.json?.code)
 const countOf = (codes: (number | undefined)[], code: number) => codes.filter(each => each === code).length
@@ -38,8 +38,9 @@ describe.each([
   })
 
   it.skipIf(skip)('checks no more wrong passwords of a burst spread over both and many addresses than the limit allows, and lets the owner\'s phone in', async () => {
-    const { deviceToken } = (await sendLogin(servers[0].base, 'xihu', TEST_PASSWORD, '127.0.8.1')).json!.data
-    const burst = await Promise.all(Array.from({ length: 60 }, (_, index) => sendLogin(servers[index % 2].base, 'xihu', 'wrong-guess', `127.0.9.${(index % 20) + 1}`)))
+    const pair = bothOf(servers)
+    const { deviceToken } = (await sendLogin(pair[0].base, 'xihu', TEST_PASSWORD, '127.0.8.1')).json!.data
+    const burst = await Promise.all(Array.from({ length: 60 }, (_, index) => sendLogin(inTurn(pair, index).base, 'xihu', 'wrong-guess', `127.0.9.${(index % 20) + 1}`)))
     const codes = codesOf(burst)
     expect(countOf(codes, ResultCode.badRequest)).toBe(LOGIN_LIMITS.perAccount)
     expect(countOf(codes, ResultCode.tooMany)).toBe(60 - LOGIN_LIMITS.perAccount)
@@ -51,8 +52,9 @@ describe.each([
 
   it.skipIf(skip)('holds an address\'s limit over both for every name alike, and lets in a phone that logged in from there before', async () => {
     const office = '127.0.0.41'
-    const { deviceToken } = (await sendLogin(servers[0].base, 'hangzhou', TEST_PASSWORD, office)).json!.data
-    const burst = await Promise.all(Array.from({ length: 40 }, (_, index) => sendLogin(servers[index % 2].base, `guess-${randomUUID()}`, 'wrong-guess', office)))
+    const pair = bothOf(servers)
+    const { deviceToken } = (await sendLogin(pair[0].base, 'hangzhou', TEST_PASSWORD, office)).json!.data
+    const burst = await Promise.all(Array.from({ length: 40 }, (_, index) => sendLogin(inTurn(pair, index).base, `guess-${randomUUID()}`, 'wrong-guess', office)))
     const codes = codesOf(burst)
     expect(countOf(codes, ResultCode.badRequest)).toBe(LOGIN_LIMITS.perAddress)
     expect(countOf(codes, ResultCode.tooMany)).toBe(40 - LOGIN_LIMITS.perAddress)

@@ -109,7 +109,7 @@ describeEachDatabase('the sweep of uploads', (database) => {
     const token = await loginAs(app, 'xihu')
     const ids: string[] = []
     for (let index = 0; index < 4; index++) ids.push((await upload(app, token, picture)).data!.id)
-    const [oldLoose, oldInReport] = ids
+    const [oldLoose = '', oldInReport = ''] = ids
     expect((await call(app, { method: 'POST', url: apiPath('api_saveFeedBack'), headers: { token }, payload: { problem: 'kept', photoAttachmentFiles: [{ id: oldInReport }], platType: 0 } })).code).toBe(0)
     const dayAgo = Date.now() - UNATTACHED_MAX_AGE_MS - 1000
     await app.db.updateTable('files').set({ created_at: dayAgo }).where('id', 'in', [oldLoose, oldInReport]).execute()

@@ -23,7 +23,7 @@ const NOW = 1767225600123
 
 /** Opens the page, the ticket call answered with `ticket` (or failed when null), and waits for the web view. */
 async function open(ticket: string | null = 'tk') {
-  if (ticket === null) kit.httpRequest.mockRejectedValueOnce({ errMsg: 'request:fail' })
+  if (ticket === null) kit.httpRequest.mockRejectedValueOnce(new kit.KitError('request:fail'))
   else kit.httpRequest.mockResolvedValueOnce({ statusCode: 200, data: { code: 0, msg: '', data: { ticket } }, header: {} })
   const wrapper = mount(archives)
   await flushPromises()
@@ -68,7 +68,7 @@ describe('the cloud query page', () => {
   })
 
   it('keeps showing the site after a cancelled scan, and a later RETURN still leads home', async () => {
-    kit.scanCode.mockRejectedValue({ errMsg: 'scanCode:fail cancel' })
+    kit.scanCode.mockRejectedValue(new kit.KitError('scanCode:fail cancel'))
     const { wrapper, post } = await open()
     post([{ action: 'SCAN' }])
     post([{ action: 'DOWNLOAD' }])

@@ -73,10 +73,12 @@ describe('the form', () => {
       new Promise(resolve => answers.set(filePath.slice(5), text => resolve({ statusCode: 200, data: text, header: {} }))))
     await wrapper!.find('.feedback-form__add').trigger('click')
     await flushPromises()
-    for (const id of finishOrder) {
+    const finish = async (id: string) => {
       answers.get(id)!(JSON.stringify({ code: 0, msg: '', data: picture(id) }))
       await flushPromises()
     }
+    for (const id of finishOrder) await finish(id)
+    return finish
   }
 
   async function send(problem = '地图加载慢') {
@@ -106,13 +108,24 @@ describe('the form', () => {
     expect(await send()).toMatchObject({ photo: 'B2A1', photoAttachmentFiles: [picture('B2'), picture('A1')] })
   })
 
+  it('leaves out of the report a picture removed while it was still uploading, once its upload ends', async () => {
+    kit.serve(listOf(1))
+    await open()
+    const finish = await addPictures(['A1', 'B2'], [])
+    await wrapper!.findAll('.feedback-form__pending .feedback-form__remove')[0]!.trigger('click')
+    await finish('A1')
+    await finish('B2')
+    expect(wrapper!.findAll('.feedback-form__picture').map(img => img.attributes('src'))).toEqual([picture('B2').filePath])
+    expect(await send()).toMatchObject({ photo: 'B2', photoAttachmentFiles: [picture('B2')] })
+  })
+
   it('adds nothing for an upload that was refused or got no reply', async () => {
     kit.serve(listOf(1))
     await open()
     kit.chooseImage.mockResolvedValueOnce({ tempFilePaths: ['blob:x', 'blob:y'], tempFiles: [] })
     kit.uploadFile
       .mockResolvedValueOnce({ statusCode: 200, data: JSON.stringify({ code: 400, msg: '只能上传图片', data: null }), header: {} })
-      .mockRejectedValueOnce({ errMsg: 'uploadFile:fail timeout' })
+      .mockRejectedValueOnce(new kit.KitError('uploadFile:fail timeout'))
     await wrapper!.find('.feedback-form__add').trigger('click')
     await flushPromises()
     expect(wrapper!.findAll('.feedback-form__picture')).toHaveLength(0)
@@ -123,10 +136,10 @@ describe('the form', () => {
     kit.serve(listOf(1))
     await open()
     kit.chooseImage.mockResolvedValueOnce({ tempFilePaths: ['blob:heic', 'blob:big', 'blob:off'], tempFiles: [] })
-    kit.compressImage.mockRejectedValueOnce({ errMsg: 'compressImage:fail unreadable' })
+    kit.compressImage.mockRejectedValueOnce(new kit.KitError('compressImage:fail unreadable'))
     kit.uploadFile
       .mockResolvedValueOnce({ statusCode: 200, data: JSON.stringify({ code: 400, msg: '图片不能超过 10 MB', data: null }), header: {} })
-      .mockRejectedValueOnce({ errMsg: 'uploadFile:fail timeout' })
+      .mockRejectedValueOnce(new kit.KitError('uploadFile:fail timeout'))
     await wrapper!.find('.feedback-form__add').trigger('click')
     await flushPromises()
     expect(wrapper!.findAll('.feedback-form__failures li').map(item => item.text())).toEqual([
@@ -174,12 +187,18 @@ describe('the form', () => {
     expect(kit.showToast).toHaveBeenCalledWith({ title: '请输入您的问题和意见', icon: 'none' })
   })
 
-  it('takes no 101st character', async () => {
+  it.each([
+    ['a 101st character', '字'],
+    ['a 101st emoji, and counts each emoji as one, as the server does', '😀'],
+  ])('takes no %s', async (_, character) => {
     kit.serve(listOf(1))
     await open()
-    await wrapper!.find('textarea').setValue('字'.repeat(101))
-    expect((wrapper!.find('textarea').element as HTMLTextAreaElement).value).toHaveLength(100)
+    const textarea = wrapper!.find('textarea')
+    await textarea.setValue(character.repeat(101))
+    expect((textarea.element as HTMLTextAreaElement).value).toBe(character.repeat(100))
     expect(wrapper!.find('.feedback-form__counter').text()).toBe('100 / 100')
+    expect(textarea.attributes('maxlength')).toBeUndefined()
+    expect(await send(character.repeat(100))).toMatchObject({ problem: character.repeat(100) })
   })
 
   it('shows the server\'s message and opens the records on a new screen 500 ms later', async () => {

@@ -20,7 +20,7 @@ function keep() {
 function uploadsAnswer(...answers: ('stored' | 'refused' | 'no reply')[]) {
   for (const answer of answers) {
     kit.uploadFile.mockImplementationOnce(async ({ file: sent }: { file: File }) => {
-      if (answer === 'no reply') throw { errMsg: 'uploadFile:fail network' }
+      if (answer === 'no reply') throw new kit.KitError('uploadFile:fail network')
       const body = answer === 'stored' ? { code: 0, msg: '', data: picture(sent.name.replace('.jpg', '')) } : { code: 400, msg: '只能上传图片', data: null }
       return { statusCode: 200, data: JSON.stringify(body), header: {} }
     })

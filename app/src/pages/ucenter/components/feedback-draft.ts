@@ -3,6 +3,7 @@
 // One sender for it, whichever screen is in front: it goes when the network returns, after a restart too.
 
 import { reactive } from 'vue'
+import { ApiError } from '@/api/api-error'
 import { onNetworkReturn } from '@/api/offline'
 import { api_uploadFile } from '@/api/upload'
 import { api_saveFeedBack } from '@/api/user'
@@ -54,7 +55,7 @@ export function dropDraft(): Promise<void> {
 async function refuse(key: string, draft: FeedbackDraft, reason: string): Promise<DraftOutcome> {
   await putRecord(key, { ...draft, refusal: reason }).catch(() => {})
   draftOutcomes.refused += 1
-  showModal({ title: '提示', content: `离线时写的意见反馈未能发送：${reason}。它已留在“意见反馈”中，可修改后再提交。`, showCancel: false })
+  void showModal({ title: '提示', content: `离线时写的意见反馈未能发送：${reason}。它已留在“意见反馈”中，可修改后再提交。`, showCancel: false })
   return 'refused'
 }
 
@@ -72,10 +73,10 @@ async function send(key: string): Promise<DraftOutcome> {
     }
     await api_saveFeedBack({ ...draft.fields, ...pictureFields(draft.stored) })
   } catch (failure) {
-    // The API client has said what happened. A server's refusal goes back to the user; anything else is
-    // the network, and the draft waits for it.
-    const refusal = typeof failure === 'object' && failure !== null && 'errCode' in failure
-    return refusal ? await refuse(key, draft, String((failure as { errMsg?: string }).errMsg || '请求失败')) : 'kept'
+    // The API client has said what happened. A server's refusal, or a reply it could not read, goes back to
+    // the user; anything else is the network or an ended session, and the draft waits for it.
+    const refused = failure instanceof ApiError && (failure.kind === 'refused' || failure.kind === 'not-understood')
+    return refused ? await refuse(key, draft, failure.message) : 'kept'
   }
   await removeRecord(key).catch(() => {})
   draftOutcomes.sent += 1
@@ -83,11 +84,11 @@ async function send(key: string): Promise<DraftOutcome> {
   return 'sent'
 }
 
-// The send under way, with the session it went with: a reply that never comes (a session ended on the
-// server) holds up no send made after the next login.
+// The send under way, with the session it went with: a send of a session that ended holds up no send made
+// after the next login.
 let sending: { token: string, done: Promise<DraftOutcome> } | undefined
 
-/** Sends the account's draft, if there is one and a network; one send at a time. */
+/** Sends the account's draft, if there is one and a network; one send at a time. Never rejects. */
 export function sendDraft(): Promise<DraftOutcome> {
   const session = useSessionStore()
   if (!session.isLogin || !isConnected()) return Promise.resolve('kept')
@@ -102,6 +103,6 @@ export function sendDraft(): Promise<DraftOutcome> {
 
 /** Sends the account's draft now and at each return of the network, for as long as the caller lives. */
 export function sendDraftWhenOnline() {
-  sendDraft()
-  onNetworkReturn(sendDraft)
+  void sendDraft()
+  onNetworkReturn(() => void sendDraft())
 }

@@ -16,7 +16,9 @@ describe('limitText', () => {
   it.each([
     ['keeps a text within the limit', 'a'.repeat(100), 'a'.repeat(100)],
     ['cuts the 101st character', 'a'.repeat(101), 'a'.repeat(100)],
-    ['does not leave half a character at the cut', `${'a'.repeat(99)}😀`, 'a'.repeat(99)],
+    ['keeps 100 emoji, each one character as the server counts it', '😀'.repeat(100), '😀'.repeat(100)],
+    ['cuts the 101st emoji whole', '😀'.repeat(101), '😀'.repeat(100)],
+    ['cuts after a whole emoji at the limit', `${'a'.repeat(99)}😀b`, `${'a'.repeat(99)}😀`],
   ])('%s', (_, text, expected) => {
     expect(limitText(text)).toBe(expected)
   })

@@ -2,7 +2,7 @@ import type { SystemInfo } from '@/kit'
 import { type RecordDefaults, recordsOf } from '@/utils/list-records'
 import { parseTime } from '@/utils/parse-time'
 import type { AttachmentFile, FeedbackRecord } from '@norvale/contract'
-import { PROBLEM_MAX_LENGTH } from '@norvale/contract/rules'
+import { characterCount, PROBLEM_MAX_LENGTH } from '@norvale/contract/rules'
 
 export { PROBLEM_MAX_LENGTH }
 
@@ -21,11 +21,10 @@ export function withCreateTime(records: unknown): FeedbackListItem[] {
   }))
 }
 
-/** Cuts a pasted or set text to the limit that the text area keeps to, without splitting a character in two. */
+/** Cuts a typed, pasted or set text to the limit, counted in characters as the server counts it. */
 export function limitText(text: string, max = PROBLEM_MAX_LENGTH): string {
-  if (text.length <= max) return text
-  const cut = text.slice(0, max)
-  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut
+  if (characterCount(text) <= max) return text
+  return [...text].slice(0, max).join('')
 }
 
 /** The picture fields of a report: the ids run together and the records as uploaded; none without pictures. */

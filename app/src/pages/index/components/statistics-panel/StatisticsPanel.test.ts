@@ -98,7 +98,7 @@ describe('StatisticsPanel', () => {
     const wrapper = mount(StatisticsPanel)
     held.ranking('330106', 4).answer(region([['北山街道', 10, 5]]))
     await flushPromises()
-    kit.httpRequest.mockRejectedValueOnce({ errMsg: 'request:fail timeout' }).mockRejectedValueOnce({ errMsg: 'request:fail timeout' })
+    kit.httpRequest.mockRejectedValueOnce(new kit.KitError('request:fail timeout')).mockRejectedValueOnce(new kit.KitError('request:fail timeout'))
     selectRegion(['33', '3301', '330110'])
     await flushPromises()
     expect(bars(wrapper)).toEqual([])
