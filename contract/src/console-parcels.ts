@@ -1,0 +1,222 @@
+// The console's 地块 section on the wire: the parcel list of a region, a parcel's stage history, its
+// changes, the exports and the import in steps. Paths are under CONSOLE_API_PREFIX like the rest of the
+// console's, in the same envelope and with the same session.
+
+import { type Static, type TSchema, Type } from 'typebox'
+
+import type { Route } from './routes.js'
+
+/** The console's parcel operations, by the name the console calls them. */
+export const consoleParcelRoutes = {
+  console_parcelList: { method: 'GET', path: '/parcels/list' },
+  console_parcelHistory: { method: 'GET', path: '/parcels/history' },
+  console_parcelStage: { method: 'POST', path: '/parcels/stage' },
+  console_parcelCorrect: { method: 'POST', path: '/parcels/correct' },
+  console_parcelRemove: { method: 'POST', path: '/parcels/remove' },
+} as const satisfies Record<string, Route>
+
+/**
+ * The import's steps, each a multipart POST that carries the file again (the browser keeps it), so that
+ * any server process behind a balancer can answer any step:
+ * - sheets: the file's sheets, each with its first rows and the header row and columns guessed;
+ * - check: every bad row with its line and why, what the store would add, change and leave, and with
+ *   `removeUnlisted` the parcels it would remove;
+ * - store: all or nothing; the answer is the report.
+ * Check and store answer NDJSON: progress lines `{ "progress": { "done", "total" } }`, then one envelope.
+ */
+export const consoleParcelImportRoutes = {
+  parcelImportSheets: { method: 'POST', path: '/parcels/import/sheets' },
+  parcelImportCheck: { method: 'POST', path: '/parcels/import/check' },
+  parcelImportStore: { method: 'POST', path: '/parcels/import/store' },
+} as const satisfies Record<string, Route>
+
+/** The console's parcel downloads: the list of the same filters as a file, with the same refusals (as envelopes). */
+export const consoleParcelDownloads = {
+  parcelExportCsv: { method: 'GET', path: '/parcels/export.csv' },
+  parcelExportXlsx: { method: 'GET', path: '/parcels/export.xlsx' },
+} as const satisfies Record<string, Route>
+
+export type ConsoleParcelOperationName = keyof typeof consoleParcelRoutes
+
+/** The columns an import maps: the region comes from one column, or from a town and a village column. */
+export const PARCEL_IMPORT_FIELDS = ['number', 'region', 'town', 'village', 'stage', 'area', 'year', 'name'] as const
+export type ParcelImportField = typeof PARCEL_IMPORT_FIELDS[number]
+
+/** The words the console shows for each column it maps. */
+export const PARCEL_IMPORT_FIELD_LABELS: Record<ParcelImportField, string> = {
+  number: '地块编号',
+  region: '所在区域',
+  town: '乡镇（街道）',
+  village: '村（社区）',
+  stage: '阶段',
+  area: '面积（亩）',
+  year: '年份',
+  name: '地块名称',
+}
+
+/** The fields of a parcel that a correction may set; the number and the stage change by their own actions. */
+export const PARCEL_CORRECTABLE_FIELDS = ['regionCode', 'areaMu', 'year', 'name'] as const
+
+const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 })
+const RegionCode = Type.String({ pattern: '^\\d{2,12}$' })
+const StageValue = Type.Union([Type.Literal(4), Type.Literal(5), Type.Literal(6)])
+const Year = Type.Integer({ minimum: 1900, maximum: 2100 })
+const PageSize = Type.Integer({ minimum: 1, maximum: 100 })
+
+/** The list's filters, shared by the list and its exports. */
+export const ParcelFilter = {
+  /** the administrator's own region when absent */
+  regionCode: Type.Optional(RegionCode),
+  stage: Type.Optional(StageValue),
+  /** every year when absent */
+  year: Type.Optional(Year),
+  /** part of the parcel number or of its name */
+  q: Type.Optional(Type.String({ maxLength: 64 })),
+}
+
+export const PARCEL_SORTS = ['region', 'parcelNo', 'area'] as const
+
+export const ConsoleParcel = Type.Object({
+  id: Type.Integer(),
+  parcelNo: Type.String(),
+  name: Type.String(),
+  regionCode: Type.String(),
+  /** the names from the province down, joined by "/" */
+  regionName: Type.String(),
+  stage: StageValue,
+  areaMu: Type.Number(),
+  year: Type.Integer(),
+  /** the region of the organisation whose number it is */
+  scopeCode: Type.String(),
+  /** ms since the epoch */
+  createdAt: Type.Number(),
+})
+
+export const StageChange = Type.Object({
+  /** null when the parcel was added */
+  fromStage: Type.Union([StageValue, Type.Null()]),
+  toStage: StageValue,
+  /** ms since the epoch */
+  at: Type.Number(),
+  /** the account that made the change, or "命令行" */
+  actor: Type.String(),
+})
+
+/** A page of the list, paged by key: `next` is the key of the page after this one, null on the last. */
+const ParcelPage = Type.Object({
+  records: Type.Array(ConsoleParcel),
+  total: Type.Integer(),
+  next: Type.Union([Type.String(), Type.Null()]),
+})
+
+function op<Q extends TSchema, R extends TSchema>(request: Q, reply: R) {
+  return { request, reply }
+}
+
+const consoleParcelSchemas = {
+  console_parcelList: op(Type.Object({
+    ...ParcelFilter,
+    pageSize: PageSize,
+    /** the `next` of the page before; the first page when absent */
+    after: Type.Optional(Type.String({ maxLength: 200 })),
+    sort: Type.Optional(Type.Union(PARCEL_SORTS.map(sort => Type.Literal(sort)))),
+    order: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
+  }), ParcelPage),
+  console_parcelHistory: op(Type.Object({ id: Id }), Type.Object({ parcel: ConsoleParcel, changes: Type.Array(StageChange) })),
+  console_parcelStage: op(Type.Object({ id: Id, stage: StageValue }), ConsoleParcel),
+  console_parcelCorrect: op(Type.Object({
+    id: Id,
+    regionCode: Type.Optional(RegionCode),
+    areaMu: Type.Optional(Type.Number({ minimum: 0, maximum: 1e9 })),
+    year: Type.Optional(Year),
+    name: Type.Optional(Type.String({ maxLength: 200 })),
+  }), ConsoleParcel),
+  console_parcelRemove: op(Type.Object({ id: Id }), Type.Null()),
+} satisfies Record<ConsoleParcelOperationName, { request: TSchema, reply: TSchema }>
+
+/** The console's parcel operations: method, path and schemas. */
+export const consoleParcelOperations = Object.fromEntries(Object.entries(consoleParcelRoutes)
+  .map(([name, route]) => [name, { ...route, ...consoleParcelSchemas[name as ConsoleParcelOperationName] }])) as {
+  [N in ConsoleParcelOperationName]: typeof consoleParcelRoutes[N] & typeof consoleParcelSchemas[N]
+}
+
+/** The query of the exports: the list's filters. */
+export const ParcelExportFilter = Type.Object(ParcelFilter)
+
+/** The column of each field, from 0; a field left out is not in the file (only `name`, or `region` when town is given). */
+const Column = Type.Integer({ minimum: 0, maximum: 16383 })
+const ColumnMapping = Type.Object({
+  number: Type.Optional(Column),
+  region: Type.Optional(Column),
+  town: Type.Optional(Column),
+  village: Type.Optional(Column),
+  stage: Type.Optional(Column),
+  area: Type.Optional(Column),
+  year: Type.Optional(Column),
+  name: Type.Optional(Column),
+})
+
+/** The fields of the import's form beside the file (as text, as forms send them). */
+export const ParcelImportChoice = Type.Object({
+  /** the sheet's position from 0; the first when absent */
+  sheet: Type.Optional(Type.Integer({ minimum: 0, maximum: 255 })),
+  /** the header row, from 1; guessed when absent */
+  headerRow: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+  /** guessed from the header when absent */
+  mapping: Type.Optional(ColumnMapping),
+  /** the text encoding of a CSV: utf-8 by default, or gbk */
+  encoding: Type.Optional(Type.Union([Type.Literal('utf-8'), Type.Literal('gbk')])),
+  /** also remove the organisation's parcels that the file no longer lists */
+  removeUnlisted: Type.Optional(Type.Boolean()),
+})
+
+export const ImportSheet = Type.Object({
+  name: Type.String(),
+  /** how many rows it holds */
+  rowCount: Type.Integer(),
+  /** its first rows as text, for choosing the header row */
+  firstRows: Type.Array(Type.Array(Type.String())),
+  /** the header row guessed, from 1; null when no row among the first names the columns */
+  headerRow: Type.Union([Type.Integer(), Type.Null()]),
+  mapping: ColumnMapping,
+})
+
+export const ImportSheetsReply = Type.Object({
+  /** what the file's own viewer numbers: lines of a text file, rows of a sheet */
+  unit: Type.Union([Type.Literal('line'), Type.Literal('row')]),
+  sheets: Type.Array(ImportSheet),
+})
+
+export const ImportProblem = Type.Object({
+  /** the line (CSV) or row (XLSX) as the file's own viewer numbers it */
+  line: Type.Integer(),
+  /** the field each reason is about, and why */
+  reasons: Type.Array(Type.Object({ field: Type.String(), reason: Type.String() })),
+})
+
+export const ImportReport = Type.Object({
+  rows: Type.Integer(),
+  added: Type.Integer(),
+  changed: Type.Integer(),
+  unchanged: Type.Integer(),
+  removed: Type.Integer(),
+})
+
+export const ImportCheckReply = Type.Object({
+  bad: Type.Array(ImportProblem),
+  /** what storing would do, when no row is bad */
+  report: ImportReport,
+  /** with `removeUnlisted`: the first of the parcels it would remove (`report.removed` counts them all) */
+  removals: Type.Array(ConsoleParcel),
+})
+
+export type ConsoleParcelRequestOf<N extends ConsoleParcelOperationName> = Static<typeof consoleParcelOperations[N]['request']>
+export type ConsoleParcelReplyOf<N extends ConsoleParcelOperationName> = Static<typeof consoleParcelOperations[N]['reply']>
+export type ConsoleParcel = Static<typeof ConsoleParcel>
+export type StageChange = Static<typeof StageChange>
+export type ParcelImportChoice = Static<typeof ParcelImportChoice>
+export type ImportSheetsReply = Static<typeof ImportSheetsReply>
+export type ImportProblem = Static<typeof ImportProblem>
+export type ImportReport = Static<typeof ImportReport>
+export type ImportCheckReply = Static<typeof ImportCheckReply>
+export type ColumnMapping = Static<typeof ColumnMapping>
