@@ -7,12 +7,13 @@ import { clearLoginFailures } from '../auth/login-limiter.js'
 import { hashPassword } from '../auth/password.js'
 import { chinaTime } from '../china-time.js'
 import type { Database } from '../db/schema.js'
+import { createRegionLookup } from '../regions/matching.js'
+import { regionNamePath, regionNamePaths } from '../regions/repository.js'
 import { addUser, findAccount, listAccounts, renameUser, replacePassword, setDisabled } from '../users/repository.js'
 import { addUnit, findUnitAt, findUnits, listUnits, removeEmptyUnit, renameUnit } from '../users/units.js'
 import { CommandError, defineCommand, positiveInteger } from './command.js'
 import { formatTable } from './output.js'
 import { choosePassword } from './passwords.js'
-import { createRegionLookup, regionNamePath, regionNamePaths } from './regions.js'
 
 const MAX_NAME = 100
 // The login form sends at most 64 characters.

@@ -6,11 +6,11 @@ import { type Stage, STAGES } from '@norvale/contract'
 import { chinaTime } from '../china-time.js'
 import type { Database } from '../db/schema.js'
 import { findParcel, type ParcelKey, removeParcels, setParcelStage, type StoredParcel } from '../parcels/repository.js'
+import { parseStage } from '../parcels/rows.js'
+import { regionNamePath } from '../regions/repository.js'
 import { findOrganisation } from './accounts.js'
 import { CommandError, defineCommand } from './command.js'
 import { formatArea } from './output.js'
-import { parseStage } from './parcel-rows.js'
-import { regionNamePath } from './regions.js'
 
 const stageLabel = (stage: Stage) => STAGES.find(entry => entry.index === stage)!.label
 
