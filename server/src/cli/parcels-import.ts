@@ -6,7 +6,7 @@ import path from 'node:path'
 import { STAGES } from '@norvale/contract'
 import { PARCEL_IMPORT_FIELDS, type ParcelImportField } from '@norvale/contract/console-parcels'
 import type { Database } from '../db/schema.js'
-import { checkParcelRows, type ImportScope, storeImport } from '../parcels/import.js'
+import { checkParcelRows, type ImportScope, previewImport, storeImport } from '../parcels/import.js'
 import type { NewParcel } from '../parcels/repository.js'
 import { type ColumnMapping, columnNamed, DEFAULT_HEADERS, findHeaderRow, guessMapping, HEADER_SEARCH_ROWS, missingFields, YEAR_RANGE } from '../parcels/rows.js'
 import { pickSheet, readWorkbook, type Sheet, SheetRefusal, type Workbook } from '../parcels/sheet.js'
@@ -15,10 +15,11 @@ import { regionPath } from '../regions/codes.js'
 import { regionNamePaths } from '../regions/repository.js'
 import { findOrganisation } from './accounts.js'
 import { callerPath, CommandError, defineCommand, positiveInteger } from './command.js'
-import { formatArea, formatCount, formatTable } from './output.js'
+import { escapeControls, formatArea, formatCount, formatTable } from './output.js'
 import { progressBar } from './progress.js'
 
 const MAX_REGIONS_SHOWN = 20
+const MAX_REMOVALS_SHOWN = 20
 
 type Chosen = Partial<Record<ParcelImportField, string>>
 
@@ -129,7 +130,8 @@ export const parcelsImport = defineCommand({
     'sheet': { type: 'string', value: '<name|number>', description: 'XLSX: the sheet to read, by name or position from 1 (default: the first)' },
     'header-row': { type: 'string', value: '<n>', description: `the row that names the columns (default: the first of the top ${HEADER_SEARCH_ROWS} that names them all)` },
     'encoding': { type: 'string', value: '<name>', default: 'utf-8', description: 'CSV: the text encoding, such as gbk (default utf-8)' },
-    'dry-run': { type: 'boolean', description: 'check every row and report, store nothing' },
+    'dry-run': { type: 'boolean', description: 'check every row and report what storing would do, store nothing' },
+    'remove-unlisted': { type: 'boolean', description: 'also remove the organisation\'s parcels that the file does not list (with --dry-run: list them)' },
   },
   details: [
     'A header row names the columns; title rows above it are skipped. A column is chosen by its header title, or by',
@@ -170,15 +172,20 @@ export const parcelsImport = defineCommand({
       throw new CommandError(`${formatCount(bad.length)} of ${formatCount(rows)} rows are bad; nothing was imported`)
     }
     if (parcels.length === 0) throw new CommandError(`${file} holds no parcels under its header row`)
+    const removeUnlisted = values['remove-unlisted'] ?? false
     if (values['dry-run']) {
       ctx.io.out(`all ${formatCount(parcels.length)} rows are good: ${stageSummary(parcels)}; nothing stored (--dry-run)`)
+      const { report, removals } = await previewImport(db, scope, parcels, removeUnlisted)
+      ctx.io.out(`storing would add ${formatCount(report.added)}, change ${formatCount(report.changed)}, leave ${formatCount(report.unchanged)} unchanged${removeUnlisted ? ` and remove ${formatCount(report.removed)}` : ''}`)
+      for (const parcel of removals.slice(0, MAX_REMOVALS_SHOWN)) ctx.io.out(`  would remove ${escapeControls(parcel.parcelNo)} (${parcel.regionCode})`)
+      if (removals.length > MAX_REMOVALS_SHOWN) ctx.io.out(`  … and ${formatCount(removals.length - MAX_REMOVALS_SHOWN)} more`)
       return
     }
     const storing = progressBar(ctx.io, 'importing', parcels.length)
-    const report = await storeImport(db, scope, parcels, { onProgress: done => storing.update(done) })
+    const report = await storeImport(db, scope, parcels, { removeUnlisted, onProgress: done => storing.update(done) })
     storing.finish()
     ctx.io.out(`${formatCount(parcels.length)} parcels read from ${path.basename(file)}: ${stageSummary(parcels)}`)
-    ctx.io.out(`added ${formatCount(report.added)}, changed ${formatCount(report.changed)}, unchanged ${formatCount(report.unchanged)}`)
+    ctx.io.out(`added ${formatCount(report.added)}, changed ${formatCount(report.changed)}, unchanged ${formatCount(report.unchanged)}${removeUnlisted ? `, removed ${formatCount(report.removed)}` : ''}`)
     for (const line of await totalsLines(db, parcels)) ctx.io.out(line)
   },
 })
