@@ -79,6 +79,15 @@ export function usePhone(): (options?: OpenOptions) => ReturnType<typeof openApp
   }
 }
 
+/**
+ * Waits until the app takes taps again: for a moment after a page or dialog comes up, a shield takes the taps
+ * that were aimed at what was there before. Playwright's own clicks wait for it by themselves; a gesture sent
+ * as raw input, a click inside a frame, or a look at what lies on top, need to wait for it first.
+ */
+export async function tapsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.kit-app__tap-shield'))
+}
+
 /** Logs in through the real login screen and waits for the home tab. */
 export async function loginAs(page: Page, account: string, password = DEMO_PASSWORD) {
   await page.getByPlaceholder('请输入账号').fill(account)

@@ -91,7 +91,11 @@ describe('request outcomes', () => {
   it.each([
     ['another code shows its msg', 200, { code: 500, msg: '出错了', data: null }, '出错了', { errCode: 200, errMsg: '出错了' }],
     ['a body that is not JSON says the reply was not understood', 200, '<html>', '服务器的回复无法识别，请稍后重试', { errCode: 200, errMsg: '' }],
-    ['a refusal without a msg is never an empty dialog', 200, { code: 403, data: null }, '服务器的回复无法识别，请稍后重试', { errCode: 200, errMsg: '' }],
+    ['a JSON body that is no envelope says the reply was not understood', 200, { msg: '出错了' }, '服务器的回复无法识别，请稍后重试', { errCode: 200, errMsg: '' }],
+    ['a refusal without a msg says the server gave no reason', 200, { code: 403, data: null }, '服务器拒绝了请求，未说明原因', { errCode: 200, errMsg: '' }],
+    ['a refusal with an empty msg says the same', 200, { code: 403, msg: '', data: null }, '服务器拒绝了请求，未说明原因', { errCode: 200, errMsg: '' }],
+    ['a refusal whose msg is blank says the same', 200, { code: 403, msg: '  ', data: null }, '服务器拒绝了请求，未说明原因', { errCode: 200, errMsg: '  ' }],
+    ['a refusal whose msg is no text says the same', 200, { code: 403, msg: null, data: null }, '服务器拒绝了请求，未说明原因', { errCode: 200, errMsg: '' }],
     ['HTTP 500 reads 请求失败 whatever the body says', 500, { code: 1, msg: 'boom' }, '请求失败', { errCode: 500, errMsg: '请求失败' }],
     ['a gateway failure says the server could not answer', 502, 'Bad Gateway', '服务器暂时无法处理请求（502），请稍后重试', { errMsg: 'request:fail status 502', statusCode: 502 }],
   ])('%s', async (_, status, body, shown, rejection) => {

@@ -2,7 +2,7 @@
 // never taken from the command line (shell history, the process list) and only its hash is stored.
 
 import { randomInt } from 'node:crypto'
-import { newPasswordProblem } from '@norvale/contract/password-rule'
+import { newPasswordProblem, PASSWORD_HINT_EN } from '@norvale/contract/password-rule'
 import { CommandError, type CommandIO } from './command.js'
 
 // No look-alikes (0/O, 1/l/I), so that a password read off a screen is typed right the first time.
@@ -30,7 +30,7 @@ export async function choosePassword(io: CommandIO, userName: string, generate: 
   }
   const password = await io.askSecret(`new password for ${userName}: `)
   const problem = newPasswordProblem(password, userName, '')
-  if (problem) throw new CommandError(`password refused: ${problem} (at least 8 letters, digits and symbols of more than one kind)`)
+  if (problem) throw new CommandError(`password refused: ${problem} (${PASSWORD_HINT_EN})`)
   if (await io.askSecret('the same password again: ') !== password) throw new CommandError('the two passwords differ; nothing changed')
   return password
 }

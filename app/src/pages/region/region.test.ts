@@ -21,6 +21,8 @@ const TREE: Record<string, RegionItem[]> = {
   '330106': [entry('330106001', '北山街道'), entry('330106002', '西溪街道')],
   '330102': [entry('330102001', '清波街道')],
   '330106001': [entry('330106001001', '岳王村'), entry('330106001002', '曙光村')],
+  // A level served with gaps: an entry that is null, one without a code, one with its name and old code null.
+  '3302': [null, { name: '无代码' }, { code: '330203', name: null, oldCode: null }, entry('330205', '江北区')] as unknown as RegionItem[],
 }
 
 interface PendingRequest {
@@ -213,6 +215,16 @@ describe('taps', () => {
     expect(kit.httpRequest).toHaveBeenCalledTimes(sent)
     expect(shownLevels(wrapper)['村级']).toEqual(['岳王村', '曙光村*'])
     expect(await confirm(wrapper)).toEqual({ code: '330106001002', name: '曙光村', oldCode: '330106001002', pathValues: [...VILLAGE.slice(0, 4), '330106001002'] })
+  })
+
+  it('lists a level served with gaps, leaving out the entries that name no region, and goes on below it', async () => {
+    const wrapper = await openPicker('', ['33'])
+    await answerAll()
+    await tap(wrapper, '宁波市')
+    await answer('3302')
+    expect(shownLevels(wrapper)['区级']).toEqual(['', '江北区'])
+    await tap(wrapper, '江北区')
+    expect(await confirm(wrapper)).toEqual({ code: '330205', name: '江北区', oldCode: '330205000000', pathValues: ['33', '3302', '330205'] })
   })
 })
 

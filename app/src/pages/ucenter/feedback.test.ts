@@ -253,6 +253,21 @@ describe('the records', () => {
     expect(footer().exists()).toBe(false)
   })
 
+  it('shows every report when one lacks its text, date or picture list, or has a picture that is null', async () => {
+    const bare: Partial<FeedbackRecord> = record(1)
+    delete bare.photoAttachmentFiles
+    delete bare.problem
+    delete bare.createTime
+    kit.serve(() => ({ code: 0, msg: '', data: { records: [bare, null, { ...record(2, 1), photoAttachmentFiles: [null, picture('B2')] }, record(3)], pages: 1 } }))
+    await open({ tabIndex: '2' })
+    expect(cards().map(card => [card.find('.feed-item__problem').text(), card.find('.feed-item__time').text()])).toEqual([
+      ['', '创建时间：'],
+      ['report 2', '创建时间：2026.03.04'],
+      ['report 3', '创建时间：2026.03.04'],
+    ])
+    expect(cards()[1]!.findAll('.feed-item__picture').map(img => img.attributes('src'))).toEqual([picture('B2').filePath])
+  })
+
   it('loads one more page per tap on the records tab and stops past the last page', async () => {
     kit.serve(listOf(3))
     await open()
