@@ -158,6 +158,8 @@ const ColumnMapping = Type.Object({
 
 /** The fields of the import's form beside the file (as text, as forms send them). */
 export const ParcelImportChoice = Type.Object({
+  /** the organisation whose parcel numbers these are; the administrator's own when absent */
+  orgId: Type.Optional(Id),
   /** the sheet's position from 0; the first when absent */
   sheet: Type.Optional(Type.Integer({ minimum: 0, maximum: 255 })),
   /** the header row, from 1; guessed when absent */

@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { STAGES } from '@norvale/contract'
 import { PARCEL_IMPORT_FIELDS, type ParcelImportField } from '@norvale/contract/console-parcels'
+import { commandLineActor } from '../audit/actor.js'
 import type { Database } from '../db/schema.js'
 import { checkParcelRows, type ImportScope, previewImport, storeImport } from '../parcels/import.js'
 import type { NewParcel } from '../parcels/repository.js'
@@ -163,7 +164,7 @@ export const parcelsImport = defineCommand({
     const { index, mapping } = headerOf(sheet, chosen, headerRow)
     const { db } = await ctx.database()
     const unit = await findOrganisation(db, values.org)
-    const scope: ImportScope = { code: unit.district_code, name: (await regionNamePaths(db, [unit.district_code])).get(unit.district_code) ?? unit.district_code }
+    const scope: ImportScope = { orgId: unit.id, code: unit.district_code, name: (await regionNamePaths(db, [unit.district_code])).get(unit.district_code) ?? unit.district_code }
     const checking = progressBar(ctx.io, 'checking ', sheet.rows.length - index - 1)
     const { rows, parcels, bad } = await checkParcelRows(db, scope, sheet, index, mapping, done => checking.update(done))
     checking.finish()
@@ -182,7 +183,7 @@ export const parcelsImport = defineCommand({
       return
     }
     const storing = progressBar(ctx.io, 'importing', parcels.length)
-    const report = await storeImport(db, scope, parcels, { removeUnlisted, onProgress: done => storing.update(done) })
+    const report = await storeImport(db, commandLineActor(), scope, parcels, { removeUnlisted, fileName: path.basename(file), onProgress: done => storing.update(done) })
     storing.finish()
     ctx.io.out(`${formatCount(parcels.length)} parcels read from ${path.basename(file)}: ${stageSummary(parcels)}`)
     ctx.io.out(`added ${formatCount(report.added)}, changed ${formatCount(report.changed)}, unchanged ${formatCount(report.unchanged)}${removeUnlisted ? `, removed ${formatCount(report.removed)}` : ''}`)

@@ -3,10 +3,11 @@
 
 import type { Kysely } from 'kysely'
 import { type Stage, STAGES } from '@norvale/contract'
+import { commandLineActor } from '../audit/actor.js'
 import { chinaTime } from '../china-time.js'
 import type { Database } from '../db/schema.js'
-import { correctParcel, type ParcelCorrection, ParcelRefusal } from '../parcels/correct.js'
-import { findParcel, type ParcelKey, removeParcels, setParcelStage, stageChanges, type StoredParcel } from '../parcels/repository.js'
+import { changeParcelStage, correctParcel, type ParcelCorrection, removeParcel } from '../parcels/actions.js'
+import { findParcel, type ParcelKey, stageChanges, type StoredParcel } from '../parcels/repository.js'
 import { parseArea, parseStage, parseYear } from '../parcels/rows.js'
 import { regionNamePath } from '../regions/repository.js'
 import { findOrganisation } from './accounts.js'
@@ -65,8 +66,7 @@ export const parcelStage = defineCommand({
     if ('problem' in stage) throw new CommandError(stage.problem)
     const { db } = await ctx.database()
     const key = await keyOf(db, number, values.org)
-    const moved = await setParcelStage(db, key, stage.value)
-    if (!moved) throw missing(key)
+    const moved = await changeParcelStage(db, commandLineActor(), key, stage.value)
     const note = moved.before.stage === stage.value ? ` (it already was ${stageLabel(stage.value)})` : ` (was ${stageLabel(moved.before.stage)})`
     ctx.io.out(`${await describeParcel(db, moved.after)}${note}`)
   },
@@ -100,14 +100,7 @@ export const parcelCorrect = defineCommand({
     if (Object.keys(change).length === 0) throw new CommandError('name what to correct: --region, --area, --year or --name')
     const { db } = await ctx.database()
     const key = await keyOf(db, number, values.org)
-    let corrected
-    try {
-      corrected = await correctParcel(db, key, change)
-    } catch (error) {
-      if (error instanceof ParcelRefusal) throw new CommandError(error.message)
-      throw error
-    }
-    if (!corrected) throw missing(key)
+    const corrected = await correctParcel(db, commandLineActor(), key, change)
     ctx.io.out(`${await describeParcel(db, corrected.after)} (was ${await describeParcel(db, corrected.before)})`)
   },
 })
@@ -121,8 +114,7 @@ export const parcelRemove = defineCommand({
   run: async (ctx, { positionals: [number], values }) => {
     const { db } = await ctx.database()
     const key = await keyOf(db, number, values.org)
-    const [removed] = await removeParcels(db, [key])
-    if (!removed) throw missing(key)
+    const removed = await removeParcel(db, commandLineActor(), key)
     ctx.io.out(`removed ${await describeParcel(db, removed)}`)
   },
 })

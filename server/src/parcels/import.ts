@@ -4,22 +4,28 @@
 // lists. Checking yields to the event loop between batches, so a sheet of 50,000 rows holds no request up.
 
 import type { Kysely } from 'kysely'
-import type { ImportReport } from '@norvale/contract/console-parcels'
+import { ResultCode } from '@norvale/contract'
+import { type ImportReport, type ImportSheetsReply, PARCEL_IMPORT_FIELD_LABELS, type ParcelImportChoice } from '@norvale/contract/console-parcels'
+import type { Actor } from '../audit/actor.js'
+import { recordChange } from '../audit/log.js'
 import { analyzeDatabase } from '../db/analyze.js'
 import { batches } from '../db/paging.js'
 import type { Database } from '../db/schema.js'
+import { Refusal } from '../refusal.js'
 import { createRegionLookup } from '../regions/matching.js'
-import { type ChangeBy, compareParcels, type NewParcel, removeParcels, saveParcels, type StoredParcel, unlistedParcels } from './repository.js'
-import { cellsOf, checkCells, type ColumnMapping, regionField, type RowProblem } from './rows.js'
-import type { Sheet } from './sheet.js'
+import { requireScope } from '../regions/scope.js'
+import { compareParcels, type NewParcel, removeParcels, saveParcels, type StoredParcel, unlistedParcels } from './repository.js'
+import { cellsOf, checkCells, type ColumnMapping, findHeaderRow, guessMapping, HEADER_SEARCH_ROWS, missingFields, regionField, type RowProblem } from './rows.js'
+import type { Sheet, Workbook } from './sheet.js'
 
 const TOWN_LEVEL = 4
 const VILLAGE_LEVEL = 5
 // Rows checked between two turns of the event loop: a few milliseconds of work.
 const ROWS_PER_TURN = 500
 
-/** The organisation that numbers the parcels: its region's code and its names from the province down. */
+/** The organisation that numbers the parcels: its id, its region's code and its names from the province down. */
 export interface ImportScope {
+  orgId: number
   code: string
   name: string
 }
@@ -113,17 +119,19 @@ export async function previewImport(db: Kysely<Database>, scope: ImportScope, pa
 
 /**
  * Stores every parcel by its number in one transaction, a batch at a time (each batch a turn of the event
- * loop); with `removeUnlisted`, also removes the organisation's parcels that the file does not list. When
- * anything fails, nothing is stored.
+ * loop); with `removeUnlisted`, also removes the organisation's parcels that the file does not list. The
+ * audit log gets one entry with the report. When anything fails, nothing is stored.
  */
 export async function storeImport(
   db: Kysely<Database>,
+  actor: Actor,
   scope: ImportScope,
   parcels: readonly NewParcel[],
-  options: { removeUnlisted?: boolean, by?: ChangeBy, onProgress?: Progress } = {},
+  options: { removeUnlisted?: boolean, fileName?: string, onProgress?: Progress } = {},
 ): Promise<ImportReport> {
   const { removeUnlisted = false, onProgress = () => {} } = options
-  const by = { at: Date.now(), ...options.by }
+  requireScope(actor, scope.code, 'orgId', '机构')
+  const by = { at: Date.now(), actor: actor.name }
   const report: ImportReport = { rows: parcels.length, added: 0, changed: 0, unchanged: 0, removed: 0 }
   await db.transaction().execute(async (trx) => {
     let stored = 0
@@ -140,7 +148,56 @@ export async function storeImport(
       const unlisted = await unlistedBy(trx, scope, parcels)
       report.removed = (await removeParcels(trx, unlisted)).length
     }
+    await recordChange(trx, actor, {
+      action: 'parcel.import',
+      targetType: 'org',
+      targetId: scope.orgId,
+      regionCode: scope.code,
+      before: null,
+      after: { file: options.fileName ?? '', removeUnlisted, ...report },
+    })
   })
   await analyzeDatabase(db)
   return report
+}
+
+/** How many rows of each sheet the first step shows, for choosing the header row. */
+export const FIRST_ROWS_SHOWN = HEADER_SEARCH_ROWS
+
+/** Each sheet with its first rows and the header row and columns guessed (the header row from 1). */
+export function describeSheets(workbook: Workbook): ImportSheetsReply {
+  return {
+    unit: workbook.unit,
+    sheets: workbook.sheets.map((sheet) => {
+      const cells = sheet.rows.map(row => row.cells)
+      const header = findHeaderRow(cells, guessMapping)
+      return {
+        name: sheet.name,
+        rowCount: sheet.rows.length,
+        firstRows: cells.slice(0, FIRST_ROWS_SHOWN),
+        headerRow: header === undefined ? null : header + 1,
+        mapping: header === undefined ? {} : guessMapping(cells[header]),
+      }
+    }),
+  }
+}
+
+const refused = (field: string, msg: string, commandText: string) => new Refusal(ResultCode.badRequest, field, msg, commandText)
+
+/** The sheet, header row (from 0) and columns a choice names, the guessed ones where it names none. */
+export function resolveChoice(workbook: Workbook, choice: Pick<ParcelImportChoice, 'sheet' | 'headerRow' | 'mapping'>): { sheet: Sheet, headerIndex: number, mapping: ColumnMapping } {
+  const sheet = workbook.sheets[choice.sheet ?? 0]
+  if (!sheet) throw refused('sheet', `工作表：文件中没有第 ${(choice.sheet ?? 0) + 1} 个工作表`, `the file has no sheet ${(choice.sheet ?? 0) + 1}`)
+  const cells = sheet.rows.map(row => row.cells)
+  const headerIndex = choice.headerRow === undefined ? findHeaderRow(cells, guessMapping) : choice.headerRow - 1
+  if (headerIndex === undefined) {
+    throw refused('headerRow', `表头行：前 ${HEADER_SEARCH_ROWS} 行中没有一行列出所有必需的列，请指定表头行和各列`, 'no header row found: name it')
+  }
+  if (!cells[headerIndex]) throw refused('headerRow', `表头行：文件中没有第 ${headerIndex + 1} 行`, `there is no row ${headerIndex + 1}`)
+  const mapping = choice.mapping ?? guessMapping(cells[headerIndex])
+  const missing = missingFields(mapping)
+  if (missing.length > 0) {
+    throw refused(`mapping.${missing[0]}`, `列：请指定${missing.map(field => `“${PARCEL_IMPORT_FIELD_LABELS[field]}”`).join('、')}所在的列`, `no column for ${missing.join(', ')}`)
+  }
+  return { sheet, headerIndex, mapping }
 }

@@ -99,11 +99,11 @@ async function checkRegionsExist(trx: Transaction<Database>, codes: string[]): P
   }
 }
 
-const PARCEL_COLUMNS = ['id', 'scope_code', 'parcel_no', 'region_code', 'stage', 'area_mu', 'year', 'name', 'created_at'] as const
+export const PARCEL_COLUMNS = ['id', 'scope_code', 'parcel_no', 'region_code', 'stage', 'area_mu', 'year', 'name', 'created_at'] as const
 
 type ParcelRow = Pick<Database['parcels'], Exclude<typeof PARCEL_COLUMNS[number], 'id'>> & { id: number }
 
-function fromRow(row: ParcelRow): StoredParcel {
+export function fromRow(row: ParcelRow): StoredParcel {
   return {
     id: row.id,
     scopeCode: row.scope_code,

@@ -7,6 +7,7 @@ import type { Stage } from '@norvale/contract'
 import type { ConsoleParcel } from '@norvale/contract/console-parcels'
 import type { Database } from '../db/schema.js'
 import { regionNamePaths } from '../regions/repository.js'
+import { fromRow, PARCEL_COLUMNS, type StoredParcel } from './repository.js'
 import { roundArea } from './statistics.js'
 
 export interface ParcelFilter {
@@ -89,34 +90,38 @@ async function countOf(db: Kysely<Database>, filter: ParcelFilter): Promise<numb
   return Number((await totals.executeTakeFirst())?.n ?? 0)
 }
 
+/** Parcels as the console shows them, with their regions' names from the province down. */
+export async function consoleParcels(db: Kysely<Database>, parcels: readonly StoredParcel[]): Promise<ConsoleParcel[]> {
+  const names = await regionNamePaths(db, [...new Set(parcels.map(parcel => parcel.regionCode))])
+  return parcels.map(parcel => ({
+    id: parcel.id,
+    parcelNo: parcel.parcelNo,
+    name: parcel.name,
+    regionCode: parcel.regionCode,
+    regionName: names.get(parcel.regionCode) ?? parcel.regionCode,
+    stage: parcel.stage,
+    areaMu: roundArea(parcel.areaMu),
+    year: parcel.year,
+    scopeCode: parcel.scopeCode,
+    createdAt: parcel.createdAt,
+  }))
+}
+
 /** One page of the list, its total, and the key of the next page (null on the last). */
 export async function searchParcels(db: Kysely<Database>, filter: ParcelFilter, page: ParcelSearchPage): Promise<{ records: ConsoleParcel[], total: number, next: string | null }> {
   const sort = page.sort ?? 'region'
   const order = page.order ?? 'asc'
   const column = SORT_COLUMNS[sort]
-  let query = filtered(db, filter)
-    .select(['id', 'scope_code', 'parcel_no', 'region_code', 'stage', 'area_mu', 'year', 'name', 'created_at'])
+  let query = filtered(db, filter).select(PARCEL_COLUMNS)
   if (page.after !== undefined) {
     const { value, id } = decodeKey(sort, page.after)
     query = query.where(eb => eb(eb.refTuple(column, 'id'), order === 'asc' ? '>' : '<', eb.tuple(value, id)))
   }
   const rows = await query.orderBy(column, order).orderBy('id', order).limit(page.pageSize + 1).execute()
   const shown = rows.slice(0, page.pageSize)
-  const names = await regionNamePaths(db, [...new Set(shown.map(row => row.region_code))])
   const last = shown.at(-1)
   return {
-    records: shown.map(row => ({
-      id: row.id,
-      parcelNo: row.parcel_no,
-      name: row.name,
-      regionCode: row.region_code,
-      regionName: names.get(row.region_code) ?? row.region_code,
-      stage: row.stage as Stage,
-      areaMu: roundArea(row.area_mu),
-      year: row.year,
-      scopeCode: row.scope_code,
-      createdAt: Number(row.created_at),
-    })),
+    records: await consoleParcels(db, shown.map(fromRow)),
     total: await countOf(db, filter),
     next: rows.length > page.pageSize && last ? encodeKey(sort, last[column], last.id) : null,
   }
