@@ -4,9 +4,9 @@
 import { beforeAll, expect, it } from 'vitest'
 import { type ConsoleOperationName, consoleDownloads, consoleRoutes, CONSOLE_API_PREFIX, CONSOLE_TOKEN_HEADER } from '@norvale/contract/console'
 import { commandLineActor } from '../src/audit/actor.js'
+import { OUT_OF_SCOPE } from '../src/regions/scope.js'
 import { createAccount } from '../src/users/accounts.js'
 import { createOrganisation } from '../src/users/organisations.js'
-import { OUT_OF_SCOPE } from '../src/regions/scope.js'
 import { consoleCall, consoleToken, createAdmin, orgIdOf } from './console.js'
 import { call, describeEachDatabase, loginAs, TEST_PASSWORD, useTestServer } from './helpers.js'
 
