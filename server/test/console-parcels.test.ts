@@ -1,5 +1,6 @@
 // 地块 in the console, on a real server and database: the import in its steps, the list paged by key, a
 // parcel's changes and history, the exports, and the region scope of every parcel operation.
+import fc from 'fast-check'
 import readXlsxFile from 'read-excel-file/node'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { type ApiResponse } from '@norvale/contract'
@@ -15,7 +16,9 @@ import {
 } from '@norvale/contract/console-parcels'
 import { commandLineActor } from '../src/audit/actor.js'
 import { chinaYear } from '../src/china-time.js'
+import { parseCsv } from '../src/csv.js'
 import { removeParcels, saveParcels } from '../src/parcels/repository.js'
+import { parseCsvInTurns } from '../src/parcels/sheet.js'
 import { createRegionLookup } from '../src/regions/matching.js'
 import { OUT_OF_SCOPE } from '../src/regions/scope.js'
 import { createOrganisation } from '../src/users/organisations.js'
@@ -325,5 +328,25 @@ describeEachDatabase('地块 in the console', (database) => {
       const reply = await app.inject({ method: 'POST', url: `${CONSOLE_API_PREFIX}${consoleParcelImportRoutes[step].path}`, headers, payload })
       expect(reply.json()).toMatchObject({ code: 401, data: null })
     })
+  })
+})
+
+describe('reading a CSV a piece at a time', () => {
+  it('reads every text as reading it whole does, whatever the pieces cut through', async () => {
+    await fc.assert(fc.asyncProperty(
+      fc.array(fc.constantFrom('a', '地', ',', '"', '\n', '\r', '\r\n'), { maxLength: 60 }).map(parts => parts.join('')),
+      fc.integer({ min: 1, max: 8 }),
+      async (text, pieceChars) => {
+        const whole = (() => {
+          try {
+            return parseCsv(text)
+          } catch (error) {
+            return (error as Error).message
+          }
+        })()
+        const inPieces = await parseCsvInTurns(text, pieceChars).catch((error: Error) => error.message)
+        expect(inPieces).toEqual(whole)
+      },
+    ), { numRuns: 2000 })
   })
 })

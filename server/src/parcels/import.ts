@@ -9,7 +9,7 @@ import { type ImportReport, type ImportSheetsReply, PARCEL_IMPORT_FIELD_LABELS, 
 import type { Actor } from '../audit/actor.js'
 import { recordChange } from '../audit/log.js'
 import { analyzeDatabase } from '../db/analyze.js'
-import { batches } from '../db/paging.js'
+import { batches, nextTurn } from '../db/paging.js'
 import type { Database } from '../db/schema.js'
 import { Refusal } from '../refusal.js'
 import { createRegionLookup } from '../regions/matching.js'
@@ -20,8 +20,9 @@ import type { Sheet, Workbook } from './sheet.js'
 
 const TOWN_LEVEL = 4
 const VILLAGE_LEVEL = 5
-// Rows checked between two turns of the event loop: a few milliseconds of work.
+// Rows checked, and parcels stored, between two turns of the event loop: a few milliseconds of work each.
 const ROWS_PER_TURN = 500
+const PARCELS_PER_TURN = 200
 
 /** The organisation that numbers the parcels: its id, its region's code and its names from the province down. */
 export interface ImportScope {
@@ -46,8 +47,6 @@ export interface CheckedImport {
   /** every bad row, in line order */
   bad: BadRow[]
 }
-
-const nextTurn = () => new Promise<void>(resolve => setImmediate(resolve))
 
 /**
  * Every data row below the header (at `headerIndex`, from 0) as a parcel numbered within `scope`, or every
@@ -135,7 +134,7 @@ export async function storeImport(
   const report: ImportReport = { rows: parcels.length, added: 0, changed: 0, unchanged: 0, removed: 0 }
   await db.transaction().execute(async (trx) => {
     let stored = 0
-    for (const batch of batches(parcels)) {
+    for (const batch of batches(parcels, PARCELS_PER_TURN)) {
       const step = await saveParcels(trx, batch, by)
       report.added += step.added
       report.changed += step.changed

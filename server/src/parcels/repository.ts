@@ -6,7 +6,7 @@ import { type Kysely, sql, type Transaction } from 'kysely'
 import { isStage, type Stage } from '@norvale/contract'
 import { COMMAND_LINE_ADDRESS } from '@norvale/contract/console'
 import { isPostgres } from '../db/columns.js'
-import { batches, pageOffset, type PageRequest } from '../db/paging.js'
+import { batches, nextTurn, pageOffset, type PageRequest } from '../db/paging.js'
 import { precompile } from '../db/precompiled.js'
 import type { Database } from '../db/schema.js'
 import { inTransaction } from '../db/transaction.js'
@@ -261,6 +261,7 @@ export async function saveParcels(db: Kysely<Database>, parcels: readonly NewPar
 export async function compareParcels(db: Kysely<Database>, parcels: readonly NewParcel[]): Promise<SaveReport> {
   const report: SaveReport = { added: 0, changed: 0, unchanged: 0 }
   for (const batch of batches(parcels)) {
+    await nextTurn()
     const stored = await storedByKey(db, batch)
     for (const parcel of batch) {
       const before = stored.get(keyOf(parcel))

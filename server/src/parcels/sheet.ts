@@ -2,7 +2,8 @@
 // CSV. A file that cannot be read is refused with the reason, in the office's words.
 
 import readXlsxFile from 'read-excel-file/node'
-import { parseCsv, type SheetRow } from '../csv.js'
+import { detectSeparator, parseCsv, type SheetRow } from '../csv.js'
+import { nextTurn } from '../db/paging.js'
 
 export interface Sheet {
   name: string
@@ -44,7 +45,56 @@ async function readXlsx(bytes: Buffer): Promise<Workbook> {
   }
 }
 
-function readCsv(bytes: Buffer, encoding: string): Workbook {
+// About a millisecond of parsing between two turns of the event loop.
+const CSV_PIECE_CHARS = 32 * 1024
+
+/**
+ * Where the piece of CSV text from `start` may end: after the first line break past `start + size` where
+ * the piece holds an even number of quotes (so most likely outside a quoted field), else at the end.
+ */
+function pieceEnd(text: string, start: number, size: number): number {
+  let quotes = 0
+  let nextQuote = text.indexOf('"', start)
+  let index = start
+  const wanted = start + size
+  for (;;) {
+    const next = text.indexOf('\n', index)
+    if (next < 0) return text.length
+    for (; nextQuote >= 0 && nextQuote <= next; nextQuote = text.indexOf('"', nextQuote + 1)) quotes++
+    index = next + 1
+    if (index >= wanted && quotes % 2 === 0) return index
+  }
+}
+
+const LINE_BREAKS = /\r\n|\r|\n/g
+
+/**
+ * The records of a CSV text, parsed a piece at a time with a turn of the event loop between pieces. A piece
+ * that ends inside a quoted field fails to parse (its quote is never closed); then the whole text is parsed
+ * at once, which is always right.
+ */
+export async function parseCsvInTurns(text: string, pieceChars = CSV_PIECE_CHARS): Promise<SheetRow[]> {
+  const separator = detectSeparator(text)
+  const rows: SheetRow[] = []
+  let lines = 0
+  for (let start = 0; start < text.length;) {
+    const end = pieceEnd(text, start, pieceChars)
+    const piece = text.slice(start, end)
+    let parsed: SheetRow[]
+    try {
+      parsed = parseCsv(piece, separator)
+    } catch {
+      return parseCsv(text, separator)
+    }
+    for (const row of parsed) rows.push({ line: row.line + lines, cells: row.cells })
+    lines += piece.match(LINE_BREAKS)?.length ?? 0
+    start = end
+    await nextTurn()
+  }
+  return rows
+}
+
+async function readCsv(bytes: Buffer, encoding: string): Promise<Workbook> {
   let decoder: TextDecoder
   try {
     decoder = new TextDecoder(encoding, { fatal: true })
@@ -58,7 +108,7 @@ function readCsv(bytes: Buffer, encoding: string): Workbook {
     throw new SheetRefusal(`文件不是有效的 ${encoding} 文本：请另存为 UTF-8，或选择 GBK 编码`)
   }
   try {
-    return { unit: 'line', sheets: [{ name: 'CSV', rows: parseCsv(text) }] }
+    return { unit: 'line', sheets: [{ name: 'CSV', rows: await parseCsvInTurns(text) }] }
   } catch (error) {
     throw new SheetRefusal(`无法读取该 CSV 文件：${(error as Error).message}`)
   }
