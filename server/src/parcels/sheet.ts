@@ -1,7 +1,7 @@
 // An uploaded or named spreadsheet as rows of text: every sheet of an XLSX workbook, or the one table of a
 // CSV. A file that cannot be read is refused with the reason, in the office's words.
 
-import readXlsxFile from 'read-excel-file/node'
+import { Worker } from 'node:worker_threads'
 import { detectSeparator, parseCsv, type SheetRow } from '../csv.js'
 import { nextTurn } from '../db/paging.js'
 
@@ -26,23 +26,44 @@ export class SheetRefusal extends Error {
 
 export const SHEET_ENCODINGS = ['utf-8', 'gbk'] as const
 
-function cellText(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  if (value instanceof Date) return value.toISOString().slice(0, 10)
-  return String(value)
+// A workbook's parse gets this much memory at most: a zip that unpacks to more is refused, not the server.
+const XLSX_WORKER_MEMORY_MB = 512
+// Rows split between two turns of the event loop.
+const ROWS_PER_TURN = 2000
+
+interface WorkerAnswer {
+  sheets?: { name: string, text: string }[]
+  error?: string
+}
+
+function parseInWorker(bytes: Buffer): Promise<{ name: string, text: string }[]> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./xlsx-worker.mjs', import.meta.url), {
+      workerData: bytes,
+      resourceLimits: { maxOldGenerationSizeMb: XLSX_WORKER_MEMORY_MB },
+    })
+    worker.once('message', (answer: WorkerAnswer) => {
+      if (answer.sheets) resolve(answer.sheets)
+      else reject(new SheetRefusal(`无法读取该 XLSX 工作簿：${answer.error ?? ''}`))
+    })
+    worker.once('error', error => reject(new SheetRefusal(`无法读取该 XLSX 工作簿：${error.message}`)))
+    worker.once('exit', () => reject(new SheetRefusal('无法读取该 XLSX 工作簿')))
+  })
 }
 
 async function readXlsx(bytes: Buffer): Promise<Workbook> {
-  let sheets
-  try {
-    sheets = await readXlsxFile(bytes)
-  } catch (error) {
-    throw new SheetRefusal(`无法读取该 XLSX 工作簿：${(error as Error).message}`)
+  const parsed = await parseInWorker(bytes)
+  const sheets: Sheet[] = []
+  for (const { name, text } of parsed) {
+    const lines = text === '' ? [] : text.split('\u0001')
+    const rows: SheetRow[] = []
+    for (let start = 0; start < lines.length; start += ROWS_PER_TURN) {
+      for (const [index, line] of lines.slice(start, start + ROWS_PER_TURN).entries()) rows.push({ line: start + index + 1, cells: line.split('\u0000') })
+      await nextTurn()
+    }
+    sheets.push({ name, rows })
   }
-  return {
-    unit: 'row',
-    sheets: sheets.map(entry => ({ name: entry.sheet, rows: entry.data.map((cells, index) => ({ line: index + 1, cells: cells.map(cellText) })) })),
-  }
+  return { unit: 'row', sheets }
 }
 
 // About a millisecond of parsing between two turns of the event loop.
