@@ -2,7 +2,7 @@
 // parcel's changes and history, the exports, and the region scope of every parcel operation.
 import fc from 'fast-check'
 import readXlsxFile from 'read-excel-file/node'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { type ApiResponse } from '@norvale/contract'
 import { CONSOLE_API_PREFIX, CONSOLE_TOKEN_HEADER } from '@norvale/contract/console'
 import {
@@ -14,10 +14,11 @@ import {
   type ImportReport,
   type ImportSheetsReply,
 } from '@norvale/contract/console-parcels'
-import { commandLineActor } from '../src/audit/actor.js'
+import { type Actor, commandLineActor } from '../src/audit/actor.js'
 import { chinaYear } from '../src/china-time.js'
 import { parseCsv } from '../src/csv.js'
-import { removeParcels, saveParcels } from '../src/parcels/repository.js'
+import { changeParcelStage, correctParcel, removeParcel } from '../src/parcels/actions.js'
+import { type ParcelKey, removeParcels, saveParcels } from '../src/parcels/repository.js'
 import { parseCsvInTurns } from '../src/parcels/sheet.js'
 import { createRegionLookup } from '../src/regions/matching.js'
 import { OUT_OF_SCOPE } from '../src/regions/scope.js'
@@ -77,16 +78,16 @@ describeEachDatabase('地块 in the console', (database) => {
 
   describe('region names within the organisation\'s region first', () => {
     it.each([
-      ['a village whose namesake lies in another city', XIAOSHAN, '崇化社区', CHONGHUA],
-      ['the same village from the province, where it names two', '33', '崇化社区', '对应 2 个区域'],
-      ['two villages of one name inside the county', XIAOSHAN, '紫霞村委会', '在 浙江省/杭州市/萧山区（330109） 内对应 2 个区域'],
-      ['a village named only outside the county', '330106', '崇化社区', '对应 2 个区域，都不在 浙江省/杭州市/西湖区（330106） 内'],
-      ['the town and village as a path', XIAOSHAN, '城厢街道/崇化社区', CHONGHUA],
-      ['a code, whatever the region', '330106', CHONGHUA, CHONGHUA],
+      ['a village whose namesake lies in another city', XIAOSHAN, '崇化社区', { code: CHONGHUA }],
+      ['the same village from the province, where it names two', '33', '崇化社区', { problem: '崇化社区 在 浙江省（33） 内对应 2 个区域' }],
+      ['two villages of one name inside the county', XIAOSHAN, '紫霞村委会', { problem: '紫霞村委会 在 浙江省/杭州市/萧山区（330109） 内对应 2 个区域' }],
+      ['a village named only outside the county', '330106', '崇化社区', { problem: '崇化社区 对应 2 个区域，都不在 浙江省/杭州市/西湖区（330106） 内' }],
+      ['the town and village as a path', XIAOSHAN, '城厢街道/崇化社区', { code: CHONGHUA }],
+      ['a code, whatever the region', '330106', CHONGHUA, { code: CHONGHUA }],
     ])('%s', async (_, within, text, expected) => {
       const found = await createRegionLookup(app.db, within)(text)
-      if ('region' in found) expect(found.region.code).toBe(expected)
-      else expect(found.problem).toContain(expected)
+      if ('code' in expected) expect(found).toMatchObject({ region: { code: expected.code } })
+      else expect('problem' in found && found.problem).toContain(expected.problem)
     })
   })
 
@@ -226,8 +227,14 @@ describeEachDatabase('地块 in the console', (database) => {
       }
     })
 
-    it('refuses a page key that is not one it gave, naming the field', async () => {
-      const reply = await consoleCall(app, 'console_parcelList', { pageSize: 4, after: 'bm9wZQ' }, tokens.xihu)
+    const pageKey = (parts: unknown[]) => Buffer.from(JSON.stringify(parts)).toString('base64url')
+    it.each([
+      ['not a key at all', 'bm9wZQ'],
+      ['a key of another sort', pageKey(['parcelNo', '330106', 1])],
+      ['a key whose id is no integer', pageKey(['region', '330106', 'x'])],
+      ['a key of the wrong length', pageKey(['region', '330106'])],
+    ])('refuses a page key that is %s, naming the field', async (_, after) => {
+      const reply = await consoleCall(app, 'console_parcelList', { pageSize: 4, after }, tokens.xihu)
       expect(reply).toMatchObject({ code: 400, msg: '翻页位置：无效，请从第一页重新查询' })
     })
 
@@ -300,7 +307,8 @@ describeEachDatabase('地块 in the console', (database) => {
       audit: await app.db.selectFrom('audit_log').select('id').orderBy('id').execute(),
     })
 
-    beforeAll(async () => {
+    // Each case finds the parcel as it was first stored, whatever the case before it did.
+    beforeEach(async () => {
       await saveParcels(app.db, [{ scopeCode: '330106', parcelNo: 'SCOPE-1', regionCode: XIHU_TOWN, stage: 4, areaMu: 1, year: YEAR, name: '' }])
       const row = await app.db.selectFrom('parcels').select('id').where('parcel_no', '=', 'SCOPE-1').executeTakeFirstOrThrow()
       target.parcel = { id: row.id } as ConsoleParcel
@@ -314,6 +322,18 @@ describeEachDatabase('地块 in the console', (database) => {
       expect(await state()).toEqual(before)
       const done = await consoleCall(app, name, aimedAtXihu[name](target), tokens.xihu)
       expect(done.code, done.msg).toBe(0)
+    })
+
+    it.each([
+      ['a stage change', (actor: Actor, key: ParcelKey) => changeParcelStage(app.db, actor, key, 5)],
+      ['a correction', (actor: Actor, key: ParcelKey) => correctParcel(app.db, actor, key, { areaMu: 2 })],
+      ['a removal', (actor: Actor, key: ParcelKey) => removeParcel(app.db, actor, key)],
+    ])('%s by number is refused to an actor of another county, as the command line\'s is not', async (_, act) => {
+      const key = { scopeCode: '330106', parcelNo: 'SCOPE-1' }
+      const before = await state()
+      await expect(act({ id: null, name: 'x', address: '命令行', scope: XIAOSHAN }, key)).rejects.toMatchObject({ code: 403, field: 'parcelNo' })
+      expect(await state()).toEqual(before)
+      await act(commandLineActor(), key)
     })
 
     it.each(Object.keys(consoleParcelDownloads) as (keyof typeof consoleParcelDownloads)[])('%s: refused to another county\'s administrator, given to the county\'s own', async (name) => {
