@@ -15,6 +15,7 @@ const SECTIONS = [
   { name: 'bytes', cwd: '.', script: 'bench/bytes.ts' },
   { name: 'wire', cwd: 'e2e', script: 'bench/wire.ts' },
   { name: 'lighthouse', cwd: 'e2e', script: 'bench/lighthouse.ts' },
+  { name: 'slow link', cwd: 'e2e', script: 'bench/slow-link.ts' },
   { name: 'server', cwd: 'server', script: 'bench/endpoints.ts' },
   { name: 'logins', cwd: 'server', script: 'bench/logins.ts' },
   { name: 'outage', cwd: 'server', script: 'bench/database-outage.ts' },
@@ -24,7 +25,7 @@ const SECTIONS = [
   { name: 'import', cwd: 'server', script: 'bench/parcel-import.ts' },
 ] as const
 /** The sections that serve the app built for the run. */
-const NEEDS_APP = new Set(['bytes', 'wire', 'lighthouse', 'logins'])
+const NEEDS_APP = new Set(['bytes', 'wire', 'lighthouse', 'slow link', 'logins'])
 
 const wanted = process.env.BENCH_SECTIONS?.split(',').map(name => name.trim())
 const sections = SECTIONS.filter(section => !wanted || wanted.includes(section.name))

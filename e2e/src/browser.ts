@@ -1,4 +1,4 @@
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
+import { type Browser, type BrowserContext, chromium, type Frame, type Page } from 'playwright-core'
 import { afterAll, beforeAll, inject } from 'vitest'
 
 // A phone: the screens are laid out for it, and device info reads its user agent.
@@ -84,7 +84,7 @@ export function usePhone(): (options?: OpenOptions) => ReturnType<typeof openApp
  * that were aimed at what was there before. Playwright's own clicks wait for it by themselves; a gesture sent
  * as raw input, a click inside a frame, or a look at what lies on top, need to wait for it first.
  */
-export async function tapsSettled(page: Page): Promise<void> {
+export async function tapsSettled(page: Page | Frame): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.kit-app__tap-shield'))
 }
 

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core'
+import type { Frame, Page } from 'playwright-core'
 import { tapsSettled } from './browser'
 
 /**
@@ -6,7 +6,7 @@ import { tapsSettled } from './browser'
  * are hidden under something else, each as "<text>: <what>". Deliberate cuts, drawn with an ellipsis or a
  * line clamp, are not counted, nor content that scrolls under a fixed bar.
  */
-export async function layoutFaults(page: Page): Promise<string[]> {
+export async function layoutFaults(page: Page | Frame): Promise<string[]> {
   // The screen at rest: the shield that stands over it for a moment after it came up draws nothing.
   await tapsSettled(page)
   return page.evaluate(() => {

@@ -197,3 +197,29 @@ describe('figures kept for a time without a network', () => {
     expect(offline.active).toBe(false)
   })
 })
+
+describe('the read-only view of kept figures', () => {
+  it('sends nothing with its session: kept figures stand in, other calls fail as without a network, a login goes', async () => {
+    const { offline } = await import('./offline')
+    const figures = { code: 0, msg: '', data: { planNum: 3 } }
+    kit.setStorageSync('userId', 7)
+    kit.setStorageSync('token', 'tok')
+    kit.replyWithStatus(200, figures)
+    await request({ url: '/workTable/getsum', data: { districtId: '33' }, keep: true })
+    kit.httpRequest.mockClear()
+
+    offline.viewOnly = true
+    try {
+      await expect(request({ url: '/workTable/getsum', data: { districtId: '33' }, keep: true })).resolves.toEqual(figures)
+      await expect(request({ url: '/feedBack/add', method: 'POST', data: { problem: '离线' } })).rejects.toMatchObject({ errMsg: expect.stringContaining('request:fail') })
+      expect(kit.showModal).toHaveBeenCalledWith(expect.objectContaining({ content: '网络连接失败，请检查网络后重试' }))
+      expect(kit.httpRequest).not.toHaveBeenCalled()
+
+      kit.replyWithStatus(200, { code: 0, msg: '', data: {} })
+      await region.api_login({ account: 'a', password: 'b' })
+      expect(kit.httpRequest).toHaveBeenCalledTimes(1)
+    } finally {
+      offline.viewOnly = false
+    }
+  })
+})

@@ -3,7 +3,7 @@ import { apiDomain } from '@/env'
 import { currentPagePath, getStorageSync, hideLoading, httpRequest, navigateTo, releaseTapHolds, showLoading, showModal } from '@/kit'
 import type { ApiError, ApiResponse } from '@norvale/contract'
 
-import { keepReply, keptReply, noteOnline } from './offline'
+import { keepReply, keptReply, noteOnline, offline } from './offline'
 
 export interface RequestDescription {
   url: string
@@ -99,6 +99,15 @@ export function request<T = unknown>(description: RequestDescription): Promise<A
     header.region = String(region)
 
   const data = { ...description.data, platType: 0 }
+
+  // The read-only view sends nothing with its session: what was kept, or the failure of no network.
+  if (offline.viewOnly && header.token) {
+    const kept = description.keep ? keptReply(description.url, data) : undefined
+    if (kept) return Promise.resolve(kept as ApiResponse<T>)
+    const failure: HttpFailure = { errMsg: 'request:fail read-only view' }
+    showMessage(failureText(failure))
+    return Promise.reject(failure)
+  }
 
   return new Promise((resolve, reject) => {
     showLoading()

@@ -68,7 +68,7 @@ export function createFakeKit() {
     scanCode: vi.fn(),
     getSystemInfo: () => ({ model: 'Pixel 7', system: 'Android 14', platform: 'android', statusBarHeight: 24 }),
     getStatusBarHeight: () => 24,
-    isConnected: () => true,
+    isConnected: (): boolean => true,
     onNetworkStatusChange: vi.fn((_listener: (status: { isConnected: boolean }) => void) => () => {}),
 
     currentPagePath: vi.fn((): string | undefined => '/pages/index/index'),

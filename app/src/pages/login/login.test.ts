@@ -12,7 +12,7 @@ const loginCalls = () => kit.httpRequest.mock.calls.filter(([call]) => String(ca
 async function fillIn(wrapper: VueWrapper) {
   await wrapper.find('input[name="account"]').setValue('xihu')
   await wrapper.find('input[name="password"]').setValue('wrong#2026X')
-  await wrapper.find('.van-checkbox').trigger('click')
+  await wrapper.find('input[name="agreement"]').setValue(true)
 }
 
 beforeEach(() => {

@@ -226,6 +226,39 @@ describe('the form', () => {
     expect(wrapper!.find('.feedback-form__draft').exists()).toBe(false)
   })
 
+  const refusedDraft = { fields: { problem: '村里写的', mobilePhoneModel: '', mobilePhoneVersion: '', mobilePhoneNumber: '' }, stored: [], pictures: [], refusal: '问题描述过长' }
+
+  // What the save's answer leaves on the phone, from a fresh form or one that holds a refused draft.
+  it.each([
+    ['a session that ended meanwhile (code 401): the report, with its pictures, for the next login', undefined, { code: 401, msg: '', data: null }, { fields: { problem: '地图加载慢' }, stored: [picture('A1')], pictures: [], sending: true }],
+    ['a save: nothing', undefined, { code: 0, msg: '提交成功', data: null }, undefined],
+    ['a refusal: nothing (the report stays on screen)', undefined, { code: 400, msg: '图片不存在', data: null }, undefined],
+    ['a refusal of a changed draft: the draft as it was', refusedDraft, { code: 400, msg: '图片不存在', data: null }, refusedDraft],
+  ])('keeps on the phone after %s', async (_, before, reply, kept) => {
+    kit.setStorageSync('userId', 7)
+    if (before) kit.records.set('feedback-draft:7', before)
+    kit.serve(call => call.url.endsWith('/feedBack/add') ? reply : listOf(1)(call))
+    await open()
+    if (!before) await addPictures(['A1'])
+    await send('地图加载慢')
+    await flushPromises()
+    const draft = kit.records.get('feedback-draft:7')
+    if (kept) expect(draft).toMatchObject(kept)
+    else expect(draft).toBeUndefined()
+  })
+
+  it('gives back a report whose session ended as it was sent, for the user to send again', async () => {
+    kit.setStorageSync('userId', 7)
+    kit.records.set('feedback-draft:7', { ...refusedDraft, refusal: undefined, stored: [picture('S1')], sending: true })
+    kit.serve(listOf(1))
+    await open()
+    expect((wrapper!.find('textarea').element as HTMLTextAreaElement).value).toBe('村里写的')
+    expect(wrapper!.find('textarea').attributes('readonly')).toBeUndefined()
+    expect(wrapper!.find('.feedback-form__draft').text()).toBe('登录失效前未能提交的内容已恢复，请确认后提交')
+    expect(await send('村里写的')).toMatchObject({ problem: '村里写的', photo: 'S1' })
+    expect(kit.records.size).toBe(0)
+  })
+
   it('comes back empty after a visit to the records tab', async () => {
     kit.serve(listOf(1))
     await open()
