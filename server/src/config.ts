@@ -20,6 +20,8 @@ export interface Config {
   deviceTokenDays: number
   /** The built app, served at `/`; a relative APP_DIST is taken from the repository root, as DATA_DIR is. */
   appDist: string
+  /** The built office console, served at `/console/`; relative as APP_DIST. */
+  consoleDist: string
   /** scrypt cost as a power of two. */
   scryptLogN: number
   logLevel: string
@@ -137,6 +139,7 @@ export function loadConfig(env: Env = process.env): Config {
     sessionTtlHours: integer(env, 'SESSION_TTL_HOURS', 12, 1, 24 * 365),
     deviceTokenDays: integer(env, 'DEVICE_TOKEN_DAYS', 90, 1, 3650),
     appDist: path.resolve(repoRoot, text(env, 'APP_DIST') ?? 'app/dist'),
+    consoleDist: path.resolve(repoRoot, text(env, 'CONSOLE_DIST') ?? 'console/dist'),
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 1, 20),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     corsOrigins: origins(env, 'CORS_ORIGINS'),
