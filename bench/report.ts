@@ -19,7 +19,7 @@ export interface Figure {
   note?: string
 }
 
-const DIGITS: Record<string, number> = { KB: 1, MB: 0, ratio: 2, s: 1, ms: 0, µs: 0, score: 0, CLS: 3, pictures: 0, waves: 0 }
+const DIGITS: Record<string, number> = { KB: 1, MB: 0, ratio: 2, s: 1, ms: 0, µs: 0, score: 0, CLS: 3, pictures: 0, waves: 0, calls: 0 }
 
 export function formatValue(value: number | null, unit: string): string {
   if (value === null) return 'n/a'

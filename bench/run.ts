@@ -17,6 +17,7 @@ const SECTIONS = [
   { name: 'lighthouse', cwd: 'e2e', script: 'bench/lighthouse.ts' },
   { name: 'server', cwd: 'server', script: 'bench/endpoints.ts' },
   { name: 'logins', cwd: 'server', script: 'bench/logins.ts' },
+  { name: 'outage', cwd: 'server', script: 'bench/database-outage.ts' },
   { name: 'first start', cwd: 'server', script: 'bench/first-start.ts' },
   { name: 'core', cwd: 'server', script: 'bench/core.ts' },
   { name: 'bodies', cwd: 'server', script: 'bench/bodies.ts' },

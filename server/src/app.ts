@@ -13,6 +13,7 @@ import pino from 'pino'
 import type { Config } from './config.js'
 import { registerDatabase } from './database.js'
 import { registerEnvelope, sendFailure, sendNotFound } from './envelope.js'
+import { registerPictureStore } from './files/open-store.js'
 import { redactUrl, registerAccessLog } from './http/access-log.js'
 import { IMMUTABLE, isVersioned } from './http/caching.js'
 import { registerCompression } from './http/compression.js'
@@ -29,13 +30,21 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
 }
 
+export type LogDestination = ReturnType<typeof pino.destination>
+
+/**
+ * Standard output, with lines gathered and written a few kilobytes at a time: a write to the terminal or a
+ * pipe per line cost more than the cheapest routes. Flushed when the process ends.
+ */
+export function logDestination(): LogDestination {
+  return pino.destination({ dest: 1, sync: false, minLength: 4096 })
+}
+
 // Requests are logged by the access log, a line of their own; an error logged with its request shows
 // no headers, so the `token` header never reaches the log.
 export function loggerOptions(
   config: Pick<Config, 'logLevel'>,
-  // Lines are gathered and written a few kilobytes at a time: a write to the terminal or a pipe per line
-  // cost more than the cheapest routes. Flushed when the process ends.
-  stream: FastifyLoggerOptions['stream'] = pino.destination({ dest: 1, sync: false, minLength: 4096 }),
+  stream: FastifyLoggerOptions['stream'] = logDestination(),
 ): FastifyLoggerOptions {
   return {
     level: config.logLevel,
@@ -120,6 +129,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerInputGuard(app)
   registerCompression(app)
   registerDatabase(app, config)
+  registerPictureStore(app, config)
 
   await app.register(swagger, {
     openapi: {

@@ -41,6 +41,11 @@ export interface Config {
   apiDomain?: string
   /** The settings file that was read, if any. */
   settingsFile?: string
+  /** What one account may upload in a day (offices' clock), across all its reports. */
+  uploadDailyFiles: number
+  uploadDailyBytes: number
+  /** Feedback reports one account may file in any hour. */
+  reportsPerHour: number
 }
 
 /** The demo accounts' password when DEMO_PASSWORD is unset; the README gives it, so the banner may too. */
@@ -148,6 +153,10 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxy(env, 'TRUST_PROXY'),
     cloudQueryUrl: absoluteUrl(env, 'CLOUD_QUERY_URL'),
     apiDomain: absoluteUrl(env, 'API_DOMAIN'),
+    uploadDailyFiles: integer(env, 'UPLOAD_DAILY_FILES', 120, 1, 100_000),
+    // Never below one picture's largest size, so that any accepted picture fits a fresh day.
+    uploadDailyBytes: integer(env, 'UPLOAD_DAILY_MB', 300, 10, 1_000_000) * 1024 * 1024,
+    reportsPerHour: integer(env, 'REPORTS_PER_HOUR', 10, 1, 10_000),
   }
 }
 

@@ -87,7 +87,7 @@ export async function prepareDatabase(config: Config, { seed, onProgress }: Prep
  * know; it looks every few seconds, and at once after a reply that failed.
  */
 export function registerDatabase(app: FastifyInstance, config: Config): void {
-  const connection = openConnection(config)
+  const connection = openConnection(config, error => app.log.warn({ err: error }, 'database connection lost'))
   app.decorate('db', connection.db)
   app.decorate<Connection>('dbConnection', connection)
   const watch = watchSchema(connection.db, SCHEMA_CHECK_MS, (unknown) => {

@@ -1,5 +1,5 @@
 // Every reply is HTTP 200 with `{ code, msg, data }`; the app reads the outcome from `code` alone.
-// Only an unexpected fault answers HTTP 500.
+// Only an unexpected fault answers HTTP 500, and a database that is away HTTP 503, so that a proxy can tell.
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { type TSchema, Type } from 'typebox'
@@ -17,6 +17,7 @@ export const MESSAGES = {
   serverError: '服务器内部错误',
   busy: '服务器繁忙，请稍后再试',
   upgrading: '服务正在升级，请稍后再试',
+  unavailable: '服务暂时不可用，请稍后再试',
 } as const
 
 export function ok<T>(data: T, msg: string = OK_MESSAGE): ApiResponse<T> {
@@ -72,13 +73,24 @@ export function describeValidation(issues: readonly SchemaIssue[]): string {
   }
 }
 
-// The database turned the request away for now rather than failed it: no connection slot or memory left
-// (PostgreSQL's class 53), not accepting connections yet, a conflict it gave up on, SQLite's lock held
-// past the wait. Trying again later is the answer, so the client hears "busy", not a fault.
-const DATABASE_BUSY = /^(53...|57P03|40001|40P01|SQLITE_BUSY.*)$/
+// The database turned the request away for now rather than failed it: a conflict it gave up on. Trying
+// again is the answer, so the client hears "busy", not a fault.
+const DATABASE_BUSY = /^(40001|40P01)$/
+
+// The database is away for now: the connection broke or cannot be made (PostgreSQL's class 08, a server
+// shutting down or starting, no connection slot or memory left in class 53), or SQLite's file stays locked
+// past the wait. The process itself is fine and the next request may well succeed.
+const DATABASE_AWAY = /^(08...|53...|57P0[123]|SQLITE_BUSY.*|SQLITE_LOCKED.*|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN)$/
+// What pg throws, without a code, for a connection that ended or could not be had in time.
+const CONNECTION_LOST = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error and is not queryable)/
 
 function isDatabaseBusy(error: { code?: unknown }): boolean {
   return typeof error.code === 'string' && DATABASE_BUSY.test(error.code)
+}
+
+function isDatabaseAway(error: { code?: unknown, message?: unknown }): boolean {
+  if (typeof error.code === 'string') return DATABASE_AWAY.test(error.code)
+  return typeof error.message === 'string' && CONNECTION_LOST.test(error.message)
 }
 
 function failureOf(error: FastifyError | ApiFailure | HashingBusy): ApiResponse<null> | undefined {
@@ -98,6 +110,10 @@ function failureOf(error: FastifyError | ApiFailure | HashingBusy): ApiResponse<
 export function sendFailure(error: FastifyError | ApiFailure | HashingBusy, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const failure = failureOf(error)
   if (failure) return reply.code(200).send(failure)
+  if (isDatabaseAway(error)) {
+    request.log.warn({ err: error }, 'database unavailable')
+    return reply.code(503).serializer(JSON.stringify).send({ code: ResultCode.busy, msg: MESSAGES.unavailable, data: null })
+  }
   request.log.error({ err: error }, 'unexpected fault')
   // A fresh serializer: the route's own expects its reply schema, and this body names nothing inside.
   return reply.code(500).serializer(JSON.stringify).send({ code: ResultCode.serverError, msg: MESSAGES.serverError, data: null })

@@ -514,7 +514,8 @@ describeEachDatabase('command line', (database) => {
       expect(shown[0]).toMatch(new RegExp(`^report ${id} from xihu, sent .*, open$`))
       expect(shown).toContain('phone: Pixel 7, Android 14, 13800000000')
       expect(shown).toEqual(expect.arrayContaining([`  ${problem.split('\n')[0]}`, '  第二行说明', '1 picture:']))
-      expect(shown.at(-1)).toBe(`  ${path.join(config.dataDir, 'uploads', stored.stored_name)}  image/png, 1 KiB, sent as "边界.png"`)
+      const where = database === 'sqlite' ? path.join(config.dataDir, 'uploads', stored.stored_name) : `in the database (picture_chunks, file_id ${stored.stored_name})`
+      expect(shown.at(-1)).toBe(`  ${where}  image/png, 1 KiB, sent as "边界.png"`)
       if (database === 'sqlite') expect(fs.existsSync(path.join(config.dataDir, 'uploads', stored.stored_name))).toBe(true)
       expect((await refusal('feedback-show', '999999')).message).toBe('no feedback report 999999')
     })

@@ -43,26 +43,38 @@ describeEachDatabase('the envelope', (database) => {
 })
 
 describe('a database that turns a request away', () => {
-  // What the drivers throw: PostgreSQL's SQLSTATE, SQLite's result code.
+  const BUSY = { status: 200, body: { code: ResultCode.busy, msg: '服务器繁忙，请稍后再试', data: null } }
+  const AWAY = { status: 503, body: { code: ResultCode.busy, msg: '服务暂时不可用，请稍后再试', data: null } }
+  const FAULT = { status: 500, body: { code: ResultCode.serverError, msg: '服务器内部错误', data: null } }
+  // What the drivers throw: PostgreSQL's SQLSTATE, SQLite's result code, a socket's error code, or pg's own
+  // message for a connection that ended.
   it.each([
-    { what: 'no connection slot left', code: '53300', busy: true },
-    { what: 'out of memory', code: '53200', busy: true },
-    { what: 'a database still starting', code: '57P03', busy: true },
-    { what: 'a serialization failure', code: '40001', busy: true },
-    { what: 'a deadlock', code: '40P01', busy: true },
-    { what: 'SQLite\'s lock held past the wait', code: 'SQLITE_BUSY', busy: true },
-    { what: 'a broken unique rule', code: '23505', busy: false },
-    { what: 'a missing table', code: '42P01', busy: false },
-  ])('answers $what as busy: $busy', async ({ code, busy }) => {
+    { what: 'a serialization failure', error: { code: '40001' }, answer: BUSY },
+    { what: 'a deadlock', error: { code: '40P01' }, answer: BUSY },
+    { what: 'no connection slot left', error: { code: '53300' }, answer: AWAY },
+    { what: 'out of memory', error: { code: '53200' }, answer: AWAY },
+    { what: 'a database still starting', error: { code: '57P03' }, answer: AWAY },
+    { what: 'a backend killed by an administrator', error: { code: '57P01' }, answer: AWAY },
+    { what: 'a connection failure', error: { code: '08006' }, answer: AWAY },
+    { what: 'a refused connection', error: { code: 'ECONNREFUSED' }, answer: AWAY },
+    { what: 'a connection reset', error: { code: 'ECONNRESET' }, answer: AWAY },
+    { what: 'a connection that ended', error: { message: 'Connection terminated unexpectedly' }, answer: AWAY },
+    { what: 'no connection to be had in time', error: { message: 'timeout exceeded when trying to connect' }, answer: AWAY },
+    { what: 'SQLite\'s lock held past the wait', error: { code: 'SQLITE_BUSY' }, answer: AWAY },
+    { what: 'SQLite\'s snapshot gone stale', error: { code: 'SQLITE_BUSY_SNAPSHOT' }, answer: AWAY },
+    { what: 'SQLite\'s table locked', error: { code: 'SQLITE_LOCKED' }, answer: AWAY },
+    { what: 'a broken unique rule', error: { code: '23505' }, answer: FAULT },
+    { what: 'a missing table', error: { code: '42P01' }, answer: FAULT },
+    { what: 'a fault that only mentions a connection', error: { message: 'no Connection terminated here' }, answer: FAULT },
+  ])('answers $what with HTTP $answer.status', async ({ error, answer }) => {
     const app = Fastify({ logger: false })
     registerEnvelope(app)
     app.get('/fails', async () => {
-      throw Object.assign(new Error('the database said no'), { code })
+      throw Object.assign(new Error(error.message ?? 'the database said no'), error)
     })
     const reply = await app.inject({ method: 'GET', url: '/fails' })
     await app.close()
-    expect(reply.statusCode).toBe(busy ? 200 : 500)
-    expect(reply.json()).toMatchObject({ code: busy ? ResultCode.busy : ResultCode.serverError, data: null })
+    expect({ status: reply.statusCode, body: reply.json() }).toEqual(answer)
   })
 })
 

@@ -2,12 +2,14 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { AttachmentFile, FeedbackRecord, PagedReply } from '@norvale/contract'
 import { runCli } from '../src/cli/index.js'
 import { loadConfig } from '../src/config.js'
+import { addFeedback, ReportLimitReached } from '../src/feedback/repository.js'
 import { apiPath, call, describeEachDatabase, loginAs, useTempFolder, useTestServer } from './helpers.js'
 import { PNG, upload } from './upload.js'
 
 describeEachDatabase('feedback', (database) => {
   const dataDir = useTempFolder('norvale-feedback-')
-  const app = useTestServer(() => ({ database, dataDir: dataDir() }))
+  // Pages of reports want more of them than an hour's limit lets one account file; the limit has tests of its own.
+  const app = useTestServer(() => ({ database, dataDir: dataDir(), reportsPerHour: 100 }))
   let xihu: string
   let hangzhou: string
 
@@ -145,5 +147,23 @@ describeEachDatabase('feedback', (database) => {
       expect((await list(hangzhou)).data.records[0]).toMatchObject({ id: report!.id, status: 1 })
       await expect(runCli(['feedback-resolve', '999999'], { config })).rejects.toThrow('no feedback report 999999')
     })
+  })
+})
+
+describeEachDatabase('the hour\'s limit on reports', (database) => {
+  const app = useTestServer(() => ({ database }))
+  const report = (userId: number) => ({ userId, problem: '报告', mobilePhoneModel: '', mobilePhoneVersion: '', mobilePhoneNumber: '', fileIds: [], createdAt: Date.now() })
+
+  it('holds while another report of the same user is still committing', async () => {
+    const { id } = await app.db.selectFrom('users').select('id').where('user_name', '=', 'hangzhou').executeTakeFirstOrThrow()
+    let other: Promise<unknown> | undefined
+    await app.db.transaction().execute(async (trx) => {
+      for (let index = 0; index < 3; index++) await addFeedback(trx, report(id), 3)
+      // From another connection, while the three are not yet committed: it must wait and count them.
+      other = addFeedback(app.db, report(id), 3).catch((error: unknown) => error)
+      await new Promise(done => setTimeout(done, 200))
+    })
+    expect(await other).toBeInstanceOf(ReportLimitReached)
+    expect(await app.db.selectFrom('feedback').select('id').where('user_id', '=', id).where('created_at', '>', Date.now() - 3_600_000).execute()).toHaveLength(3)
   })
 })

@@ -1,19 +1,12 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { beforeAll, expect, it } from 'vitest'
 import { apiPath, call, describeEachDatabase, loginAs, useTempFolder, useTestServer } from './helpers.js'
-import { PNG, upload } from './upload.js'
-
-const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a46494600', 'hex'), Buffer.alloc(32)])
-const GIF = Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(32)])
-const WEBP = Buffer.concat([Buffer.from('RIFF', 'latin1'), Buffer.from([24, 0, 0, 0]), Buffer.from('WEBPVP8 ', 'latin1'), Buffer.alloc(16)])
+import { GIF, JPEG, PNG, storedPictures, upload, WEBP } from './upload.js'
 
 describeEachDatabase('picture upload', (database) => {
   const dataDir = useTempFolder('norvale-files-')
   const app = useTestServer(() => ({ database, dataDir: dataDir() }))
   let token: string
-  const uploads = () => path.join(dataDir(), 'uploads')
-  const storedNames = () => (fs.existsSync(uploads()) ? fs.readdirSync(uploads()) : [])
+  const storedNames = () => storedPictures(app, dataDir())
 
   beforeAll(async () => {
     token = await loginAs(app, 'xihu')
@@ -30,7 +23,7 @@ describeEachDatabase('picture upload', (database) => {
     expect(reply.code, reply.msg).toBe(0)
     const file = reply.data!
     expect(file).toMatchObject({ id: expect.stringMatching(/^[0-9a-f]{32}$/), fileName: 'photo.bin', fileSize: content.length, contentType: mime })
-    expect(storedNames()).toContain(file.id)
+    expect(await storedNames()).toContain(file.id)
 
     const served = await app.inject({ method: 'GET', url: new URL(file.filePath).pathname })
     expect(served.statusCode).toBe(200)
@@ -60,11 +53,11 @@ describeEachDatabase('picture upload', (database) => {
     ['the file under another field', 'token', [{ field: 'image', content: PNG, filename: 'a.png' }], 400, '图片须放在表单字段 file 中'],
     ['a form without a file', 'token', [{ field: 'note', content: 'x' }], 400, '请选择要上传的图片'],
   ])('refuses %s and keeps nothing of it', async (_, useToken, parts, code, msg) => {
-    const before = storedNames()
+    const before = await storedNames()
     const filesBefore = await app.db.selectFrom('files').select('id').execute()
     const reply = await upload(app, useToken && token, parts)
     expect({ code: reply.code, msg: reply.msg, data: reply.data }).toEqual({ code, msg, data: null })
-    expect(storedNames()).toEqual(before)
+    expect(await storedNames()).toEqual(before)
     expect(await app.db.selectFrom('files').select('id').execute()).toEqual(filesBefore)
   })
 
@@ -74,10 +67,17 @@ describeEachDatabase('picture upload', (database) => {
   })
 
   it.each([
-    ['an unknown id', '0123456789abcdef0123456789abcdef'],
-    ['a path out of the folder', '..%2Fnorvale.db'],
-  ])('answers not found for %s', async (_, id) => {
-    const reply = await call(app, { method: 'GET', url: `/app/file/view/${id}` })
-    expect(reply.code).toBe(404)
+    { what: 'an unknown id', id: () => '0123456789abcdef0123456789abcdef' },
+    { what: 'a path out of the folder', id: () => '..%2Fnorvale.db' },
+    { what: 'a recorded picture whose file is gone', id: async () => {
+      const reply = await upload(app, token, [{ field: 'file', content: PNG, filename: 'gone.png' }])
+      const row = await app.db.selectFrom('files').select('stored_name').where('id', '=', reply.data!.id).executeTakeFirstOrThrow()
+      await app.pictures.remove(row.stored_name)
+      return reply.data!.id
+    } },
+  ])('answers $what with HTTP 404 and the envelope', async ({ id }) => {
+    const reply = await app.inject({ method: 'GET', url: `/app/file/view/${await id()}` })
+    expect(reply.statusCode).toBe(404)
+    expect(reply.json()).toEqual({ code: 404, msg: '文件不存在', data: null })
   })
 })

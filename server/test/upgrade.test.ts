@@ -84,7 +84,7 @@ describeEachDatabase('upgrading', (database) => {
     const before = await withDatabase(config, snapshot)
     // A command other than migrate leaves an older database alone and says what to run.
     const command = await runProcess('src/main.ts', ['org-list'], env)
-    expect({ code: command.code, stderr: command.stderr }).toMatchObject({ code: 1, stderr: expect.stringContaining('the database is at an older version than this one (5 pending upgrade steps, from 005-login-attempts-per-address): stop the server and run `main.ts migrate`') })
+    expect({ code: command.code, stderr: command.stderr }).toMatchObject({ code: 1, stderr: expect.stringContaining(`the database is at an older version than this one (${migrationFiles().length - 4} pending upgrade steps, from 005-login-attempts-per-address): stop the server and run \`main.ts migrate\``) })
     expect(await withDatabase(config, snapshot)).toEqual(before)
 
     await prepareDatabase(config, { seed: true })

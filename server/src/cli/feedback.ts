@@ -1,10 +1,9 @@
 // The users' reports as the office works through them: listed, and marked resolved once dealt with.
 
-import path from 'node:path'
 import { chinaTime } from '../china-time.js'
 import { MAX_INTEGER } from '../db/columns.js'
 import { findReport, latestFeedback, resolveFeedback } from '../feedback/repository.js'
-import { uploadsDir } from '../files/storage.js'
+import { openPictureStore } from '../files/open-store.js'
 import { CommandError, defineCommand, positiveInteger } from './command.js'
 import { formatCount } from './output.js'
 import { clip, formatTable } from './output.js'
@@ -55,7 +54,8 @@ export const feedbackShow = defineCommand({
   examples: ['feedback-show 12'],
   run: async (ctx, { positionals: [text] }) => {
     const id = positiveInteger(text, 'the report id')
-    const { db } = await ctx.database()
+    const connection = await ctx.database()
+    const { db } = connection
     const found = id <= MAX_INTEGER ? await findReport(db, id) : undefined
     if (!found) throw new CommandError(`no feedback report ${id}`)
     const { report, files } = found
@@ -66,9 +66,9 @@ export const feedbackShow = defineCommand({
     for (const line of report.problem.split(/\r?\n/)) ctx.io.out(`  ${line}`)
     ctx.io.out('')
     ctx.io.out(files.length === 0 ? 'no pictures' : `${files.length} picture${files.length === 1 ? '' : 's'}:`)
-    const folder = uploadsDir(ctx.config)
+    const store = openPictureStore(ctx.config, connection)
     for (const file of files) {
-      ctx.io.out(`  ${path.join(folder, file.stored_name)}  ${file.mime}, ${formatCount(Math.ceil(file.size / 1024))} KiB, sent as "${file.original_name}"`)
+      ctx.io.out(`  ${store.describe(file.stored_name)}  ${file.mime}, ${formatCount(Math.ceil(file.size / 1024))} KiB, sent as "${file.original_name}"`)
     }
   },
 })

@@ -14,6 +14,7 @@ import { loginLocks, loginUnlock } from './logins.js'
 import { escapeControls } from './output.js'
 import { parcelsImport } from './parcels-import.js'
 import { parcelRemove, parcelShow, parcelStage } from './parcels.js'
+import { picturesToDatabase } from './pictures.js'
 import { migrate, seed, start } from './serve.js'
 
 export const COMMANDS: Record<string, Command> = {
@@ -54,6 +55,7 @@ export const COMMANDS: Record<string, Command> = {
   'feedback-resolve': feedbackResolve,
   'backup': backup,
   'restore': restore,
+  'pictures-to-database': picturesToDatabase,
 }
 
 export function overview(): string {

@@ -2,10 +2,11 @@
 // prepare it and stop. These three alone create a database where there is none.
 
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../app.js'
+import { buildServer, type LogDestination, logDestination, loggerOptions } from '../app.js'
 import { DEFAULT_DEMO_PASSWORD } from '../config.js'
 import { prepareDatabase } from '../database.js'
 import { DEMO_ACCOUNTS } from '../seeds/context.js'
+import { withinTime } from '../time-limit.js'
 import { anyUserExists, findAccount } from '../users/repository.js'
 import { defineCommand } from './command.js'
 
@@ -15,17 +16,40 @@ function browserAddress(host: string, port: number): string {
   return `http://${reachable}:${port}`
 }
 
-function closeOnSignals(app: FastifyInstance): void {
+/** However the close and the log's reader fare, a signal ends the process within this. */
+const SHUTDOWN_LIMIT_MS = 10_000
+/** The last part of it, for the log's last lines. */
+const FLUSH_LIMIT_MS = 2_000
+
+/** Closes the server, then writes out the log, each for a bounded time; answers the exit code. */
+async function shutDown(app: FastifyInstance, log: LogDestination): Promise<number> {
+  let code = 0
+  const closing = app.close().catch((error: unknown) => {
+    app.log.error({ err: error }, 'closing failed')
+    code = 1
+  })
+  if (!await withinTime(closing, SHUTDOWN_LIMIT_MS - FLUSH_LIMIT_MS).then(() => true, () => false)) {
+    app.log.error(`closing took over ${(SHUTDOWN_LIMIT_MS - FLUSH_LIMIT_MS) / 1000} s: exiting without waiting for the rest`)
+    code = 1
+  }
+  await withinTime(new Promise<void>(resolve => log.flush(() => resolve())), FLUSH_LIMIT_MS).catch(() => {})
+  return code
+}
+
+function closeOnSignals(app: FastifyInstance, log: LogDestination): void {
+  // What the log could not write by now is dropped: at exit, pino would write it synchronously and, on a
+  // pipe whose reader has gone or stalled, retry for ever.
+  const exit = (code: number) => {
+    log.destroy()
+    process.exit(code)
+  }
   let closing = false
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       // A second signal while closing means the operator will not wait.
-      if (closing) process.exit(1)
+      if (closing) exit(1)
       closing = true
-      app.close().then(() => process.exit(0), (error: unknown) => {
-        console.error('closing failed:', error)
-        process.exit(1)
-      })
+      void shutDown(app, log).then(exit)
     })
   }
 }
@@ -35,8 +59,9 @@ export const start = defineCommand({
   details: ['Settings come from the environment (PORT, HOST, DATA_DIR, DATABASE_URL, DEMO, …; see the README).'],
   run: async ({ config, io }) => {
     await prepareDatabase(config, { seed: true, onProgress: io.out })
-    const app = await buildServer(config)
-    closeOnSignals(app)
+    const log = logDestination()
+    const app = await buildServer(config, { logger: loggerOptions(config, log) })
+    closeOnSignals(app, log)
     await app.listen({ port: config.port, host: config.host })
     const address = app.server.address()
     const port = typeof address === 'object' && address ? address.port : config.port

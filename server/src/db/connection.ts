@@ -1,5 +1,5 @@
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, SqliteAdapter, SqliteDialect } from 'kysely'
+import { Kysely, sql, SqliteAdapter, SqliteDialect } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
@@ -59,9 +59,34 @@ export function describeDatabase(config: Config): string {
   }
 }
 
-export function openConnection(config: Config): Connection {
+/** How long a request waits for a connection (a free one, or a new one to a database that does not answer). */
+const CONNECT_TIMEOUT_MS = 5000
+
+/**
+ * A pool that outlives its connections. A connection that dies (a restart, a failover, an idle time-out, a
+ * killed backend) is an `error` event of its client and, while idle, of the pool: unheard, either ends the
+ * process. The query it was running fails on its own, the pool drops the client, and the next request
+ * connects afresh.
+ */
+function openPool(config: Config, onLost: (error: Error) => void): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: config.databaseUrl,
+    max: config.databasePoolSize,
+    types: pgTypes,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
+  })
+  // The pool listens to a client only while it is idle, and then passes the error on; a client in use would
+  // throw it. So every client is heard from the start, and the pool's copy is the same error again.
+  pool.on('connect', client => client.on('error', onLost))
+  pool.on('error', () => {})
+  return pool
+}
+
+/** `onLost` hears of every connection that died; the pool replaces it by itself. */
+export function openConnection(config: Config, onLost: (error: Error) => void = () => {}): Connection {
   if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.databasePoolSize, types: pgTypes })
+    const pool = openPool(config, onLost)
     return { kind: 'postgres', pool, db: new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) }) }
   }
   privateFolder(config.dataDir)
@@ -74,4 +99,9 @@ export function openConnection(config: Config): Connection {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   return { kind: 'sqlite', sqlite, db: new Kysely<Database>({ dialect: new NorvaleSqliteDialect({ database: withStatementCache(sqlite) }) }) }
+}
+
+/** Rejects unless the database answers a query. */
+export async function pingDatabase(connection: Connection): Promise<void> {
+  await sql`select 1`.execute(connection.db)
 }

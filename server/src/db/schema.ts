@@ -116,7 +116,7 @@ export interface NewsTable {
   created_at: number
 }
 
-/** An uploaded picture; `stored_name` is its file under DATA_DIR/uploads. */
+/** An uploaded picture; `stored_name` names it in the picture store (its file under DATA_DIR/uploads on SQLite). */
 export interface FileTable {
   id: string
   owner_id: number
@@ -125,6 +125,23 @@ export interface FileTable {
   mime: string
   size: number
   created_at: number
+}
+
+/** A piece of a picture's bytes, on PostgreSQL only; `file_id` is the picture's `stored_name`. */
+export interface PictureChunkTable {
+  file_id: string
+  position: number
+  bytes: Buffer
+  /** ms since the epoch */
+  written_at: number
+}
+
+/** What an account uploaded on one day of the offices' clock ("YYYY-MM-DD"). */
+export interface UploadUsageTable {
+  owner_id: number
+  day: string
+  files: number
+  bytes: number
 }
 
 /** A user's report; `status` 0 not resolved, 1 resolved. */
@@ -192,6 +209,8 @@ export interface Database {
   region_stats: RegionStatTable
   news: NewsTable
   files: FileTable
+  picture_chunks: PictureChunkTable
+  upload_usage: UploadUsageTable
   feedback: FeedbackTable
   feedback_files: FeedbackFileTable
   messages: MessageTable

@@ -1,4 +1,5 @@
-import type { Kysely, Selectable } from 'kysely'
+import { type Kysely, type Selectable, sql } from 'kysely'
+import { isPostgres } from '../db/columns.js'
 import { pageOffset, type PageRequest } from '../db/paging.js'
 import type { Database, FeedbackTable } from '../db/schema.js'
 import { inTransaction } from '../db/transaction.js'
@@ -17,9 +18,20 @@ export interface NewFeedback {
   createdAt: number
 }
 
-/** Stores a report with its pictures in one transaction (the caller's, when it has one); answers its id. */
-export async function addFeedback(db: Kysely<Database>, report: NewFeedback): Promise<number> {
+const HOUR_MS = 3_600_000
+
+/** Thrown inside the report's transaction, so that a report past the hour's limit is never stored. */
+export class ReportLimitReached extends Error {}
+
+/**
+ * Stores a report with its pictures in one transaction (the caller's, when it has one); answers its id.
+ * With `perHour`, a report that would make more than that from the user in the last hour throws
+ * ReportLimitReached: the row goes in first and is counted with the others, so that reports at once cannot
+ * all pass (on PostgreSQL under a lock per user, on SQLite under the write lock the insert takes).
+ */
+export async function addFeedback(db: Kysely<Database>, report: NewFeedback, perHour?: number): Promise<number> {
   return inTransaction(db, async (trx) => {
+    if (perHour !== undefined && isPostgres(db)) await sql`select pg_advisory_xact_lock(hashtext(${`feedback:${report.userId}`}))`.execute(trx)
     const { id } = await trx.insertInto('feedback')
       .values({
         user_id: report.userId,
@@ -35,6 +47,14 @@ export async function addFeedback(db: Kysely<Database>, report: NewFeedback): Pr
       await trx.insertInto('feedback_files')
         .values(report.fileIds.map((fileId, position) => ({ feedback_id: id, position, file_id: fileId })))
         .execute()
+    }
+    if (perHour !== undefined) {
+      const recent = await trx.selectFrom('feedback')
+        .select(eb => eb.fn.countAll<number>().as('count'))
+        .where('user_id', '=', report.userId)
+        .where('created_at', '>', report.createdAt - HOUR_MS)
+        .executeTakeFirstOrThrow()
+      if (Number(recent.count) > perHour) throw new ReportLimitReached()
     }
     return id
   })

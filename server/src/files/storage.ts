@@ -1,13 +1,12 @@
-// Uploaded pictures on disk: DATA_DIR/uploads/<id>, the id random and fixed-length, so that a report's
-// `photo` (the ids written one after the other) can be split again and no name can be guessed.
+// Where uploaded pictures live: on the disk beside an SQLite database, inside PostgreSQL beside a
+// PostgreSQL one, so that processes behind one database share their pictures and nothing else. Each
+// picture has a random fixed-length id, so that a report's `photo` (the ids written one after the other)
+// can be split again and no address can be guessed.
 
+import type { Kysely } from 'kysely'
 import { randomBytes } from 'node:crypto'
-import { createWriteStream, promises as fs } from 'node:fs'
-import path from 'node:path'
-import { Transform } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
-import type { Config } from '../config.js'
-import { PRIVATE_FILE_MODE, privateFolder } from './private.js'
+import type { Readable } from 'node:stream'
+import type { Database } from '../db/schema.js'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 export const FILE_ID_LENGTH = 32
@@ -17,37 +16,44 @@ export function newFileId(): string {
   return randomBytes(FILE_ID_LENGTH / 2).toString('hex')
 }
 
-/** Uploads still being received; the sweep at start removes the ones a crash left behind. */
-export const TEMP_PREFIX = '.upload-'
+/** An upload as the store holds it before its row exists: nothing serves it yet. */
+export interface ReceivedPicture {
+  storedName: string
+  size: number
+  /** Makes the picture servable under `storedName`; its row may be written after this. */
+  keep: () => Promise<void>
+  /** Removes what was received (after `keep` too). */
+  discard: () => Promise<void>
+}
 
-/** Flushes a file's data, or a folder's entries, to the disk. */
-export async function syncPath(target: string): Promise<void> {
-  const handle = await fs.open(target, 'r')
-  try {
-    await handle.sync()
-  } finally {
-    await handle.close()
+/** What the store's own sweep removed: uploads a crash cut off, and pictures whose row is gone. */
+export interface LeftoverCounts {
+  temporary: number
+  withoutRow: number
+}
+
+export interface PictureStore {
+  /** Where the pictures are, for the operator's eyes. */
+  describe: (storedName: string) => string
+  /** Takes the upload in as it streams; on any failure nothing of it is left before the error is thrown. */
+  receive: (source: Readable) => Promise<ReceivedPicture>
+  /** The stored picture as a stream, with its length; undefined when it is not there. */
+  open: (storedName: string, size: number) => Promise<{ size: number, stream: Readable } | undefined>
+  remove: (storedName: string) => Promise<void>
+  /** Removes leftovers no row points at. At start, also what a crash of an earlier run of this process left. */
+  sweepLeftovers: (db: Kysely<Database>, now: number, atStart: boolean) => Promise<LeftoverCounts>
+  /** A cheap proof that pictures can be read and written now; throws when not. */
+  check: () => Promise<void>
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    pictures: PictureStore
   }
 }
 
-export function uploadsDir(config: Config): string {
-  return path.join(config.dataDir, 'uploads')
-}
-
-const SIGNATURES: { mime: string, matches: (head: Buffer) => boolean }[] = [
-  { mime: 'image/jpeg', matches: head => head.subarray(0, 3).equals(Buffer.from([0xFF, 0xD8, 0xFF])) },
-  { mime: 'image/png', matches: head => head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4E, 0x47, 0x0D, 0x0A, 0x1A, 0x0A])) },
-  { mime: 'image/gif', matches: head => ['GIF87a', 'GIF89a'].includes(head.subarray(0, 6).toString('latin1')) },
-  {
-    mime: 'image/webp',
-    matches: head => head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP',
-  },
-]
-
-/** The picture type that a file's first bytes announce; undefined for anything else (SVG included: it can carry script). */
-export function detectImageType(head: Buffer): string | undefined {
-  return SIGNATURES.find(signature => signature.matches(head))?.mime
-}
+/** Files younger than this may still be on their way in another process behind the same database. */
+export const IN_FLIGHT_MS = 3_600_000
 
 /** Splits `photo` into file ids; undefined when it is not whole ids written one after the other. */
 export function splitPhotoIds(photo: string): string[] | undefined {
@@ -64,39 +70,4 @@ export const FILE_VIEW_PATH = '/file/view'
 export function displayName(filename: string | undefined): string {
   const base = (filename ?? '').split(/[\\/]/).at(-1) ?? ''
   return base.replace(/[\u0000-\u001F\u007F]/g, '').slice(0, 200)
-}
-
-export interface WrittenFile {
-  /** the temporary file; rename it into place or remove it */
-  tempPath: string
-  size: number
-  head: Buffer
-}
-
-const HEAD_BYTES = 16
-
-/**
- * Writes an upload stream to a temporary name in `dir`, keeping its first bytes for the type check.
- * On any failure the temporary file is gone before the error is thrown.
- */
-export async function writeTempFile(dir: string, source: NodeJS.ReadableStream): Promise<WrittenFile> {
-  privateFolder(dir)
-  const tempPath = path.join(dir, `${TEMP_PREFIX}${newFileId()}`)
-  let size = 0
-  let head = Buffer.alloc(0)
-  const measure = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      size += chunk.length
-      if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)])
-      done(null, chunk)
-    },
-  })
-  try {
-    await pipeline(source, measure, createWriteStream(tempPath, { flags: 'wx', mode: PRIVATE_FILE_MODE }))
-    await syncPath(tempPath)
-  } catch (error) {
-    await fs.rm(tempPath, { force: true })
-    throw error
-  }
-  return { tempPath, size, head }
 }

@@ -2,7 +2,7 @@ import { type FeedbackRecord, MAX_REPORT_PICTURES, PROBLEM_MAX_LENGTH, ResultCod
 import { chinaTime } from '../china-time.js'
 import { pagedReply } from '../db/paging.js'
 import { fail, ok } from '../envelope.js'
-import { addFeedback, listFeedback } from '../feedback/repository.js'
+import { addFeedback, listFeedback, ReportLimitReached } from '../feedback/repository.js'
 import { attachmentFile, countOwnFiles } from '../files/repository.js'
 import { FILE_ID_PATTERN, splitPhotoIds } from '../files/storage.js'
 import { publicAddressFor } from '../http/public-address.js'
@@ -17,6 +17,10 @@ const MESSAGES = {
   tooManyPictures: `图片不能超过 ${MAX_REPORT_PICTURES} 张`,
   foreignPicture: '图片不存在或不属于当前用户',
 } as const
+
+function reportLimitMessage(perHour: number): string {
+  return `每小时最多提交 ${perHour} 条反馈，请稍后再试`
+}
 
 /** What is wrong with a report's text: blank, or longer than the text area takes (in characters, not UTF-16 units). */
 function problemRefusal(problem: string): string | undefined {
@@ -38,7 +42,7 @@ function pictureIds(photo: string | undefined, files: { id: string }[] | undefin
 }
 
 // /feedBack/*: the feedback list and new reports.
-export const feedBackRoutes: RoutePlugin = async (app) => {
+export const feedBackRoutes: RoutePlugin = async (app, { config }) => {
   app.route({
     ...operation('api_saveFeedBack'),
     // Checked as sent, so that an overlong text is refused with the rule the form states, not the schema's words.
@@ -55,7 +59,7 @@ export const feedBackRoutes: RoutePlugin = async (app) => {
       if (distinct > 0 && await countOwnFiles(app.db, request.user.id, fileIds) !== distinct) {
         fail(ResultCode.badRequest, MESSAGES.foreignPicture)
       }
-      await addFeedback(app.db, {
+      const stored = await addFeedback(app.db, {
         userId: request.user.id,
         problem: body.problem,
         mobilePhoneModel: body.mobilePhoneModel ?? '',
@@ -63,7 +67,11 @@ export const feedBackRoutes: RoutePlugin = async (app) => {
         mobilePhoneNumber: body.mobilePhoneNumber ?? '',
         fileIds,
         createdAt: Date.now(),
+      }, config.reportsPerHour).catch((error: unknown) => {
+        if (error instanceof ReportLimitReached) return undefined
+        throw error
       })
+      if (stored === undefined) fail(ResultCode.badRequest, reportLimitMessage(config.reportsPerHour))
       return ok(null, MESSAGES.saved)
     },
   })

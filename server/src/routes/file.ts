@@ -1,23 +1,19 @@
 import multipart, { type Multipart } from '@fastify/multipart'
-import { promises as fs, createReadStream } from 'node:fs'
-import path from 'node:path'
+import { pipeline } from 'node:stream'
 import { Type } from 'typebox'
 import { AttachmentFile, operations, ResultCode } from '@norvale/contract'
 import { Envelope, fail, ok } from '../envelope.js'
+import { MAX_PIXELS, PictureCheck, type PictureRefusal } from '../files/picture-check.js'
+import { reserveUpload, settleUpload } from '../files/quota.js'
 import { addFile, attachmentFile, findFile, UNATTACHED_QUOTA, unattachedUsage } from '../files/repository.js'
 import {
-  detectImageType,
   displayName,
   FILE_ID_PATTERN,
   FILE_VIEW_PATH,
   MAX_UPLOAD_BYTES,
-  newFileId,
-  syncPath,
-  uploadsDir,
-  type WrittenFile,
-  writeTempFile,
+  type ReceivedPicture,
 } from '../files/storage.js'
-import { sweepUploads } from '../files/sweep.js'
+import { SWEEP_INTERVAL_MS, sweepUploads } from '../files/sweep.js'
 import { publicAddressFor } from '../http/public-address.js'
 import type { RoutePlugin } from './operation.js'
 
@@ -30,8 +26,16 @@ const MESSAGES = {
   notImage: '只能上传 JPEG、PNG、GIF 或 WebP 格式的图片',
   broken: '上传数据不完整，请重试',
   notFound: '文件不存在',
+  tooManyPixels: `图片尺寸过大，不能超过 ${MAX_PIXELS / 10_000} 万像素`,
+  damaged: '图片不完整或已损坏，请重新选择',
   quota: `未提交的图片已达上限（${UNATTACHED_QUOTA.files} 张或 ${UNATTACHED_QUOTA.bytes / 1024 / 1024} MB），请先提交反馈，或一天后再上传`,
 } as const
+
+function dailyQuotaMessage(files: number, bytes: number): string {
+  return `今天上传的图片已达上限（每天 ${files} 张或 ${bytes / 1024 / 1024} MB），请明天再上传`
+}
+
+const REFUSALS: Record<PictureRefusal, string> = { notImage: MESSAGES.notImage, tooLarge: MESSAGES.tooManyPixels, broken: MESSAGES.damaged }
 
 // The parser's own errors carry no code, only these messages: a cut or garbled body, not a fault of ours.
 const MULTIPART_PARSE_ERROR = /unexpected end of multipart data|boundary not found|malformed/i
@@ -53,29 +57,40 @@ function multipartRefusal(error: unknown): string | undefined {
 // /file/*: picture uploads and serving stored files.
 export const fileRoutes: RoutePlugin = async (app, { config }) => {
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 11 } })
-  const dir = uploadsDir(config)
-  const swept = await sweepUploads(app.db, dir)
-  if (swept.temporary + swept.withoutRow + swept.unattached > 0) app.log.info(swept, 'swept uploads')
+  const store = app.pictures
+  const sweep = async (atStart: boolean) => {
+    const swept = await sweepUploads(app.db, store, { atStart })
+    if (swept.temporary + swept.withoutRow + swept.unattached > 0) app.log.info(swept, 'swept uploads')
+  }
+  await sweep(true)
+  const sweeper = setInterval(() => {
+    sweep(false).catch(error => app.log.error(error, 'sweeping uploads failed'))
+  }, SWEEP_INTERVAL_MS).unref()
+  app.addHook('onClose', async () => clearInterval(sweeper))
+  const dailyLimits = { files: config.uploadDailyFiles, bytes: config.uploadDailyBytes }
 
-  /** Reads the one file part "file" to a temporary file; other fields are ignored. */
+  /** Reads the one file part "file" into the store, checked as it streams; other fields are ignored. */
   async function receive(parts: AsyncIterableIterator<Multipart>) {
-    let written: WrittenFile | undefined
+    let received: ReceivedPicture | undefined
+    let check: PictureCheck | undefined
     let originalName = ''
     try {
       for await (const part of parts) {
         if (part.type !== 'file') continue
         if (part.fieldname !== 'file') fail(ResultCode.badRequest, MESSAGES.wrongField)
         originalName = displayName(part.filename)
-        written = await writeTempFile(dir, part.file)
+        check = new PictureCheck()
+        // A cut-off or refused part destroys the check with its error, and so fails the store's own pipeline.
+        received = await store.receive(pipeline(part.file, check, () => {}))
       }
     } catch (error) {
-      if (written) await fs.rm(written.tempPath, { force: true })
+      await received?.discard()
       const refusal = multipartRefusal(error)
       if (refusal) fail(ResultCode.badRequest, refusal)
       throw error
     }
-    if (!written) fail(ResultCode.badRequest, MESSAGES.noFile)
-    return { written, originalName }
+    if (!received || !check) fail(ResultCode.badRequest, MESSAGES.noFile)
+    return { received, verdict: check.verdict(), originalName }
   }
 
   const upload = operations.api_uploadFile
@@ -93,31 +108,36 @@ export const fileRoutes: RoutePlugin = async (app, { config }) => {
       // At the quota already: refused before the picture is read. The count that holds is the one below.
       const usage = await unattachedUsage(app.db, request.user.id)
       if (usage.files >= UNATTACHED_QUOTA.files || usage.bytes >= UNATTACHED_QUOTA.bytes) fail(ResultCode.badRequest, MESSAGES.quota)
-      const { written, originalName } = await receive(request.parts())
-
-      const mime = detectImageType(written.head)
-      if (!mime) {
-        await fs.rm(written.tempPath, { force: true })
-        fail(ResultCode.badRequest, MESSAGES.notImage)
-      }
-      const id = newFileId()
-      const finalPath = path.join(dir, id)
-      const row = { id, owner_id: request.user.id, stored_name: id, original_name: originalName, mime, size: written.size, created_at: Date.now() }
-      let stored: boolean
+      // The day's bytes are reserved for the whole body (a picture is never larger), and what it did not use given back.
+      const declared = Number(request.headers['content-length'])
+      const claimed = Number.isSafeInteger(declared) && declared > 0 ? Math.min(declared, MAX_UPLOAD_BYTES) : MAX_UPLOAD_BYTES
+      const reservation = await reserveUpload(app.db, request.user.id, claimed, dailyLimits)
+      if (!reservation) fail(ResultCode.badRequest, dailyQuotaMessage(dailyLimits.files, dailyLimits.bytes))
+      let kept: ReceivedPicture | undefined
       try {
-        // The file and its name are on the disk before the row that points at it commits.
-        await fs.rename(written.tempPath, finalPath)
-        await syncPath(dir)
-        stored = await addFile(app.db, row)
-      } catch (error) {
-        await Promise.all([fs.rm(written.tempPath, { force: true }), fs.rm(finalPath, { force: true })])
-        throw error
+        const { received, verdict, originalName } = await receive(request.parts())
+        if (!verdict.ok) {
+          await received.discard()
+          fail(ResultCode.badRequest, REFUSALS[verdict.refusal])
+        }
+        const row = { id: received.storedName, owner_id: request.user.id, stored_name: received.storedName, original_name: originalName, mime: verdict.mime, size: received.size, created_at: Date.now() }
+        let stored: boolean
+        try {
+          await received.keep()
+          stored = await addFile(app.db, row)
+        } catch (error) {
+          await received.discard()
+          throw error
+        }
+        if (!stored) {
+          await received.discard()
+          fail(ResultCode.badRequest, MESSAGES.quota)
+        }
+        kept = received
+        return ok(attachmentFile(row, publicAddressFor(request)), '上传成功')
+      } finally {
+        await settleUpload(app.db, reservation, kept !== undefined, kept?.size)
       }
-      if (!stored) {
-        await fs.rm(finalPath, { force: true })
-        fail(ResultCode.badRequest, MESSAGES.quota)
-      }
-      return ok(attachmentFile(row, publicAddressFor(request)), '上传成功')
     },
   })
 
@@ -130,16 +150,17 @@ export const fileRoutes: RoutePlugin = async (app, { config }) => {
     handler: async (request, reply) => {
       const { id } = request.params
       const row = FILE_ID_PATTERN.test(id) ? await findFile(app.db, id) : undefined
-      const stat = row ? await fs.stat(path.join(dir, row.stored_name)).catch(() => undefined) : undefined
-      if (!row || !stat?.isFile()) fail(ResultCode.notFound, MESSAGES.notFound)
+      const picture = row ? await store.open(row.stored_name, row.size) : undefined
+      // HTTP 404 as well as the envelope's code, so that a proxy or cache can tell a missing picture.
+      if (!row || !picture) return reply.code(404).send({ code: ResultCode.notFound, msg: MESSAGES.notFound, data: null })
       return reply
         .header('Content-Type', row.mime)
-        .header('Content-Length', stat.size)
+        .header('Content-Length', picture.size)
         .header('X-Content-Type-Options', 'nosniff')
         // Opened as a page, a stored file runs nothing and reaches nothing.
         .header('Content-Security-Policy', 'default-src \'none\'; sandbox')
         .header('Cache-Control', 'private, max-age=31536000, immutable')
-        .send(createReadStream(path.join(dir, row.stored_name)))
+        .send(picture.stream)
     },
   })
 }

@@ -12,7 +12,8 @@ const PICTURES_PER_REPORT = 2
 interface Sent { problem: string, fileIds: string[] }
 
 describeEachDatabase('many sessions at once', (database) => {
-  const app = useTestServer({ database })
+  // More reports per account than an hour's limit: the limit has tests of its own.
+  const app = useTestServer({ database, reportsPerHour: 100 })
 
   let requests = 0
   async function counted<T>(reply: Promise<T>): Promise<T> {

@@ -11,8 +11,10 @@ import { multipart, PNG } from '../upload.js'
 
 const dataDir = process.env.DATA_DIR!
 const run = process.env.RUN_ID!
+// Reports as fast as it can, far past what one account may file: the limits have tests of their own.
+const limits = { REPORTS_PER_HOUR: '10000', UPLOAD_DAILY_FILES: '100000', UPLOAD_DAILY_MB: '1000000' }
 const config = {
-  ...loadConfig({ DATA_DIR: dataDir, DEMO_PASSWORD: TEST_PASSWORD, SCRYPT_LOG_N: '4', LOG_LEVEL: 'silent' }),
+  ...loadConfig({ DATA_DIR: dataDir, DEMO_PASSWORD: TEST_PASSWORD, SCRYPT_LOG_N: '4', LOG_LEVEL: 'silent', ...limits }),
   appDist: path.join(dataDir, 'no-app'),
   regionProvinces: ['33'],
 }

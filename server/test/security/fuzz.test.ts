@@ -86,8 +86,10 @@ describeEachDatabase('random requests', (database) => {
     await fc.assert(fc.asyncProperty(request, async (sample) => {
       const reply = await app.inject(injection(sample, token))
       requests++
-      expect(reply.statusCode, reply.body).toBe(200)
       const body = reply.json()
+      // A picture that is not there says so in the HTTP status too, so that a proxy can tell.
+      const missingPicture = sample.route.url === '/app/file/view/:id' && body.code === 404
+      expect(reply.statusCode, reply.body).toBe(missingPicture ? 404 : 200)
       expect(body).toEqual({ code: expect.any(Number), msg: expect.any(String), data: body.data })
       codes.set(body.code, (codes.get(body.code) ?? 0) + 1)
     }), { numRuns: 400 })

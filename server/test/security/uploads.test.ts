@@ -1,11 +1,13 @@
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { databasePictureStore } from '../../src/files/database-store.js'
+import { diskPictureStore, TEMP_PREFIX } from '../../src/files/disk-store.js'
 import { UNATTACHED_QUOTA } from '../../src/files/repository.js'
-import { TEMP_PREFIX } from '../../src/files/storage.js'
-import { sweepUploads, UNATTACHED_MAX_AGE_MS } from '../../src/files/sweep.js'
+import { SWEEP_INTERVAL_MS, sweepUploads, UNATTACHED_MAX_AGE_MS } from '../../src/files/sweep.js'
 import { apiPath, call, createTestServer, describeEachDatabase, loginAs, useTempFolder, useTestServer } from '../helpers.js'
-import { type Part, PNG, upload } from '../upload.js'
+import { JPEG, type Part, PNG, pngClaiming, storedPictures, upload } from '../upload.js'
 
 /** Every file under `dir`, as paths relative to it. */
 function tree(dir: string): string[] {
@@ -49,6 +51,25 @@ describe('uploaded file names', () => {
   })
 })
 
+describeEachDatabase('pictures refused for what their bytes say', (database) => {
+  const dataDir = useTempFolder('norvale-refused-')
+  const app = useTestServer(() => ({ database, dataDir: dataDir() }))
+
+  it.each([
+    { what: 'a PNG that claims 30000 × 30000', content: pngClaiming(30000, 30000, 512 * 1024), msg: '图片尺寸过大，不能超过 4000 万像素' },
+    { what: 'a JPEG cut short', content: JPEG.subarray(0, JPEG.length - 300), msg: '图片不完整或已损坏，请重新选择' },
+    { what: 'a PNG without its IEND', content: PNG.subarray(0, PNG.length - 12), msg: '图片不完整或已损坏，请重新选择' },
+    { what: 'a script named .png', content: Buffer.from('<script>alert(1)</script>'), msg: '只能上传 JPEG、PNG、GIF 或 WebP 格式的图片' },
+  ])('refuses $what and keeps nothing of it', async ({ content, msg }) => {
+    const token = await loginAs(app, 'xihu')
+    const rows = async () => (await app.db.selectFrom('files').select('id').execute()).length
+    const before = { rows: await rows(), stored: await storedPictures(app, dataDir()), folder: tree(dataDir()) }
+    const reply = await upload(app, token, [{ field: 'file', content, filename: 'p.png', type: 'image/png' }])
+    expect(reply).toMatchObject({ code: 400, msg, data: null })
+    expect({ rows: await rows(), stored: await storedPictures(app, dataDir()), folder: tree(dataDir()) }).toEqual(before)
+  })
+})
+
 describeEachDatabase('the quota of pictures not yet in a report', (database) => {
   const dataDir = useTempFolder('norvale-quota-')
   const app = useTestServer(() => ({ database, dataDir: dataDir() }))
@@ -62,8 +83,8 @@ describeEachDatabase('the quota of pictures not yet in a report', (database) => 
     for (const refused of burst.filter(reply => reply.code !== 0)) expect(refused.msg).toMatch(/^未提交的图片已达上限（30 张或 100 MB）/)
     const stored = await app.db.selectFrom('files').innerJoin('users', 'users.id', 'files.owner_id').select('files.id').where('users.user_name', '=', 'hangzhou').execute()
     expect(stored).toHaveLength(UNATTACHED_QUOTA.files)
-    // Every refused upload left nothing on the disk either.
-    expect(fs.readdirSync(path.join(dataDir(), 'uploads')).filter(name => !name.startsWith('.'))).toHaveLength(stored.length)
+    // Every refused upload left nothing in the store either.
+    expect(await storedPictures(app, dataDir())).toHaveLength(stored.length)
 
     const files = accepted.slice(0, 10).map(reply => ({ id: reply.data!.id }))
     expect((await call(app, { method: 'POST', url: apiPath('api_saveFeedBack'), headers: { token }, payload: { problem: 'ten pictures', photoAttachmentFiles: files, platType: 0 } })).code).toBe(0)
@@ -73,34 +94,104 @@ describeEachDatabase('the quota of pictures not yet in a report', (database) => 
   })
 })
 
-describeEachDatabase('the sweep of uploads at start', (database) => {
+/** The pid of a process that has ended. */
+function endedPid(): number {
+  const child = spawnSync(process.execPath, ['-e', ''])
+  return child.pid!
+}
+
+describeEachDatabase('the sweep of uploads', (database) => {
   const dataDir = useTempFolder('norvale-sweep-')
   const app = useTestServer(() => ({ database, dataDir: dataDir() }))
+  const picture: Part[] = [{ field: 'file', content: PNG, filename: 'p.png', type: 'image/png' }]
 
-  it('removes unattached pictures older than a day, temporary files and files without a row, and keeps the rest', async () => {
+  it('removes unattached pictures older than a day with their bytes, and keeps the rest', async () => {
     const token = await loginAs(app, 'xihu')
     const ids: string[] = []
-    for (let index = 0; index < 4; index++) ids.push((await upload(app, token, [{ field: 'file', content: PNG, filename: 'p.png', type: 'image/png' }])).data!.id)
-    const [oldLoose, oldInReport, freshLoose] = ids
+    for (let index = 0; index < 4; index++) ids.push((await upload(app, token, picture)).data!.id)
+    const [oldLoose, oldInReport] = ids
     expect((await call(app, { method: 'POST', url: apiPath('api_saveFeedBack'), headers: { token }, payload: { problem: 'kept', photoAttachmentFiles: [{ id: oldInReport }], platType: 0 } })).code).toBe(0)
     const dayAgo = Date.now() - UNATTACHED_MAX_AGE_MS - 1000
     await app.db.updateTable('files').set({ created_at: dayAgo }).where('id', 'in', [oldLoose, oldInReport]).execute()
 
-    const dir = path.join(dataDir(), 'uploads')
-    const hourAgo = new Date(Date.now() - 2 * 3_600_000)
-    const leftovers = { temporary: `${TEMP_PREFIX}${'a'.repeat(32)}`, withoutRow: 'b'.repeat(32), freshWithoutRow: 'c'.repeat(32), freshTemporary: `${TEMP_PREFIX}${'d'.repeat(32)}` }
-    for (const name of Object.values(leftovers)) fs.writeFileSync(path.join(dir, name), 'x')
-    for (const name of [leftovers.temporary, leftovers.withoutRow]) fs.utimesSync(path.join(dir, name), hourAgo, hourAgo)
+    expect(await sweepUploads(app.db, app.pictures)).toMatchObject({ unattached: 1 })
+    const kept = ids.filter(id => id !== oldLoose).sort()
+    expect((await app.db.selectFrom('files').select('id').where('id', 'in', ids).execute()).map(row => row.id).sort()).toEqual(kept)
+    expect((await storedPictures(app, dataDir())).filter(name => ids.includes(name))).toEqual(kept)
+  })
 
-    if (database === 'sqlite') {
-      // A server starting on the same data folder sweeps before it serves.
-      await (await createTestServer({ database, dataDir: dataDir() })).close()
-    } else {
-      expect(await sweepUploads(app.db, dir)).toEqual({ temporary: 1, withoutRow: 1, unattached: 1 })
+  it('sweeps every hour while the server runs, not only at its start', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const running = await createTestServer({ database, dataDir: dataDir() })
+    try {
+      const token = await loginAs(running, 'xihu')
+      const { id } = (await upload(running, token, picture)).data!
+      await running.db.updateTable('files').set({ created_at: Date.now() - UNATTACHED_MAX_AGE_MS - 1000 }).where('id', '=', id).execute()
+      const present = async () => (await running.db.selectFrom('files').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+      vi.advanceTimersByTime(SWEEP_INTERVAL_MS)
+      // The sweep runs on its own once its hour is up; given a moment (on the real clock) to finish.
+      for (let waited = 0; waited < 2000 && await present(); waited += 20) await new Promise(done => setTimeout(done, 20))
+      expect(await present()).toBe(false)
+    } finally {
+      vi.useRealTimers()
+      await running.close()
     }
-    const left = fs.readdirSync(dir).sort()
-    expect(left).toEqual([...ids.filter(id => id !== oldLoose), leftovers.freshWithoutRow, leftovers.freshTemporary].sort())
-    const rows = await app.db.selectFrom('files').select('id').where('id', 'in', ids).execute()
-    expect(rows.map(row => row.id).sort()).toEqual([oldInReport, freshLoose, ids[3]].sort())
+  })
+})
+
+describe('the sweep of the disk at start', () => {
+  const dataDir = useTempFolder('norvale-sweep-disk-')
+  const app = useTestServer(() => ({ dataDir: dataDir() }))
+
+  it('removes what a crashed upload left whatever its age, old files without a row, and keeps what may still be in flight', async () => {
+    const dir = path.join(dataDir(), 'uploads')
+    fs.mkdirSync(dir, { recursive: true })
+    const { id: kept } = (await upload(app, await loginAs(app, 'xihu'), [{ field: 'file', content: PNG, filename: 'p.png', type: 'image/png' }])).data!
+    const temp = (pid: number, fill: string) => `${TEMP_PREFIX}${pid}-0badc0de-${fill.repeat(32)}`
+    const cases = [
+      { name: temp(endedPid(), 'a'), old: false, swept: true, what: 'a fresh upload of a process that has ended' },
+      { name: `${TEMP_PREFIX}${'b'.repeat(32)}`, old: false, swept: true, what: 'a fresh upload under a name that names no process' },
+      { name: temp(process.pid, 'c'), old: false, swept: true, what: 'a fresh upload of an earlier run under this pid' },
+      { name: temp(process.ppid, 'd'), old: false, swept: false, what: 'a fresh upload of another process that runs' },
+      { name: temp(process.ppid, 'e'), old: true, swept: true, what: 'an old upload of another process that runs' },
+      { name: 'f'.repeat(32), old: true, swept: true, what: 'an old file without a row' },
+      { name: '0'.repeat(32), old: false, swept: false, what: 'a fresh file without a row (its row may be on its way)' },
+    ]
+    const hoursAgo = new Date(Date.now() - 2 * 3_600_000)
+    for (const { name, old } of cases) {
+      fs.writeFileSync(path.join(dir, name), 'x')
+      if (old) fs.utimesSync(path.join(dir, name), hoursAgo, hoursAgo)
+    }
+    // A server starting on the same data folder sweeps before it serves.
+    await (await createTestServer({ dataDir: dataDir() })).close()
+    const left = new Set(fs.readdirSync(dir))
+    expect(cases.map(({ what, name }) => ({ what, swept: !left.has(name) }))).toEqual(cases.map(({ what, swept }) => ({ what, swept })))
+    expect(left.has(kept)).toBe(true)
+  })
+})
+
+describe.skipIf(!process.env.DATABASE_URL)('the sweep of pictures in PostgreSQL', () => {
+  const app = useTestServer({ database: 'postgres' })
+
+  it('removes the chunks of an upload that never got its row once no upload can still be writing them', async () => {
+    const now = Date.now()
+    const chunk = (fileId: string, writtenAt: number) => ({ file_id: fileId, position: 0, bytes: Buffer.from('x'), written_at: writtenAt })
+    await app.db.insertInto('picture_chunks').values([chunk('a'.repeat(32), now - 2 * 3_600_000), chunk('b'.repeat(32), now - 60_000)]).execute()
+    expect(await sweepUploads(app.db, app.pictures, { now })).toMatchObject({ temporary: 1 })
+    expect(await storedPictures(app, '')).toEqual(['b'.repeat(32)])
+  })
+})
+
+describeEachDatabase('the picture store\'s readiness check', (database) => {
+  const dataDir = useTempFolder('norvale-check-')
+  const app = useTestServer(() => ({ database, dataDir: dataDir() }))
+
+  it('passes on a working store and throws on one that cannot take pictures', async () => {
+    await expect(app.pictures.check()).resolves.toBeUndefined()
+    const broken = database === 'sqlite'
+      // A file where the uploads folder would be made.
+      ? (fs.writeFileSync(path.join(dataDir(), 'blocked'), 'x'), diskPictureStore(path.join(dataDir(), 'blocked', 'uploads')))
+      : databasePictureStore(app.db.withSchema('no_such_schema'))
+    await expect(broken.check()).rejects.toThrow()
   })
 })
