@@ -2,12 +2,11 @@
 // in its header, the `{ code, msg, data }` envelope opened here. A failure is shown here, once, in the
 // server's own words (which name the field and the reason); the caller only clears its busy state.
 
+import { ElMessage } from 'element-plus'
+import { endSession, sessionToken } from '@/session/session'
 import type { ApiResponse } from '@norvale/contract'
 import type { ConsoleOperationName, ConsoleReplyOf, ConsoleRequestOf } from '@norvale/contract/console'
 import { CONSOLE_API_PREFIX, CONSOLE_TOKEN_HEADER, consoleDownloads, consoleRoutes } from '@norvale/contract/console-routes'
-import { ElMessage } from 'element-plus'
-
-import { endSession, sessionToken } from '@/session/session'
 
 /** What a failed call rejects with: the envelope's code (0 never), or 0 when no envelope came. */
 export class ConsoleFailure extends Error {

@@ -1,9 +1,9 @@
 // The console's session, kept in the tab (sessionStorage): a reload keeps it, another tab or a closed
 // browser does not. The server decides how long it holds; its end time here only spares a doomed call.
 
-import { CONSOLE_SESSION_KEY } from '@norvale/contract/console-routes'
-import type { ConsoleAdmin, ConsoleSession } from '@norvale/contract/console'
 import { computed, shallowRef } from 'vue'
+import type { ConsoleAdmin, ConsoleSession } from '@norvale/contract/console'
+import { CONSOLE_SESSION_KEY } from '@norvale/contract/console-routes'
 
 function isSession(value: unknown): value is ConsoleSession {
   const session = value as ConsoleSession | null

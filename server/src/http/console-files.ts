@@ -3,10 +3,10 @@
 // (a reload on /console/accounts) gets its index.html; its API keeps the envelope for unknown paths.
 
 import fastifyStatic from '@fastify/static'
-import { CONSOLE_API_PREFIX } from '@norvale/contract/console-routes'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
+import { CONSOLE_API_PREFIX } from '@norvale/contract/console-routes'
 import { sendNotFound } from '../envelope.js'
 import { IMMUTABLE } from './caching.js'
 
