@@ -21,6 +21,7 @@ export const ACCOUNT_KIND_LABELS: Record<AccountKind, string> = { staff: '工作
 /** Where a change in the audit log came from when no browser sent it. */
 export const COMMAND_LINE_ADDRESS = '命令行'
 
+const Kind = Type.Union([Type.Literal('staff'), Type.Literal('admin')])
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 })
 const Page = Type.Integer({ minimum: 1, maximum: 100000 })
 const PageSize = Type.Integer({ minimum: 1, maximum: 100 })
@@ -92,7 +93,7 @@ export const OrgItem = Type.Object({
 export const AccountItem = Type.Object({
   id: Type.Integer(),
   userName: Type.String(),
-  kind: Type.Union(ACCOUNT_KINDS.map(kind => Type.Literal(kind))),
+  kind: Kind,
   phone: Type.String(),
   contactBookId: Type.String(),
   orgId: Type.Integer(),
@@ -221,7 +222,7 @@ const consoleSchemas = {
     regionCode: Type.Optional(RegionCode),
     /** part of the account name or phone */
     q: Type.Optional(Text(64)),
-    kind: Type.Optional(Type.Union(ACCOUNT_KINDS.map(kind => Type.Literal(kind)))),
+    kind: Type.Optional(Kind),
     state: Type.Optional(Type.Union([Type.Literal('active'), Type.Literal('disabled')])),
     sort: Type.Optional(Type.Union([Type.Literal('id'), Type.Literal('userName'), Type.Literal('orgName'), Type.Literal('createdAt')])),
     order: Order,
@@ -229,7 +230,7 @@ const consoleSchemas = {
   console_accountCreate: op(Type.Object({
     userName: AccountName,
     orgId: Id,
-    kind: Type.Union(ACCOUNT_KINDS.map(kind => Type.Literal(kind))),
+    kind: Kind,
     phone: Type.Optional(Text(20)),
     gender: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })),
     contactBookId: Type.Optional(Text(FIELD_LIMITS.contactBookId)),

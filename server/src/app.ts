@@ -10,7 +10,9 @@ import Fastify, { LogController, type FastifyInstance, type FastifyLoggerOptions
 import fs from 'node:fs'
 import path from 'node:path'
 import pino from 'pino'
+import { CONSOLE_API_PREFIX } from '@norvale/contract/console'
 import type { Config } from './config.js'
+import { consoleApiRoutes } from './console/index.js'
 import { registerDatabase } from './database.js'
 import { registerEnvelope, sendFailure, sendNotFound } from './envelope.js'
 import { registerPictureStore } from './files/open-store.js'
@@ -144,6 +146,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     api.setNotFoundHandler((_request, reply) => sendNotFound(reply))
     await api.register(apiRoutes, { config })
   }, { prefix: API_PREFIX })
+  await app.register(consoleApiRoutes, { config, prefix: CONSOLE_API_PREFIX })
   await app.register(querySiteRoutes, { apiPrefix: API_PREFIX })
   await registerConsoleFiles(app, config.consoleDist)
   await registerApp(app, config.appDist)

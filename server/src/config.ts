@@ -16,6 +16,10 @@ export interface Config {
   demo: boolean
   demoPassword: string
   sessionTtlHours: number
+  /** How long a console login lasts: shorter than the app's, an administrator can change every account. */
+  consoleSessionTtlMinutes: number
+  /** Whether a console login needs a code from an authenticator app after the password. */
+  consoleTotpRequired: boolean
   /** How long a phone stays a trusted device of an account after its last login there. */
   deviceTokenDays: number
   /** The built app, served at `/`; a relative APP_DIST is taken from the repository root, as DATA_DIR is. */
@@ -142,6 +146,8 @@ export function loadConfig(env: Env = process.env): Config {
     demo: flag(env, 'DEMO', true),
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     sessionTtlHours: integer(env, 'SESSION_TTL_HOURS', 12, 1, 24 * 365),
+    consoleSessionTtlMinutes: integer(env, 'CONSOLE_SESSION_TTL_MINUTES', 30, 1, 24 * 60),
+    consoleTotpRequired: flag(env, 'CONSOLE_TOTP_REQUIRED', false),
     deviceTokenDays: integer(env, 'DEVICE_TOKEN_DAYS', 90, 1, 3650),
     appDist: path.resolve(repoRoot, text(env, 'APP_DIST') ?? 'app/dist'),
     consoleDist: path.resolve(repoRoot, text(env, 'CONSOLE_DIST') ?? 'console/dist'),

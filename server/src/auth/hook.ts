@@ -27,7 +27,7 @@ export function registerAuthHook(app: FastifyInstance): void {
     if (request.routeOptions.config.public) return
     const token = request.headers.token
     const user = typeof token === 'string' && token !== '' ? await findSessionUser(app.db, token) : undefined
-    if (!user || (user.querySite && !request.routeOptions.config.querySite)) throw new ApiFailure(ResultCode.unauthorized, MESSAGES.unauthorized)
+    if (!user || user.console || (user.querySite && !request.routeOptions.config.querySite)) throw new ApiFailure(ResultCode.unauthorized, MESSAGES.unauthorized)
     request.user = user
   })
 }

@@ -17,6 +17,9 @@ export interface SessionUser {
   associatedAccount: number
   /** A session of the query site's, opened from an app session's ticket: it may call the site's routes only. */
   querySite: boolean
+  /** A session of the office console's: it may call the console's routes only, and no app route. */
+  console: boolean
+  kind: 'staff' | 'admin'
 }
 
 // The one-shot form: it runs on every signed-in request and skips building a Hash object.
@@ -30,12 +33,12 @@ export function hashToken(token: string): string {
  * user's row is read after the insert and, on PostgreSQL, locked: a password change or a disable either
  * waits for this session and then ends it, or has already committed and the session is not kept.
  */
-export async function createSession(db: Kysely<Database>, userId: number, checkedHash: string, ttlHours: number, now = Date.now()) {
+export async function createSession(db: Kysely<Database>, userId: number, checkedHash: string, lifetime: { ms: number, console?: boolean }, now = Date.now()) {
   const token = randomBytes(32).toString('base64url')
-  const expiresAt = now + ttlHours * 3_600_000
+  const expiresAt = now + lifetime.ms
   await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
   const stored = await db.transaction().execute(async (trx) => {
-    await trx.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, expires_at: expiresAt, created_at: now }).execute()
+    await trx.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, expires_at: expiresAt, created_at: now, console: lifetime.console ? 1 : 0 }).execute()
     let current = trx.selectFrom('users').select('id')
       .where('id', '=', userId)
       .where('password_hash', '=', checkedHash)
@@ -63,7 +66,7 @@ const sessionUserQuery = precompile((db, values: { tokenHash: string }) => db.se
   .innerJoin('users', 'users.id', 'sessions.user_id')
   .innerJoin('units', 'units.id', 'users.unit_id')
   .leftJoin('sessions as parent', 'parent.token_hash', 'sessions.parent_hash')
-  .select(['users.id', 'users.user_name', 'users.unit_id', 'users.associated_account', 'users.disabled', 'units.district_code', 'sessions.expires_at', 'sessions.parent_hash', 'parent.expires_at as parent_expires_at'])
+  .select(['users.id', 'users.user_name', 'users.unit_id', 'users.associated_account', 'users.disabled', 'units.district_code', 'sessions.expires_at', 'sessions.parent_hash', 'sessions.console', 'users.kind', 'parent.expires_at as parent_expires_at'])
   .where('sessions.token_hash', '=', values.tokenHash))
 
 /** The user of a live session, or undefined when the token is unknown, expired or its user disabled. */
@@ -78,5 +81,7 @@ export async function findSessionUser(db: Kysely<Database>, token: string, now =
     districtCode: regionPath(row.district_code),
     associatedAccount: row.associated_account,
     querySite: row.parent_hash !== null,
+    console: row.console === 1,
+    kind: row.kind,
   }
 }

@@ -2,24 +2,20 @@
 
 import type { Kysely } from 'kysely'
 import { GENDERS, genderOf } from '@norvale/contract'
-import { revokeDevices } from '../auth/login-device.js'
-import { clearLoginFailures } from '../auth/login-limiter.js'
-import { hashPassword } from '../auth/password.js'
+import { commandLineActor } from '../audit/actor.js'
 import { chinaTime } from '../china-time.js'
 import type { Database } from '../db/schema.js'
-import { addUser, findAccount, listAccounts, renameUser, replacePassword, setDisabled } from '../users/repository.js'
-import { addUnit, findUnitAt, findUnits, listUnits, removeEmptyUnit, renameUnit } from '../users/units.js'
+import { checkNewAccountName, createAccount, renameAccount, resetAccountPassword, setAccountDisabled } from '../users/accounts.js'
+import { createOrganisation, removeOrganisation, renameOrganisation } from '../users/organisations.js'
+import { findAccount, listAccounts } from '../users/repository.js'
+import { findUnits, listUnits } from '../users/units.js'
 import { CommandError, defineCommand, positiveInteger } from './command.js'
 import { formatTable } from './output.js'
 import { choosePassword } from './passwords.js'
 import { createRegionLookup, regionNamePath, regionNamePaths } from './regions.js'
 
-const MAX_NAME = 100
-// The login form sends at most 64 characters.
-const ACCOUNT_NAME = /^[^\s/\\]{1,64}$/u
-
-function kindOf(associated: number): string {
-  return associated ? 'associated (sees news)' : 'statistics'
+function kindOf(associated: number, kind = 'staff'): string {
+  return kind === 'admin' ? 'administrator (console)' : associated ? 'associated (sees news)' : 'statistics'
 }
 
 export async function findOrganisation(db: Kysely<Database>, text: string) {
@@ -36,12 +32,6 @@ async function findUser(db: Kysely<Database>, userName: string) {
   return user
 }
 
-function organisationName(raw: string): string {
-  const name = raw.trim()
-  if (name === '' || [...name].length > MAX_NAME) throw new CommandError(`the name must have 1 to ${MAX_NAME} characters`)
-  return name
-}
-
 export const orgCreate = defineCommand({
   summary: 'create an organisation at a region; its accounts see that region and everything under it',
   synopsis: '<name>',
@@ -55,16 +45,12 @@ export const orgCreate = defineCommand({
     'org-create 余杭区集体经济联合社 --region 330110 --associated',
   ],
   run: async (ctx, { positionals: [rawName], values }) => {
-    const name = organisationName(rawName)
     if (!values.region) throw new CommandError('name the region with --region <code|path>')
     const { db } = await ctx.database()
     const found = await createRegionLookup(db)(values.region)
     if ('problem' in found) throw new CommandError(found.problem)
-    const code = found.region.code
-    const twin = await findUnitAt(db, name, code)
-    if (twin) throw new CommandError(`organisation ${twin.id} already has that name at that region`)
-    const id = await addUnit(db, { name, districtCode: code, associated: values.associated ? 1 : 0 })
-    ctx.io.out(`organisation ${id} created: ${name}, ${await regionNamePath(db, code)} (${code}), ${kindOf(values.associated ? 1 : 0)}`)
+    const org = await createOrganisation(db, commandLineActor(), { name: rawName, regionCode: found.region.code, associated: values.associated ?? false })
+    ctx.io.out(`organisation ${org.id} created: ${org.name}, ${await regionNamePath(db, org.regionCode)} (${org.regionCode}), ${kindOf(org.associated)}`)
   },
 })
 
@@ -74,13 +60,10 @@ export const orgRename = defineCommand({
   positionals: [2, 2],
   examples: ['org-rename 1 杭州市规划和自然资源局西湖分局'],
   run: async (ctx, { positionals: [which, rawName] }) => {
-    const name = organisationName(rawName)
     const { db } = await ctx.database()
     const unit = await findOrganisation(db, which)
-    const twin = await findUnitAt(db, name, unit.district_code)
-    if (twin && twin.id !== unit.id) throw new CommandError(`organisation ${twin.id} already has that name at that region`)
-    await renameUnit(db, unit.id, name)
-    ctx.io.out(`organisation ${unit.id} renamed: ${unit.name} → ${name}`)
+    const renamed = await renameOrganisation(db, commandLineActor(), unit.id, rawName)
+    ctx.io.out(`organisation ${unit.id} renamed: ${unit.name} → ${renamed.name}`)
   },
 })
 
@@ -92,9 +75,7 @@ export const orgRemove = defineCommand({
   run: async (ctx, { positionals: [which] }) => {
     const { db } = await ctx.database()
     const unit = await findOrganisation(db, which)
-    if (!await removeEmptyUnit(db, unit.id)) {
-      throw new CommandError(`organisation ${unit.id} still holds accounts: see \`account-list --org ${unit.id}\``)
-    }
+    await removeOrganisation(db, commandLineActor(), unit.id)
     ctx.io.out(`organisation ${unit.id} removed: ${unit.name}`)
   },
 })
@@ -117,7 +98,7 @@ export const orgList = defineCommand({
 })
 
 export const accountCreate = defineCommand({
-  summary: 'create an account in an organisation; the password is asked for, or generated and shown once',
+  summary: 'create an account in an organisation (an office administrator with --admin); the password is asked for, or generated and shown once',
   synopsis: '<account>',
   positionals: [1, 1],
   options: {
@@ -126,36 +107,36 @@ export const accountCreate = defineCommand({
     'gender': { type: 'string', value: '<1|2>', description: '1 male (男), 2 female (女); default 1' },
     'contact-book-id': { type: 'string', value: '<text>', description: 'the employee number' },
     'generate-password': { type: 'boolean', description: 'generate the password even on a terminal' },
+    'admin': { type: 'boolean', description: 'an office administrator: logs in to the office console only, and manages the organisation\'s region' },
   },
-  details: ['Without a terminal (a script, a pipe) the password is always generated and printed once.'],
+  details: [
+    'Without a terminal (a script, a pipe) the password is always generated and printed once.',
+    'The first administrator of a new installation is made here; administrators then make the others in the console.',
+  ],
   examples: [
     'account-create zhangsan --org 1 --phone 13800000000 --contact-book-id XH-0002',
+    'account-create xihu-admin --org 1 --admin',
     'account-create lisi --org 余杭区集体经济联合社 --generate-password',
   ],
   run: async (ctx, { positionals: [userName], values }) => {
-    if (!ACCOUNT_NAME.test(userName)) throw new CommandError('an account name has 1 to 64 characters, without spaces or slashes')
     if (!values.org) throw new CommandError('name the organisation with --org <id|name>')
     const gender = genderOf(values.gender ?? String(GENDERS.male))
     if (gender === undefined) throw new CommandError('--gender is 1 (male) or 2 (female)')
-    const phone = values.phone?.trim() ?? ''
-    if (phone !== '' && !/^\+?\d{5,20}$/.test(phone)) throw new CommandError(`"${phone}" is not a phone number`)
-    const contactBookId = values['contact-book-id']?.trim() ?? ''
-    if ([...contactBookId].length > MAX_NAME) throw new CommandError(`the employee number has at most ${MAX_NAME} characters`)
     const { db } = await ctx.database()
     const unit = await findOrganisation(db, values.org)
-    if (await findAccount(db, userName)) throw new CommandError(`account ${userName} already exists`)
+    // Refused before the password is asked for, so that nobody types one twice for nothing.
+    await checkNewAccountName(db, userName)
     const password = await choosePassword(ctx.io, userName, values['generate-password'] ?? false)
-    const id = await addUser(db, {
+    const account = await createAccount(db, commandLineActor(), {
       userName,
-      passwordHash: await hashPassword(password, ctx.config.scryptLogN),
-      phone,
+      orgId: unit.id,
+      kind: values.admin ? 'admin' : 'staff',
+      password,
+      phone: values.phone,
       gender,
-      contactBookId,
-      unitId: unit.id,
-      associatedAccount: unit.associated,
-      createdAt: Date.now(),
-    })
-    ctx.io.out(`account ${userName} (id ${id}) created in ${unit.name}, ${kindOf(unit.associated)}`)
+      contactBookId: values['contact-book-id'],
+    }, ctx.config.scryptLogN)
+    ctx.io.out(`account ${userName} (id ${account.id}) created in ${unit.name}, ${kindOf(unit.associated, account.kind)}`)
   },
 })
 
@@ -173,7 +154,7 @@ export const accountList = defineCommand({
       String(user.id),
       user.user_name,
       user.disabled ? 'disabled' : 'active',
-      kindOf(user.associated_account),
+      kindOf(user.associated_account, user.kind),
       user.unit_name,
       paths.get(user.district_code) ?? user.district_code,
       chinaTime(user.created_at).slice(0, 10),
@@ -188,11 +169,9 @@ export const accountRename = defineCommand({
   positionals: [2, 2],
   examples: ['account-rename zhangsan zhang.san'],
   run: async (ctx, { positionals: [userName, newName] }) => {
-    if (!ACCOUNT_NAME.test(newName)) throw new CommandError('an account name has 1 to 64 characters, without spaces or slashes')
     const { db } = await ctx.database()
     const user = await findUser(db, userName)
-    if (await findAccount(db, newName)) throw new CommandError(`account ${newName} already exists`)
-    await renameUser(db, user.id, newName)
+    await renameAccount(db, commandLineActor(), user.id, newName)
     ctx.io.out(`account ${userName} renamed to ${newName}`)
   },
 })
@@ -209,7 +188,7 @@ function switchAccount(disabled: boolean) {
     run: async (ctx, { positionals: [userName] }) => {
       const { db } = await ctx.database()
       const user = await findUser(db, userName)
-      await setDisabled(db, user.id, disabled)
+      await setAccountDisabled(db, commandLineActor(), user.id, disabled)
       const already = Boolean(user.disabled) === disabled ? ' (it already was)' : ''
       ctx.io.out(`account ${userName} ${disabled ? 'disabled, its sessions ended' : 'enabled'}${already}`)
     },
@@ -232,16 +211,11 @@ export const accountResetPassword = defineCommand({
     const { db } = await ctx.database()
     const user = await findUser(db, userName)
     const password = await choosePassword(ctx.io, userName, values['generate-password'] ?? false)
-    const hash = await hashPassword(password, ctx.config.scryptLogN)
     // Whoever held the old password is logged out, and the account's failed tries no longer hold it back:
     // they were guesses at a password that is gone. Its phones stay trusted devices (a forgotten password
     // is no reason to distrust them) unless the account was taken over.
     const compromised = values.compromised ?? false
-    await db.transaction().execute(async (trx) => {
-      await replacePassword(trx, user.id, hash)
-      await clearLoginFailures(trx, { account: userName })
-      if (compromised) await revokeDevices(trx, user.id)
-    })
+    await resetAccountPassword(db, commandLineActor(), user.id, password, ctx.config.scryptLogN, { compromised })
     ctx.io.out(`account ${userName}: password replaced, its sessions ended${compromised ? ', its devices no longer trusted' : ''}${user.disabled ? ' (the account is still disabled)' : ''}`)
   },
 })

@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import type { Config } from '../config.js'
 import { type Connection, describeDatabase, openConnection, sqliteFile } from '../db/connection.js'
 import { refuseNewerSchema } from '../db/schema-version.js'
+import { Refusal } from '../refusal.js'
 import { accountCreate, accountDisable, accountEnable, accountList, accountRename, accountResetPassword, orgCreate, orgList, orgRemove, orgRename } from './accounts.js'
 import { backup, restore } from './backup.js'
 import { type Command, CommandError, type CommandIO, helpText, noDatabase, parseCommandArgs, PROGRAM } from './command.js'
@@ -119,6 +120,10 @@ export async function runCli(argv: string[], { config, io: raw = consoleIO, conn
   }
   try {
     await command.run({ config, io, database }, input)
+  } catch (error) {
+    // A service's refusal, in the command line's words.
+    if (error instanceof Refusal) throw new CommandError(error.commandText)
+    throw error
   } finally {
     await opened?.db.destroy()
   }

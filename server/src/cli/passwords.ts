@@ -1,22 +1,9 @@
 // A new account's password: typed twice on a terminal without echo, or made here and shown once. It is
 // never taken from the command line (shell history, the process list) and only its hash is stored.
 
-import { randomInt } from 'node:crypto'
 import { newPasswordProblem } from '@norvale/contract/password-rule'
+import { generatePassword } from '../auth/generated-password.js'
 import { CommandError, type CommandIO } from './command.js'
-
-// No look-alikes (0/O, 1/l/I), so that a password read off a screen is typed right the first time.
-const ALPHABET = 'ABCDEFGHJKMNPQRSTUVXYZabcdefghijkmnpqrstuvwxyz23456789#%+=@_'
-const GENERATED_LENGTH = 16
-
-/** A random password that the app's password rule accepts and that does not contain the account name. */
-export function generatePassword(userName: string): string {
-  for (;;) {
-    let password = ''
-    for (let index = 0; index < GENERATED_LENGTH; index++) password += ALPHABET[randomInt(ALPHABET.length)]
-    if (!newPasswordProblem(password, userName, '')) return password
-  }
-}
 
 /**
  * The password for `userName`: asked for twice when the input is a terminal and `generate` is off,

@@ -33,6 +33,11 @@ export interface UserTable {
   disabled: Generated<number>
   /** ms since the epoch */
   created_at: number
+  /** 'staff' logs in to the phone app, 'admin' to the office console only */
+  kind: Generated<'staff' | 'admin'>
+  /** base32 of the confirmed authenticator secret, or null */
+  totp_secret: Generated<string | null>
+  totp_last_step: Generated<number | null>
 }
 
 export interface SessionTable {
@@ -43,6 +48,43 @@ export interface SessionTable {
   created_at: number
   /** The app session that opened this query site's session; null for an app session. */
   parent_hash: string | null
+  /** 1 for an office console session: it opens the console's routes only, and no app route */
+  console: Generated<number>
+}
+
+/** An administrator's recovery code, hashed; used once, then removed. */
+export interface RecoveryCodeTable {
+  user_id: number
+  /** SHA-256 of the code, hex */
+  code_hash: string
+}
+
+/** The step between a console login's right password and its second factor. */
+export interface ConsoleLoginTicketTable {
+  /** SHA-256 of the ticket, hex */
+  ticket_hash: string
+  user_id: number
+  password_hash: string
+  pending_secret: string | null
+  tries: Generated<number>
+  expires_at: number
+}
+
+/** One change made through the console or an admin command; rows are only ever added. */
+export interface AuditLogTable {
+  id: Generated<number>
+  /** ms since the epoch */
+  at: number
+  actor_id: number | null
+  actor_name: string
+  address: string
+  action: string
+  target_type: string
+  target_id: string
+  /** the region the change lies in: administrators of that region or above may read it */
+  region_code: string
+  before_json: string | null
+  after_json: string | null
 }
 
 /**
@@ -215,4 +257,7 @@ export interface Database {
   feedback_files: FeedbackFileTable
   messages: MessageTable
   message_counts: MessageCountTable
+  recovery_codes: RecoveryCodeTable
+  console_login_tickets: ConsoleLoginTicketTable
+  audit_log: AuditLogTable
 }

@@ -14,7 +14,7 @@ const BATCH = 500
 // A spreadsheet runs a cell that starts with one of these as a formula; a leading apostrophe keeps it text.
 const FORMULA_START = /^[=+\-@\t\r]/
 
-function csvCell(value: string | number): string {
+export function csvCell(value: string | number): string {
   let text = String(value)
   if (FORMULA_START.test(text)) text = `'${text}`
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text

@@ -1,25 +1,15 @@
 import type { LoginData } from '@norvale/contract'
 import { ResultCode } from '@norvale/contract'
-import { keepDevice, trustedDevice } from '../auth/login-device.js'
-import { LOGIN_LIMITS, reserveLoginAttempt, settleUnchecked } from '../auth/login-limiter.js'
-import { decoyHash, verifyPassword } from '../auth/password.js'
+import { keepDevice } from '../auth/login-device.js'
+import { checkPasswordLogin, WRONG_CREDENTIALS } from '../auth/password-login.js'
+import { decoyHash } from '../auth/password.js'
 import { createSession, deleteSession } from '../auth/session.js'
 import { fail, ok } from '../envelope.js'
 import { regionPath } from '../regions/codes.js'
-import { findLoginUser } from '../users/repository.js'
 import { operation, type RoutePlugin } from './operation.js'
 
-const WRONG_CREDENTIALS = '账号或密码错误'
-
-/** The same for every name, known or not: the count is kept by the name as typed. */
-export function wrongCredentialsMessage(triesLeft: number): string {
-  return triesLeft > 0 ? `${WRONG_CREDENTIALS}，还可尝试${triesLeft}次` : `${WRONG_CREDENTIALS}，请${LOGIN_LIMITS.windowMs / 60_000}分钟后再试`
-}
-
-/** Told only after the right password, so that it reveals no name. */
-export function disabledMessage(unitName: string): string {
-  return `账号已停用，请联系${unitName}的管理员`
-}
+/** Told only after the right password, so that it says nothing of an account to whoever guesses. */
+export const ADMIN_USES_CONSOLE = '管理员账号请登录管理后台，不能登录手机应用'
 
 /** The app checks a session as now_ms < expireTime × 10^8. */
 export const EXPIRE_TIME_UNIT_MS = 1e8
@@ -33,22 +23,10 @@ export const loginRoutes: RoutePlugin = async (app, { config }) => {
     config: { public: true },
     handler: async (request) => {
       const { account, password, deviceToken } = request.body
-      const device = await trustedDevice(app.db, account, deviceToken)
-      const attempt = await reserveLoginAttempt(app.db, { account, address: request.ip, device })
-
-      const user = await findLoginUser(app.db, account)
-      const matches = await verifyPassword(password, user?.password_hash ?? decoy, { trusted: device !== undefined })
-        .catch((error: unknown) => settleUnchecked(attempt, error))
-      if (!user || !matches) fail(ResultCode.badRequest, wrongCredentialsMessage(await attempt.failed()))
-      if (user.disabled) {
-        // The right password is no guess; the account stays closed all the same.
-        await attempt.withdraw()
-        fail(ResultCode.forbidden, disabledMessage(user.unit_name))
-      }
-
-      await attempt.succeeded()
+      const { user, device } = await checkPasswordLogin(app.db, decoy, { account, password, address: request.ip, deviceToken })
+      if (user.kind === 'admin') fail(ResultCode.forbidden, ADMIN_USES_CONSOLE)
       // The password may have been changed while it was being checked: then it is no longer right.
-      const session = await createSession(app.db, user.id, user.password_hash, config.sessionTtlHours)
+      const session = await createSession(app.db, user.id, user.password_hash, { ms: config.sessionTtlHours * 3_600_000 })
       if (!session) fail(ResultCode.badRequest, WRONG_CREDENTIALS)
       const { token, expiresAt } = session
       const presented = device !== undefined && deviceToken ? { token: deviceToken, hash: device } : undefined

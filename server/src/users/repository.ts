@@ -53,6 +53,8 @@ export async function findLoginUser(db: Kysely<Database>, userName: string) {
       'users.contact_book_id',
       'users.associated_account',
       'users.disabled',
+      'users.kind',
+      'users.totp_secret',
       'units.id as unit_id',
       'units.name as unit_name',
       'units.district_code',
@@ -72,7 +74,7 @@ export async function findAccount(db: Kysely<Database>, userName: string) {
 export async function listAccounts(db: Kysely<Database>, unitId?: number) {
   let query = db.selectFrom('users')
     .innerJoin('units', 'units.id', 'users.unit_id')
-    .select(['users.id', 'users.user_name', 'users.phone', 'users.disabled', 'users.associated_account', 'users.created_at', 'units.name as unit_name', 'units.district_code'])
+    .select(['users.id', 'users.user_name', 'users.kind', 'users.phone', 'users.disabled', 'users.associated_account', 'users.created_at', 'units.name as unit_name', 'units.district_code'])
     .orderBy('users.id')
   if (unitId !== undefined) query = query.where('users.unit_id', '=', unitId)
   return query.execute()
@@ -128,17 +130,4 @@ export async function replacePassword(db: Kysely<Database>, id: number, hash: st
     await endSessions(trx, id)
     return true
   })
-}
-
-/** Turns logging in off or on; turning it off also ends the account's sessions, in the same transaction. */
-export async function setDisabled(db: Kysely<Database>, id: number, disabled: boolean): Promise<void> {
-  await inTransaction(db, async (trx) => {
-    await trx.updateTable('users').set({ disabled: disabled ? 1 : 0 }).where('id', '=', id).execute()
-    if (disabled) await endSessions(trx, id)
-  })
-}
-
-/** Gives an account a new name, which it logs in with from then on; its sessions stay. */
-export async function renameUser(db: Kysely<Database>, id: number, userName: string): Promise<void> {
-  await db.updateTable('users').set({ user_name: userName }).where('id', '=', id).execute()
 }

@@ -23,11 +23,6 @@ export async function findUnits(db: Kysely<Database>, by: { id: number } | { nam
   return ('id' in by ? query.where('id', '=', by.id) : query.where('name', '=', by.name)).execute()
 }
 
-/** An organisation of this name at this region, if there is one. */
-export async function findUnitAt(db: Kysely<Database>, name: string, districtCode: string) {
-  return db.selectFrom('units').select('id').where('name', '=', name).where('district_code', '=', districtCode).executeTakeFirst()
-}
-
 /** Every organisation with its number of accounts, in id order. */
 export async function listUnits(db: Kysely<Database>) {
   const rows = await db.selectFrom('units')
@@ -37,17 +32,4 @@ export async function listUnits(db: Kysely<Database>) {
     .orderBy('units.id')
     .execute()
   return rows.map(row => ({ ...row, accounts: Number(row.accounts) }))
-}
-
-export async function renameUnit(db: Kysely<Database>, id: number, name: string): Promise<void> {
-  await db.updateTable('units').set({ name }).where('id', '=', id).execute()
-}
-
-/** Removes an organisation that holds no account; false when it holds one (or is not there). */
-export async function removeEmptyUnit(db: Kysely<Database>, id: number): Promise<boolean> {
-  const result = await db.deleteFrom('units')
-    .where('id', '=', id)
-    .where(eb => eb.not(eb.exists(eb.selectFrom('users').select('users.id').where('users.unit_id', '=', id))))
-    .executeTakeFirst()
-  return Number(result.numDeletedRows) > 0
 }

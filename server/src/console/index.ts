@@ -1,0 +1,17 @@
+// Everything under the console's API prefix: one scope, so the console's hook covers every route in it.
+import { sendNotFound } from '../envelope.js'
+import { accountRoutes } from './accounts.js'
+import { auditRoutes } from './audit.js'
+import { registerConsoleHook } from './hook.js'
+import type { ConsolePlugin } from './operation.js'
+import { overviewRoutes } from './overview.js'
+import { sessionRoutes } from './session.js'
+
+export const consoleApiRoutes: ConsolePlugin = async (app, options) => {
+  app.setNotFoundHandler((_request, reply) => sendNotFound(reply))
+  registerConsoleHook(app)
+  await app.register(sessionRoutes, options)
+  await app.register(overviewRoutes, options)
+  await app.register(accountRoutes, options)
+  await app.register(auditRoutes, options)
+}

@@ -1,0 +1,230 @@
+// Accounts as the console and the admin commands change them: one function per action, each checking the
+// actor's region and writing the audit log in the transaction of its change. Passwords are chosen by the
+// caller (typed on a terminal, or generated) and only their hash reaches the database or the log.
+import type { Kysely } from 'kysely'
+import { GENDERS, ResultCode } from '@norvale/contract'
+import type { AccountItem, AccountKind } from '@norvale/contract/console'
+import type { Actor } from '../audit/actor.js'
+import { recordChange } from '../audit/log.js'
+import { revokeDevices } from '../auth/login-device.js'
+import { clearLoginFailures, LOGIN_LIMITS } from '../auth/login-limiter.js'
+import { hashPassword } from '../auth/password.js'
+import { endSessions } from '../auth/session.js'
+import { type PageRequest, pageOffset, pagedReply } from '../db/paging.js'
+import type { Database } from '../db/schema.js'
+import { containsText } from '../db/text-match.js'
+import { inTransaction } from '../db/transaction.js'
+import { Refusal } from '../refusal.js'
+import { requireScope } from '../regions/scope.js'
+import { organisationInScope } from './organisations.js'
+import { replacePassword } from './repository.js'
+
+// The login form sends at most 64 characters.
+const ACCOUNT_NAME = /^[^\s/\\]{1,64}$/u
+const MAX_CONTACT_BOOK_ID = 100
+
+function accountName(name: string, field = 'userName'): string {
+  if (!ACCOUNT_NAME.test(name)) {
+    throw new Refusal(ResultCode.badRequest, field, '账号：须为 1 到 64 个字符，不含空格和斜杠', 'an account name has 1 to 64 characters, without spaces or slashes')
+  }
+  return name
+}
+
+async function refuseTaken(db: Kysely<Database>, userName: string, field = 'userName'): Promise<void> {
+  const taken = await db.selectFrom('users').select('id').where('user_name', '=', userName).executeTakeFirst()
+  if (taken) throw new Refusal(ResultCode.badRequest, field, `账号：${userName} 已存在`, `account ${userName} already exists`)
+}
+
+function accountQuery(db: Kysely<Database>) {
+  return db.selectFrom('users')
+    .innerJoin('units', 'units.id', 'users.unit_id')
+    .leftJoin('regions', 'regions.code', 'units.district_code')
+    .select(['users.id', 'users.user_name', 'users.kind', 'users.phone', 'users.contact_book_id', 'users.disabled', 'users.created_at', 'units.id as unit_id', 'units.name as unit_name', 'units.district_code', 'regions.name as region_name'])
+}
+
+type AccountRow = Awaited<ReturnType<ReturnType<typeof accountQuery>['execute']>>[number]
+
+/** The names among these whose untrusted tries the login limiter holds back now. */
+async function lockedNames(db: Kysely<Database>, names: readonly string[], now = Date.now()): Promise<Set<string>> {
+  if (names.length === 0) return new Set()
+  const rows = await db.selectFrom('login_attempts')
+    .select(['account', eb => eb.fn.countAll<number>().as('failures')])
+    .where('account', 'in', [...names])
+    .where('device', 'is', null)
+    .where('pending', '=', 0)
+    .where('attempted_at', '>', now - LOGIN_LIMITS.windowMs)
+    .groupBy('account')
+    .execute()
+  return new Set(rows.filter(row => Number(row.failures) >= LOGIN_LIMITS.perAccount).map(row => row.account ?? ''))
+}
+
+/** A name a new account may take: well-formed and free. The commands ask this before asking for a password. */
+export async function checkNewAccountName(db: Kysely<Database>, userName: string): Promise<string> {
+  const name = accountName(userName)
+  await refuseTaken(db, name)
+  return name
+}
+
+function toItem(row: AccountRow, locked: Set<string>): AccountItem {
+  return {
+    id: row.id,
+    userName: row.user_name,
+    kind: row.kind,
+    phone: row.phone,
+    contactBookId: row.contact_book_id,
+    orgId: row.unit_id,
+    orgName: row.unit_name,
+    regionCode: row.district_code,
+    regionName: row.region_name ?? '',
+    disabled: row.disabled === 1,
+    locked: locked.has(row.user_name),
+    createdAt: Number(row.created_at),
+  }
+}
+
+/** What the audit log keeps of an account: never its password or second factor. */
+function fieldsOf(item: AccountItem) {
+  return { userName: item.userName, kind: item.kind, orgId: item.orgId, phone: item.phone, contactBookId: item.contactBookId, disabled: item.disabled }
+}
+
+async function itemOf(db: Kysely<Database>, id: number): Promise<AccountItem | undefined> {
+  const row = await accountQuery(db).where('users.id', '=', id).executeTakeFirst()
+  return row && toItem(row, await lockedNames(db, [row.user_name]))
+}
+
+/** The account of this id within the actor's region; refused as not there, or as out of reach. */
+export async function accountInScope(db: Kysely<Database>, actor: Actor, id: number, field = 'id'): Promise<AccountItem> {
+  const item = await itemOf(db, id)
+  if (!item) throw new Refusal(ResultCode.notFound, field, `账号：编号 ${id} 不存在`, `no account ${id}`)
+  requireScope(actor, item.regionCode, field, '账号')
+  return item
+}
+
+export interface AccountListQuery {
+  orgId?: number
+  regionCode?: string
+  q?: string
+  kind?: AccountKind
+  state?: 'active' | 'disabled'
+  sort?: 'id' | 'userName' | 'orgName' | 'createdAt'
+  order?: 'asc' | 'desc'
+}
+
+const SORT_COLUMNS = { id: 'users.id', userName: 'users.user_name', orgName: 'units.name', createdAt: 'users.created_at' } as const
+
+/** A page of the accounts of the region and under it (the actor's own region when none is named). */
+export async function listAccountPage(db: Kysely<Database>, actor: Actor, query: AccountListQuery, page: PageRequest) {
+  const regionCode = query.regionCode ?? actor.scope
+  requireScope(actor, regionCode, 'regionCode', '区域')
+  if (query.orgId !== undefined) await organisationInScope(db, actor, query.orgId, 'orgId')
+  let rows = accountQuery(db)
+  if (regionCode !== '') rows = rows.where('units.district_code', 'like', `${regionCode}%`)
+  if (query.orgId !== undefined) rows = rows.where('users.unit_id', '=', query.orgId)
+  if (query.kind) rows = rows.where('users.kind', '=', query.kind)
+  if (query.state) rows = rows.where('users.disabled', '=', query.state === 'disabled' ? 1 : 0)
+  if (query.q) rows = rows.where(eb => eb.or([containsText('users.user_name', query.q!), containsText('users.phone', query.q!)]))
+  const order = query.order ?? 'asc'
+  const [records, total] = await Promise.all([
+    rows.orderBy(SORT_COLUMNS[query.sort ?? 'id'], order).orderBy('users.id', order).limit(page.pageSize).offset(pageOffset(page)).execute(),
+    rows.clearSelect().select(eb => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+  ])
+  const locked = await lockedNames(db, records.map(row => row.user_name))
+  return pagedReply(records.map(row => toItem(row, locked)), Number(total.total), page)
+}
+
+export interface NewAccount {
+  userName: string
+  orgId: number
+  kind: AccountKind
+  password: string
+  phone?: string
+  gender?: number
+  contactBookId?: string
+}
+
+/** Creates the account; an administrator needs an organisation of its own region or under it. */
+export async function createAccount(db: Kysely<Database>, actor: Actor, input: NewAccount, scryptLogN: number): Promise<AccountItem> {
+  const userName = await checkNewAccountName(db, input.userName)
+  const phone = input.phone?.trim() ?? ''
+  if (phone !== '' && !/^\+?\d{5,20}$/.test(phone)) throw new Refusal(ResultCode.badRequest, 'phone', `手机号：${phone} 不是手机号码`, `"${phone}" is not a phone number`)
+  const contactBookId = input.contactBookId?.trim() ?? ''
+  if ([...contactBookId].length > MAX_CONTACT_BOOK_ID) {
+    throw new Refusal(ResultCode.badRequest, 'contactBookId', `工号：不能超过 ${MAX_CONTACT_BOOK_ID} 个字符`, `the employee number has at most ${MAX_CONTACT_BOOK_ID} characters`)
+  }
+  const org = await organisationInScope(db, actor, input.orgId, 'orgId')
+  const passwordHash = await hashPassword(input.password, scryptLogN)
+  return inTransaction(db, async (trx) => {
+    // Checked again inside: another process may have taken the name while the password was hashed.
+    await refuseTaken(trx, userName)
+    const { id } = await trx.insertInto('users').values({
+      user_name: userName,
+      password_hash: passwordHash,
+      phone,
+      gender: input.gender ?? GENDERS.male,
+      contact_book_id: contactBookId,
+      unit_id: org.id,
+      associated_account: org.associated,
+      kind: input.kind,
+      created_at: Date.now(),
+    }).returning('id').executeTakeFirstOrThrow()
+    const item = (await itemOf(trx, id))!
+    await recordChange(trx, actor, { action: 'account.create', targetType: 'account', targetId: id, regionCode: item.regionCode, before: null, after: fieldsOf(item) })
+    return item
+  })
+}
+
+/** One change of an account, read before and after inside the transaction, and its row in the log. */
+async function changeAccount(db: Kysely<Database>, actor: Actor, id: number, action: string, change: (trx: Kysely<Database>, before: AccountItem) => Promise<void>): Promise<AccountItem> {
+  return inTransaction(db, async (trx) => {
+    const before = await accountInScope(trx, actor, id)
+    await change(trx, before)
+    const after = (await itemOf(trx, id))!
+    await recordChange(trx, actor, { action, targetType: 'account', targetId: id, regionCode: before.regionCode, before: fieldsOf(before), after: fieldsOf(after) })
+    return after
+  })
+}
+
+/** A new name to log in with; the records, password and sessions stay. */
+export async function renameAccount(db: Kysely<Database>, actor: Actor, id: number, newName: string): Promise<AccountItem> {
+  const userName = accountName(newName)
+  return changeAccount(db, actor, id, 'account.rename', async (trx) => {
+    await refuseTaken(trx, userName)
+    await trx.updateTable('users').set({ user_name: userName }).where('id', '=', id).execute()
+  })
+}
+
+/** Turns logging in off (ending every session of the account, the console's too) or on again. */
+export async function setAccountDisabled(db: Kysely<Database>, actor: Actor, id: number, disabled: boolean): Promise<AccountItem> {
+  if (disabled && id === actor.id) throw new Refusal(ResultCode.badRequest, 'id', '账号：不能停用自己的账号', 'you cannot disable your own account')
+  return changeAccount(db, actor, id, disabled ? 'account.disable' : 'account.enable', async (trx) => {
+    await trx.updateTable('users').set({ disabled: disabled ? 1 : 0 }).where('id', '=', id).execute()
+    if (disabled) await endSessions(trx, id)
+  })
+}
+
+/**
+ * A new password: every session of the account ends and its failed tries no longer hold it back; when it was
+ * taken over (`compromised`), its phones are no longer trusted devices either. The log says that the
+ * password was replaced, never what it is.
+ */
+export async function resetAccountPassword(db: Kysely<Database>, actor: Actor, id: number, password: string, scryptLogN: number, options: { compromised?: boolean } = {}): Promise<AccountItem> {
+  const hash = await hashPassword(password, scryptLogN)
+  return inTransaction(db, async (trx) => {
+    const account = await accountInScope(trx, actor, id)
+    await replacePassword(trx, id, hash)
+    await clearLoginFailures(trx, { account: account.userName })
+    if (options.compromised) await revokeDevices(trx, id)
+    await recordChange(trx, actor, { action: 'account.resetPassword', targetType: 'account', targetId: id, regionCode: account.regionCode, before: null, after: { passwordReplaced: true, devicesRevoked: options.compromised ?? false } })
+    return { ...account, locked: false }
+  })
+}
+
+/** Lifts the login limiter's hold on the account: its failed tries are forgotten. */
+export async function unlockAccount(db: Kysely<Database>, actor: Actor, id: number): Promise<AccountItem> {
+  return inTransaction(db, async (trx) => {
+    const account = await accountInScope(trx, actor, id)
+    const forgotten = await clearLoginFailures(trx, { account: account.userName })
+    await recordChange(trx, actor, { action: 'account.unlock', targetType: 'account', targetId: id, regionCode: account.regionCode, before: { locked: account.locked }, after: { locked: false, failuresForgotten: forgotten } })
+    return { ...account, locked: false }
+  })
+}
