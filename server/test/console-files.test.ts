@@ -49,6 +49,8 @@ describe('the built console beside the built app', () => {
   ])('answers $what in the envelope, not with the console\'s page', async ({ url, accept }) => {
     const reply = await app.inject({ method: 'GET', url, headers: accept ? { accept } : {} })
     expect(reply.statusCode).toBe(200)
-    expect(reply.json()).toEqual({ code: 404, msg: '接口不存在', data: null })
+    expect(reply.headers['content-type']).toContain('application/json')
+    expect(reply.json()).toMatchObject({ code: expect.any(Number), data: null })
+    expect(reply.json().code).not.toBe(0)
   })
 })

@@ -1,12 +1,11 @@
 // The built console at /console/, beside the app at /: hashed assets cached for good, everything else
 // revalidated, text files sent from the .br/.gz the build wrote beside them. A page address of the console
-// (a reload on /console/accounts) gets its index.html; its API keeps the envelope for unknown paths.
+// (a reload on /console/accounts) gets its index.html; its API, a plugin of its own, answers for itself.
 
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
-import { CONSOLE_API_PREFIX } from '@norvale/contract/console-routes'
 import { sendNotFound } from '../envelope.js'
 import { IMMUTABLE } from './caching.js'
 
@@ -29,8 +28,6 @@ export async function registerConsoleFiles(app: FastifyInstance, consoleDist: st
     })
     site.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
       const pathname = request.url.split('?')[0]
-      // An unknown operation is answered as the app's API answers one: in the envelope, with HTTP 200.
-      if (pathname === CONSOLE_API_PREFIX || pathname.startsWith(`${CONSOLE_API_PREFIX}/`)) return sendNotFound(reply)
       const wantsPage = (request.method === 'GET' || request.method === 'HEAD')
         && !path.extname(pathname)
         && (request.headers.accept ?? '').includes('text/html')
