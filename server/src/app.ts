@@ -146,7 +146,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     api.setNotFoundHandler((_request, reply) => sendNotFound(reply))
     await api.register(apiRoutes, { config })
   }, { prefix: API_PREFIX })
-  await app.register(consoleApiRoutes, { config, prefix: CONSOLE_API_PREFIX })
+  await app.register(async (consoleApi) => {
+    await consoleApi.register(consoleApiRoutes, { config })
+  }, { prefix: CONSOLE_API_PREFIX })
   await app.register(querySiteRoutes, { apiPrefix: API_PREFIX })
   await registerConsoleFiles(app, config.consoleDist)
   await registerApp(app, config.appDist)

@@ -1,0 +1,158 @@
+import { beforeAll, expect, it } from 'vitest'
+import { CONSOLE_TOKEN_HEADER } from '@norvale/contract/console'
+import { commandLineActor } from '../src/audit/actor.js'
+import { RECOVERY_CODE_COUNT, SECOND_FACTOR_EXPIRED, TICKET_TRIES, WRONG_CODE } from '../src/auth/console-login.js'
+import { hashToken } from '../src/auth/session.js'
+import { totpCode, TOTP_STEP_MS } from '../src/auth/totp.js'
+import { STAFF_USES_APP } from '../src/console/session.js'
+import { ADMIN_USES_CONSOLE } from '../src/routes/login.js'
+import { resetAccountPassword } from '../src/users/accounts.js'
+import { consoleCall, consoleLogin, consolePath, consoleToken, createAdmin, orgIdOf } from './console.js'
+import { apiPath, call, describeEachDatabase, loginAs, TEST_PASSWORD, useTestServer } from './helpers.js'
+
+const TTL_MINUTES = 7
+
+describeEachDatabase('console login and sessions', (database) => {
+  const app = useTestServer({ database, consoleSessionTtlMinutes: TTL_MINUTES })
+  let adminId = 0
+  beforeAll(async () => {
+    adminId = await createAdmin(app, 'xihu-admin', await orgIdOf(app, 'xihu'))
+    await createAdmin(app, 'xihu-admin2', await orgIdOf(app, 'xihu'))
+  })
+
+  const appLogin = (account: string, password: string) =>
+    call(app, { method: 'POST', url: apiPath('api_login'), payload: { account, password, platType: 0 } })
+
+  it('opens a console session for an administrator, as long as the setting says, with its region', async () => {
+    const before = Date.now()
+    const reply = await consoleLogin(app, 'xihu-admin')
+    expect(reply.code, reply.msg).toBe(0)
+    if (reply.data.step !== 'session') throw new Error(reply.data.step)
+    const { session } = reply.data
+    expect(session.admin).toMatchObject({ userName: 'xihu-admin', regionCode: '330106', regionName: '西湖区', regionPath: ['33', '3301', '330106'], secondFactor: false })
+    expect(session.expiresAt).toBeGreaterThanOrEqual(before + TTL_MINUTES * 60_000)
+    expect(session.expiresAt).toBeLessThanOrEqual(Date.now() + TTL_MINUTES * 60_000)
+    expect((await consoleCall(app, 'console_me', {}, session.token)).data).toEqual(session.admin)
+  })
+
+  it.each([
+    { what: 'a staff account at the console, right password', login: () => consoleLogin(app, 'xihu'), expected: { code: 403, msg: STAFF_USES_APP } },
+    { what: 'an administrator at the app, right password', login: () => appLogin('xihu-admin', TEST_PASSWORD), expected: { code: 403, msg: ADMIN_USES_CONSOLE } },
+    // A wrong password says nothing of the account's kind.
+    { what: 'a staff account at the console, wrong password', login: () => consoleLogin(app, 'xihu', 'wrong'), expected: { code: 400, msg: '账号或密码错误，还可尝试9次' } },
+    { what: 'an administrator at the app, wrong password', login: () => appLogin('xihu-admin', 'wrong'), expected: { code: 400, msg: '账号或密码错误，还可尝试9次' } },
+    { what: 'an unknown name at the console', login: () => consoleLogin(app, 'nobody'), expected: { code: 400, msg: '账号或密码错误，还可尝试9次' } },
+  ])('refuses $what', async ({ login, expected }) => {
+    expect(await login()).toEqual({ ...expected, data: null })
+  })
+
+  it('opens no session of any kind for a refused kind', async () => {
+    const sessionsBefore = await app.db.selectFrom('sessions').select('token_hash').execute()
+    await consoleLogin(app, 'xihu')
+    await appLogin('xihu-admin', TEST_PASSWORD)
+    expect(await app.db.selectFrom('sessions').select('token_hash').execute()).toEqual(sessionsBefore)
+  })
+
+  it('keeps the two kinds of session apart: an app token opens no console route, a console token no app route', async () => {
+    const appToken = await loginAs(app, 'xihu')
+    const console = await consoleToken(app, 'xihu-admin')
+    expect(await consoleCall(app, 'console_me', {}, appToken)).toMatchObject({ code: 401, data: null })
+    expect(await call(app, { method: 'GET', url: apiPath('api_getMessageCount'), headers: { token: console } })).toMatchObject({ code: 401, data: null })
+    // Sent under the app's header name, the console token opens nothing either.
+    expect(await call(app, { method: 'GET', url: consolePath('console_me'), headers: { token: console } })).toMatchObject({ code: 401 })
+    expect((await consoleCall(app, 'console_me', {}, console)).code).toBe(0)
+  })
+
+  it.each([
+    { event: 'its logout', end: async (token: string) => void await consoleCall(app, 'console_logout', {}, token) },
+    { event: 'the account disabled by another administrator', end: async () => {
+      const other = await consoleToken(app, 'xihu-admin2')
+      expect((await consoleCall(app, 'console_accountDisable', { id: adminId }, other)).code).toBe(0)
+    } },
+    { event: 'a new password from the admin command', end: async () => void await resetAccountPassword(app.db, commandLineActor(), adminId, TEST_PASSWORD, 4) },
+    { event: 'its time running out', end: async (token: string) => void await app.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('token_hash', '=', hashToken(token)).execute() },
+  ])('ends with $event', async ({ end }) => {
+    const token = await consoleToken(app, 'xihu-admin')
+    expect((await consoleCall(app, 'console_me', {}, token)).code).toBe(0)
+    await end(token)
+    expect(await consoleCall(app, 'console_me', {}, token)).toMatchObject({ code: 401, data: null })
+    await app.db.updateTable('users').set({ disabled: 0 }).where('id', '=', adminId).execute()
+  })
+
+  it('answers a logout without a session, or with an ended one, as done', async () => {
+    expect(await consoleCall(app, 'console_logout', {})).toMatchObject({ code: 0 })
+    expect(await consoleCall(app, 'console_logout', {}, 'not-a-token')).toMatchObject({ code: 0 })
+    expect(await call(app, { method: 'POST', url: '/console/api/logout', headers: { [CONSOLE_TOKEN_HEADER]: '' }, payload: {} })).toMatchObject({ code: 0 })
+  })
+})
+
+describeEachDatabase('console second factor', (database) => {
+  const app = useTestServer({ database, consoleTotpRequired: true })
+  let adminId = 0
+  let secret = ''
+  let recoveryCodes: string[] = []
+  beforeAll(async () => {
+    adminId = await createAdmin(app, 'totp-admin', await orgIdOf(app, 'hangzhou'))
+  })
+
+  const secondFactor = (ticket: string, code: string) => consoleCall<{ session: { token: string }, recoveryCodes: string[] }>(app, 'console_secondFactor', { ticket, code })
+  const ticketOf = async () => {
+    const reply = await consoleLogin(app, 'totp-admin')
+    if (reply.data.step !== 'secondFactor') throw new Error(`expected the second-factor step, got ${reply.data.step}`)
+    return reply.data.ticket
+  }
+  const codeAt = (offsetSteps: number) => totpCode(secret, Math.floor(Date.now() / TOTP_STEP_MS) + offsetSteps)
+
+  it('sets the authenticator up at the first login: the first code confirms it and the recovery codes are shown once', async () => {
+    const reply = await consoleLogin(app, 'totp-admin')
+    if (reply.data.step !== 'enrol') throw new Error(`expected the set-up step, got ${reply.data.step}`)
+    secret = reply.data.secret
+    expect(reply.data.otpauthUri).toContain(`secret=${secret}`)
+    expect(await secondFactor(reply.data.ticket, '000000' === codeAt(0) ? '111111' : '000000')).toEqual({ code: 400, msg: WRONG_CODE, data: null })
+    expect((await app.db.selectFrom('users').select('totp_secret').where('id', '=', adminId).executeTakeFirstOrThrow()).totp_secret).toBeNull()
+
+    const done = await secondFactor(reply.data.ticket, codeAt(0))
+    expect(done.code, done.msg).toBe(0)
+    recoveryCodes = done.data.recoveryCodes
+    expect(new Set(recoveryCodes).size).toBe(RECOVERY_CODE_COUNT)
+    expect((await consoleCall(app, 'console_me', {}, done.data.session.token)).data).toMatchObject({ secondFactor: true })
+    const stored = await app.db.selectFrom('recovery_codes').select('code_hash').where('user_id', '=', adminId).execute()
+    expect(stored).toHaveLength(RECOVERY_CODE_COUNT)
+    expect(stored.map(row => row.code_hash).some(hash => recoveryCodes.some(code => hash.includes(code.replace('-', ''))))).toBe(false)
+    // A ticket is good for one session.
+    expect(await secondFactor(reply.data.ticket, codeAt(1))).toMatchObject({ code: 401, msg: SECOND_FACTOR_EXPIRED })
+  })
+
+  it('asks for the code from then on, and takes each code once', async () => {
+    const { totp_last_step: taken } = await app.db.selectFrom('users').select('totp_last_step').where('id', '=', adminId).executeTakeFirstOrThrow()
+    const ticket = await ticketOf()
+    // The set-up took its step's code already; the next step's is still within the window.
+    expect(await secondFactor(ticket, totpCode(secret, Number(taken)))).toMatchObject({ code: 400, msg: WRONG_CODE })
+    expect((await secondFactor(ticket, totpCode(secret, Number(taken) + 1))).code).toBe(0)
+    expect(await secondFactor(await ticketOf(), totpCode(secret, Number(taken) + 1))).toMatchObject({ code: 400, msg: WRONG_CODE })
+  })
+
+  it('takes a recovery code instead, once, in any case and with or without its dash', async () => {
+    const [first, second] = recoveryCodes
+    expect((await secondFactor(await ticketOf(), first.toLowerCase())).code).toBe(0)
+    expect(await secondFactor(await ticketOf(), first)).toMatchObject({ code: 400, msg: WRONG_CODE })
+    expect((await secondFactor(await ticketOf(), second.replace('-', ''))).code).toBe(0)
+  })
+
+  it(`gives a ticket ${TICKET_TRIES} tries, then takes no code at all`, async () => {
+    const ticket = await ticketOf()
+    for (let attempt = 0; attempt < TICKET_TRIES; attempt++) expect((await secondFactor(ticket, 'AAAAA-AAAAA')).code).toBe(400)
+    expect(await secondFactor(ticket, recoveryCodes[2])).toMatchObject({ code: 401, msg: SECOND_FACTOR_EXPIRED })
+    expect((await secondFactor(await ticketOf(), recoveryCodes[2])).code).toBe(0)
+  })
+
+  it('voids the ticket when the password changes between the two steps', async () => {
+    const ticket = await ticketOf()
+    await resetAccountPassword(app.db, commandLineActor(), adminId, TEST_PASSWORD, 4)
+    expect(await secondFactor(ticket, recoveryCodes[3])).toMatchObject({ code: 401, msg: SECOND_FACTOR_EXPIRED })
+  })
+
+  it('refuses an unknown ticket', async () => {
+    expect(await secondFactor('made-up', '123456')).toEqual({ code: 401, msg: SECOND_FACTOR_EXPIRED, data: null })
+  })
+})

@@ -1,0 +1,42 @@
+// Calls of the office console and the administrators its tests log in with.
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { type ApiResponse } from '@norvale/contract'
+import { CONSOLE_API_PREFIX, CONSOLE_TOKEN_HEADER, type ConsoleLoginReply, type ConsoleOperationName, consoleRoutes } from '@norvale/contract/console'
+import { commandLineActor } from '../src/audit/actor.js'
+import { createAccount } from '../src/users/accounts.js'
+import { call, TEST_PASSWORD } from './helpers.js'
+
+export function consolePath(name: ConsoleOperationName): string {
+  return `${CONSOLE_API_PREFIX}${consoleRoutes[name].path}`
+}
+
+/** One console operation: the fields go in the query string for a GET, in the body otherwise. */
+export async function consoleCall<T = unknown>(app: FastifyInstance, name: ConsoleOperationName, fields: Record<string, unknown>, token?: string, extra: Partial<InjectOptions> = {}): Promise<ApiResponse<T>> {
+  const { method } = consoleRoutes[name]
+  const headers = token === undefined ? {} : { [CONSOLE_TOKEN_HEADER]: token }
+  const query = Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, String(value)]))
+  return call<T>(app, { method, url: consolePath(name), headers, ...(method === 'GET' ? { query } : { payload: fields }), ...extra })
+}
+
+/** Makes an administrator of the organisation as the admin command does; answers its id. */
+export async function createAdmin(app: FastifyInstance, userName: string, orgId: number): Promise<number> {
+  const account = await createAccount(app.db, commandLineActor(), { userName, orgId, kind: 'admin', password: TEST_PASSWORD }, 4)
+  return account.id
+}
+
+export async function consoleLogin(app: FastifyInstance, account: string, password = TEST_PASSWORD, remoteAddress = '127.0.0.1'): Promise<ApiResponse<ConsoleLoginReply>> {
+  return consoleCall<ConsoleLoginReply>(app, 'console_login', { account, password }, undefined, { remoteAddress })
+}
+
+/** Logs an administrator without a second factor in and answers its console token. */
+export async function consoleToken(app: FastifyInstance, account: string): Promise<string> {
+  const reply = await consoleLogin(app, account)
+  if (reply.code !== 0 || reply.data.step !== 'session') throw new Error(`${account} did not get a session: ${reply.msg}`)
+  return reply.data.session.token
+}
+
+/** The id of the demo account's organisation. */
+export async function orgIdOf(app: FastifyInstance, userName: string): Promise<number> {
+  const row = await app.db.selectFrom('users').select('unit_id').where('user_name', '=', userName).executeTakeFirstOrThrow()
+  return row.unit_id
+}
