@@ -14,10 +14,12 @@ export const CONSOLE_PATH = '/console'
 export async function registerConsoleFiles(app: FastifyInstance, consoleDist: string): Promise<void> {
   const indexFile = path.join(consoleDist, 'index.html')
   if (!fs.existsSync(indexFile)) return
+  const indexPage = fs.readFileSync(indexFile)
   const assets = path.join(consoleDist, 'assets') + path.sep
   await app.register(async (site) => {
     await site.register(fastifyStatic, {
       root: consoleDist,
+      // The build's files are found once, at the start, as the app's are: a new build is served after a restart.
       wildcard: false,
       preCompressed: true,
       // The app's own static files hold the reply's sendFile.
@@ -32,8 +34,7 @@ export async function registerConsoleFiles(app: FastifyInstance, consoleDist: st
         && !path.extname(pathname)
         && (request.headers.accept ?? '').includes('text/html')
       if (!wantsPage) return sendNotFound(reply.code(404))
-      // Read at each reload, so that a new build is served without a restart, as the files themselves are.
-      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(await fs.promises.readFile(indexFile))
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(indexPage)
     })
   }, { prefix: CONSOLE_PATH })
 }
