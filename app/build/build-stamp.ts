@@ -38,31 +38,41 @@ export function contentHash(root: string, entries: readonly string[], excluded: 
 }
 
 /**
- * One hash over the names and contents of the sources and the app's .env files. Not over VITE_ variables:
- * a build made for another API address must survive the next `npm start`, which does not set them.
+ * One hash over the names and contents of a front end's sources (the app's by default) and its .env files.
+ * Not over VITE_ variables: a build made for another API address must survive the next `npm start`, which
+ * does not set them.
  */
-export function sourcesHash(): string {
-  const envFiles = fs.readdirSync(appRoot).filter(name => name.startsWith('.env'))
-  return contentHash(appRoot, [...SOURCES, ...envFiles], NOT_SOURCES)
+export function sourcesHash(root = appRoot, sources: readonly string[] = SOURCES): string {
+  const envFiles = fs.readdirSync(root).filter(name => name.startsWith('.env'))
+  return contentHash(root, [...sources, ...envFiles], NOT_SOURCES)
 }
 
 const stampFile = (outDir: string) => path.join(outDir, '.vite', 'sources.sha256')
 
 /** Whether `outDir` holds a finished build of the sources as they are now. */
-export function isBuildCurrent(outDir = appDist): boolean {
+export function isBuildCurrent(outDir = appDist, root = appRoot, sources: readonly string[] = SOURCES): boolean {
   const stamp = stampFile(outDir)
-  return fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === sourcesHash()
+  return fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === sourcesHash(root, sources)
+}
+
+/** Builds the workspace at `root` (named as npm knows it) unless its dist/ already holds the current build. */
+export function buildFrontEndIfStale(workspace: string, root: string, sources: readonly string[]): void {
+  if (isBuildCurrent(path.join(root, 'dist'), root, sources)) return
+  console.log(`Building the ${workspace}…`)
+  execSync(`npm --workspace ${workspace} run build`, { stdio: 'inherit', cwd: path.join(root, '..') })
 }
 
 /** Builds the app unless app/dist already holds the current one. */
 export function buildAppIfStale(): void {
-  if (isBuildCurrent()) return
-  console.log('Building the app…')
-  execSync('npm --workspace app run build', { stdio: 'inherit', cwd: path.join(appRoot, '..') })
+  buildFrontEndIfStale('app', appRoot, SOURCES)
 }
 
-/** Stamps a finished build with the hash of the sources as they were when it started; a failed one gets none. */
-export default function buildStamp(): Plugin {
+/**
+ * Stamps a finished build with the hash of the sources (the app's by default, relative to the build's root)
+ * as they were when it started; a failed one gets none.
+ */
+export default function buildStamp(sources: readonly string[] = SOURCES): Plugin {
+  let root = ''
   let outDir = ''
   let hash = ''
   let failed = false
@@ -70,10 +80,11 @@ export default function buildStamp(): Plugin {
     name: 'build-stamp',
     apply: 'build',
     configResolved(config) {
+      root = config.root
       outDir = path.resolve(config.root, config.build.outDir)
     },
     buildStart() {
-      hash = sourcesHash()
+      hash = sourcesHash(root, sources)
       failed = false
       fs.rmSync(stampFile(outDir), { force: true })
     },

@@ -1,0 +1,102 @@
+// Every call of the console to the server: the operation's method and path from the contract, the session
+// in its header, the `{ code, msg, data }` envelope opened here. A failure is shown here, once, in the
+// server's own words (which name the field and the reason); the caller only clears its busy state.
+
+import { ElMessage } from 'element-plus'
+import { endSession, sessionToken } from '@/session/session'
+import type { ApiResponse } from '@norvale/contract'
+import type { ConsoleOperationName, ConsoleReplyOf, ConsoleRequestOf } from '@norvale/contract/console'
+import { CONSOLE_API_PREFIX, CONSOLE_TOKEN_HEADER, consoleDownloads, consoleRoutes } from '@norvale/contract/console-routes'
+
+/** What a failed call rejects with: the envelope's code (0 never), or 0 when no envelope came. */
+export class ConsoleFailure extends Error {
+  constructor(message: string, readonly code: number) {
+    super(message)
+  }
+}
+
+const SESSION_ENDED = 401
+export const NETWORK_FAILED = '网络连接失败，请检查网络后重试'
+export const UNREADABLE_REPLY = '服务器的回复无法识别，请稍后重试'
+export const SESSION_ENDED_TEXT = '登录已失效，请重新登录'
+
+/** Request fields as a query: empty ones are left out, so a cleared filter is no filter. */
+export function queryString(data: object): string {
+  const query = new URLSearchParams()
+  for (const [name, value] of Object.entries(data)) {
+    if (value === undefined || value === null || value === '') continue
+    query.append(name, String(value))
+  }
+  const text = query.toString()
+  return text ? `?${text}` : ''
+}
+
+function isEnvelope(body: unknown): body is ApiResponse {
+  return typeof body === 'object' && body !== null && typeof (body as ApiResponse).code === 'number'
+}
+
+function fail(message: string, code: number): never {
+  ElMessage.error({ message, grouping: true })
+  throw new ConsoleFailure(message, code)
+}
+
+/** Opens an envelope; an ended session is cleared, which sends the console back to its login. */
+export function openEnvelope<T>(body: unknown): T {
+  if (!isEnvelope(body)) fail(UNREADABLE_REPLY, 0)
+  if (body.code === 0) return body.data as T
+  if (body.code === SESSION_ENDED) {
+    endSession()
+    fail(body.msg || SESSION_ENDED_TEXT, body.code)
+  }
+  fail(body.msg || UNREADABLE_REPLY, body.code)
+}
+
+function headers(json: boolean): Record<string, string> {
+  const token = sessionToken()
+  return { ...(json ? { 'Content-Type': 'application/json' } : {}), ...(token ? { [CONSOLE_TOKEN_HEADER]: token } : {}) }
+}
+
+async function send(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init)
+  } catch {
+    return fail(NETWORK_FAILED, 0)
+  }
+}
+
+export async function call<N extends ConsoleOperationName>(name: N, data: ConsoleRequestOf<N>): Promise<ConsoleReplyOf<N>> {
+  const { method, path } = consoleRoutes[name]
+  const url = `${CONSOLE_API_PREFIX}${path}`
+  const reply = method === 'GET'
+    ? await send(`${url}${queryString(data)}`, { headers: headers(false) })
+    : await send(url, { method, headers: headers(true), body: JSON.stringify(data) })
+  let body: unknown
+  try {
+    body = await reply.json()
+  } catch {
+    fail(UNREADABLE_REPLY, 0)
+  }
+  return openEnvelope<ConsoleReplyOf<N>>(body)
+}
+
+type DownloadName = keyof typeof consoleDownloads
+
+/**
+ * Fetches a download with the session and saves it under the name the server gives. A refusal comes as an
+ * envelope and is shown like any other.
+ */
+export async function download(name: DownloadName, query: object, fallbackName: string): Promise<void> {
+  const reply = await send(`${CONSOLE_API_PREFIX}${consoleDownloads[name].path}${queryString(query)}`, { headers: headers(false) })
+  if ((reply.headers.get('content-type') ?? '').includes('application/json')) {
+    openEnvelope(await reply.json().catch(() => null))
+    return
+  }
+  if (!reply.ok) fail(UNREADABLE_REPLY, 0)
+  const disposition = reply.headers.get('content-disposition') ?? ''
+  const named = /filename\*=UTF-8''([^;]+)/i.exec(disposition)
+  const link = document.createElement('a')
+  link.href = URL.createObjectURL(await reply.blob())
+  link.download = named ? decodeURIComponent(named[1]) : fallbackName
+  link.click()
+  URL.revokeObjectURL(link.href)
+}
