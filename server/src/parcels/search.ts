@@ -4,7 +4,7 @@
 
 import { type Kysely, sql } from 'kysely'
 import type { Stage } from '@norvale/contract'
-import type { ConsoleParcel } from '@norvale/contract/console-parcels'
+import type { ConsoleParcel, ParcelSort } from '@norvale/contract/console-parcels'
 import type { Database } from '../db/schema.js'
 import { regionNamePaths } from '../regions/repository.js'
 import { fromRow, PARCEL_COLUMNS, type StoredParcel } from './repository.js'
@@ -17,8 +17,6 @@ export interface ParcelFilter {
   /** part of the number or the name, compared without case */
   q?: string
 }
-
-export type ParcelSort = 'region' | 'parcelNo' | 'area'
 
 export interface ParcelSearchPage {
   pageSize: number
