@@ -53,5 +53,4 @@ export const PARCEL_IMPORT_FIELD_LABELS: Record<ParcelImportField, string> = {
 }
 
 /** How the list may be sorted: by region (the default), by parcel number, by area. */
-export const PARCEL_SORTS = ['region', 'parcelNo', 'area'] as const
-export type ParcelSort = typeof PARCEL_SORTS[number]
+export type ParcelSort = 'region' | 'parcelNo' | 'area'

@@ -4,7 +4,7 @@
 
 import { type Static, type TSchema, Type } from 'typebox'
 
-import { type ConsoleParcelOperationName, consoleParcelRoutes, PARCEL_SORTS } from './console-parcel-routes.js'
+import { type ConsoleParcelOperationName, consoleParcelRoutes } from './console-parcel-routes.js'
 
 export * from './console-parcel-routes.js'
 
@@ -68,7 +68,7 @@ const consoleParcelSchemas = {
     pageSize: PageSize,
     /** the `next` of the page before; the first page when absent */
     after: Type.Optional(Type.String({ maxLength: 200 })),
-    sort: Type.Optional(Type.Union(PARCEL_SORTS.map(sort => Type.Literal(sort)))),
+    sort: Type.Optional(Type.Union([Type.Literal('region'), Type.Literal('parcelNo'), Type.Literal('area')])),
     order: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
   }), ParcelPage),
   console_parcelHistory: op(Type.Object({ id: Id }), Type.Object({ parcel: ConsoleParcel, changes: Type.Array(StageChange) })),

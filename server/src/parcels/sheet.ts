@@ -24,8 +24,6 @@ export class SheetRefusal extends Error {
   }
 }
 
-export const SHEET_ENCODINGS = ['utf-8', 'gbk'] as const
-
 // A workbook's parse gets this much memory at most: a zip that unpacks to more is refused, not the server.
 const XLSX_WORKER_MEMORY_MB = 512
 // Rows split between two turns of the event loop.
