@@ -16,7 +16,7 @@ describe('the console for screen readers and keyboards', () => {
   it('finds nothing wrong on the login, on every section, on the organisations and in the dialogs', async () => {
     const admin = await createAdministrator('1')
     const { context, page } = await openConsole()
-    await page.getByRole('button', { name: '登录' }).waitFor()
+    await page.getByRole('button', { name: '登录', exact: true }).waitFor()
     expect(await problems(page), 'login').toEqual([])
     await consoleLogin(page, admin.account, admin.password)
     await page.getByRole('list', { name: '本年三个阶段' }).waitFor()
