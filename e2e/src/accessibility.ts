@@ -22,7 +22,11 @@ export function unreachableControls(page: Page | Frame): Promise<string[]> {
   return page.evaluate(() => [...document.querySelectorAll<HTMLElement>('body *')]
     .filter(element => element.checkVisibility({ visibilityProperty: true, opacityProperty: true }))
     .filter(element => getComputedStyle(element).cursor === 'pointer' && getComputedStyle(element.parentElement!).cursor !== 'pointer')
-    .filter(element => !element.closest('[tabindex], a[href], button, input, select, textarea, label, summary') || element.closest('[tabindex="-1"]'))
+    // Reached through the nearest control around it, unless that one is only focusable by script.
+    .filter((element) => {
+      const control = element.closest('[tabindex], a[href], button, input, select, textarea, label, summary')
+      return !control || control.getAttribute('tabindex') === '-1'
+    })
     // A tappable frame around a control is reached through that control.
     .filter(element => !element.querySelector('a[href], button, input, select, textarea, [tabindex="0"]'))
     .map(element => `${element.tagName.toLowerCase()}.${element.className}: ${element.textContent?.trim().slice(0, 20)}`))

@@ -68,7 +68,7 @@ export function useDesktop(): (path?: string, baseURL?: string) => Promise<{ con
 export async function consoleLogin(page: Page, account: string, password: string): Promise<void> {
   await page.getByPlaceholder('请输入账号').fill(account)
   await page.getByPlaceholder('请输入密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
   await page.getByRole('heading', { name: '概览' }).waitFor()
 }
 

@@ -30,7 +30,7 @@ describe('the console\'s login and overview', () => {
     for (const { account, password, told } of attempts) {
       await page.getByPlaceholder('请输入账号').fill(account)
       await page.getByPlaceholder('请输入密码').fill(password)
-      await page.getByRole('button', { name: '登录' }).click()
+      await page.getByRole('button', { name: '登录', exact: true }).click()
       await expect.poll(() => page.getByRole('alert').filter({ hasText: told }).count()).toBe(1)
       expect(page.url()).toMatch(/\/console\/login$/)
     }
@@ -46,7 +46,7 @@ describe('the console\'s login and overview', () => {
     await consoleLogin(page, admin.account, admin.password)
     await expect.poll(() => tiles(page)).toEqual(expectedTiles(await phoneFigures(token!, '330106')))
 
-    await page.getByRole('combobox', { name: '查看下级区域' }).click()
+    await page.getByText('查看下级区域', { exact: true }).click()
     const child = page.getByRole('option').first()
     const childName = (await child.innerText()).trim()
     await child.click()
@@ -72,12 +72,12 @@ describe('the console\'s login and overview', () => {
     await page.getByRole('heading', { name: '账号', level: 1 }).waitFor()
 
     await page.getByRole('button', { name: '退出登录' }).click()
-    await page.getByRole('button', { name: '登录' }).waitFor()
+    await page.getByRole('button', { name: '登录', exact: true }).waitFor()
     await page.goto('/console/audit')
-    await page.getByRole('button', { name: '登录' }).waitFor()
+    await page.getByRole('button', { name: '登录', exact: true }).waitFor()
     await page.getByPlaceholder('请输入账号').fill(admin.account)
     await page.getByPlaceholder('请输入密码').fill(admin.password)
-    await page.getByRole('button', { name: '登录' }).click()
+    await page.getByRole('button', { name: '登录', exact: true }).click()
     await page.getByRole('heading', { name: '操作记录', level: 1 }).waitFor()
     await context.close()
   })
@@ -99,7 +99,7 @@ describe('the console\'s second factor, where the office requires one', () => {
     const passwordStep = async () => {
       await page.getByPlaceholder('请输入账号').fill(admin.account)
       await page.getByPlaceholder('请输入密码').fill(admin.password)
-      await page.getByRole('button', { name: '登录' }).click()
+      await page.getByRole('button', { name: '登录', exact: true }).click()
     }
     await passwordStep()
     await page.getByRole('heading', { name: '设置二次验证' }).waitFor()

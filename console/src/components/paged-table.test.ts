@@ -32,7 +32,6 @@ describe('a table paged on the server', () => {
   it.each([
     { what: 'a new sort', act: (table: Table) => table.handleSort({ prop: 'name', order: 'descending' }), expected: { page: 1, pageSize: 10, sort: 'name', order: 'desc' } },
     { what: 'a cleared sort', act: (table: Table) => table.handleSort({ prop: 'name', order: null }), expected: { page: 1, pageSize: 10, sort: undefined, order: undefined } },
-    { what: 'a new page size', act: (table: Table) => table.handlePageSize(50), expected: { page: 1, pageSize: 50 } },
     { what: 'a search', act: (table: Table) => table.search(), expected: { page: 1, pageSize: 10 } },
     { what: 'another page', act: (table: Table) => table.handlePage(4), expected: { page: 4, pageSize: 10 } },
   ])('asks with the filters, and from the first page again after $what', async ({ act, expected }) => {

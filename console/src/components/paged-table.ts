@@ -16,7 +16,8 @@ export interface PageQuery<S extends string> {
   order?: 'asc' | 'desc'
 }
 
-export const PAGE_SIZES = [10, 20, 50, 100]
+/** Rows per page. */
+const PAGE_SIZE = 10
 
 /** What Element Plus's table says of a header click: the column's `sort-by` value and its direction. */
 export interface SortChange {
@@ -28,7 +29,7 @@ export function usePagedTable<T, S extends string, F extends object>(
   fetchPage: (query: PageQuery<S> & F) => Promise<PagedReply<T>>,
   filters: F,
 ) {
-  const query = shallowReactive<PageQuery<S>>({ page: 1, pageSize: PAGE_SIZES[0] })
+  const query = shallowReactive<PageQuery<S>>({ page: 1, pageSize: PAGE_SIZE })
   const records = shallowRef<T[]>([])
   const total = ref(0)
   const loading = ref(false)
@@ -66,10 +67,5 @@ export function usePagedTable<T, S extends string, F extends object>(
     return load()
   }
 
-  function handlePageSize(pageSize: number) {
-    query.pageSize = pageSize
-    return search()
-  }
-
-  return { query, records, total, loading, load, search, handleSort, handlePage, handlePageSize }
+  return { query, records, total, loading, load, search, handleSort, handlePage }
 }
