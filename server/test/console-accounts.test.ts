@@ -114,6 +114,12 @@ describeEachDatabase('the console\'s organisations, accounts and audit log', (da
     expect(await app.db.selectFrom('audit_log').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual(before)
   })
 
+  it('of several creations of one name at once, makes one and refuses the others by name', async () => {
+    const replies = await Promise.all(Array.from({ length: 4 }, () => act('console_accountCreate', { userName: 'same-time', orgId: xihuOrg, kind: 'staff' })))
+    expect(replies.map(reply => reply.code).sort()).toEqual([0, 400, 400, 400])
+    expect(replies.filter(reply => reply.code === 400).map(reply => reply.msg)).toEqual(Array(3).fill('账号：same-time 已存在'))
+  })
+
   it('refuses an administrator disabling its own account', async () => {
     const me = (await act<{ id: number }>('console_me', {})).data
     expect(await act('console_accountDisable', { id: me.id })).toMatchObject({ code: 400, msg: '账号：不能停用自己的账号' })
@@ -139,6 +145,31 @@ describeEachDatabase('the console\'s organisations, accounts and audit log', (da
     await cli('account-disable', 'cli-admin')
     expect(await lastEntry()).toMatchObject({ action: 'account.disable', before: { disabled: false }, after: { disabled: true } })
     expect(await cli('account-list', '--org', String(created.targetId))).toEqual([expect.stringMatching(/^id/), expect.stringMatching(/cli-admin\s+disabled\s+administrator \(console\)/)])
+  })
+
+  it('records the commands on news, messages and feedback, each in the region of whom it reaches', async () => {
+    const latest = () => app.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
+    await cli('news-add', '--headline', '审计测试新闻', '--abstract', '摘要', '--draft')
+    const news = await latest()
+    expect(news).toMatchObject({ action: 'news.create', target_type: 'news', region_code: '', address: COMMAND_LINE_ADDRESS })
+    await cli('news-publish', news.target_id)
+    expect(await latest()).toMatchObject({ action: 'news.publish', target_id: news.target_id, before_json: '{"status":0}', after_json: '{"status":1}' })
+    await cli('todo-add', '--to', 'xihu', '--to', 'org', '--headline', '审计测试待办', '--content', '内容')
+    // 西湖区 and 余杭区: the entry is 杭州市's.
+    expect(await latest()).toMatchObject({ action: 'message.send', target_type: 'todo', region_code: '3301' })
+    const todo = await app.db.selectFrom('messages').innerJoin('users', 'users.id', 'messages.user_id').select('messages.id').where('headline', '=', '审计测试待办').where('users.user_name', '=', 'xihu').executeTakeFirstOrThrow()
+    await cli('todo-done', String(todo.id))
+    expect(await latest()).toMatchObject({ action: 'message.settle', target_id: String(todo.id), region_code: '330106' })
+    await cli('message-remove', String(todo.id))
+    expect(await latest()).toMatchObject({ action: 'message.remove', target_id: String(todo.id), region_code: '330106', after_json: null })
+    // The demo's reports are xihu's.
+    const report = await app.db.selectFrom('feedback').innerJoin('users', 'users.id', 'feedback.user_id').select('feedback.id').where('users.user_name', '=', 'xihu').orderBy('feedback.id').limit(1).executeTakeFirstOrThrow()
+    await cli('feedback-resolve', String(report.id))
+    expect(await latest()).toMatchObject({ action: 'feedback.resolve', target_id: String(report.id), region_code: '330106', after_json: '{"status":1}' })
+    await cli('login-unlock', 'xihu')
+    expect(await latest()).toMatchObject({ action: 'login.unlock', target_type: 'account', region_code: '330106' })
+    await cli('login-unlock', '--address', '203.0.113.7')
+    expect(await latest()).toMatchObject({ action: 'login.unlock', target_type: 'login', target_id: '@203.0.113.7', region_code: '' })
   })
 
   it('makes with --admin an account that logs in to the console and not to the app', async () => {
