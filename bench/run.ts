@@ -15,6 +15,7 @@ const SECTIONS = [
   { name: 'bytes', cwd: '.', script: 'bench/bytes.ts' },
   { name: 'wire', cwd: 'e2e', script: 'bench/wire.ts' },
   { name: 'lighthouse', cwd: 'e2e', script: 'bench/lighthouse.ts' },
+  { name: 'slow link', cwd: 'e2e', script: 'bench/slow-link.ts' },
   { name: 'console', cwd: 'e2e', script: 'bench/console.ts' },
   { name: 'server', cwd: 'server', script: 'bench/endpoints.ts' },
   { name: 'logins', cwd: 'server', script: 'bench/logins.ts' },
@@ -24,7 +25,7 @@ const SECTIONS = [
   { name: 'bodies', cwd: 'server', script: 'bench/bodies.ts' },
 ] as const
 /** The sections that serve the app built for the run. */
-const NEEDS_APP = new Set(['bytes', 'wire', 'lighthouse', 'logins', 'console'])
+const NEEDS_APP = new Set(['bytes', 'wire', 'lighthouse', 'slow link', 'logins', 'console'])
 /** The sections that serve the console built for the run. */
 const NEEDS_CONSOLE = new Set(['console'])
 

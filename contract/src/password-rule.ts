@@ -1,7 +1,10 @@
 // The rule for a new password, shared so that the server refuses exactly what the app refuses.
 
 // The sixteen symbols a password may hold; the hyphen, full stop, space and the like are not among them.
-const SYMBOLS = '!#$%&()*+=@\\\\^_`~'
+const SYMBOLS = '!#$%&()*+=@\\^_`~'
+// The same inside a character class of the rule, where the backslash escapes.
+const SYMBOL_CLASS = SYMBOLS.replace('\\', '\\\\')
+const MIN_LENGTH = 8
 
 /**
  * The password rule: at least 8 characters, each a capital, a small letter, a digit or one of the symbols,
@@ -12,14 +15,21 @@ export const passwordReg = new RegExp(
     '^',
     '(?![A-Za-z]+$)',
     '(?![A-Z\\d]+$)',
-    `(?![A-Z${SYMBOLS}]+$)`,
+    `(?![A-Z${SYMBOL_CLASS}]+$)`,
     '(?![a-z\\d]+$)',
-    `(?![a-z${SYMBOLS}W]+$)`,
-    `(?![\\d${SYMBOLS}W]+$)`,
-    `[A-Za-z\\d${SYMBOLS}]{8,}`,
+    `(?![a-z${SYMBOL_CLASS}W]+$)`,
+    `(?![\\d${SYMBOL_CLASS}W]+$)`,
+    `[A-Za-z\\d${SYMBOL_CLASS}]{${MIN_LENGTH},}`,
     '$',
   ].join(''),
 )
+
+// The rule in words, kept beside it. The six groups come to this: three kinds at least, and a W that is the
+// only capital stands with the symbols.
+/** The rule as the app's password screens state it under the fields. */
+export const PASSWORD_HINT = `密码至少${MIN_LENGTH}位，须含大写字母、小写字母、数字、符号中的至少3种；符号只限 ${SYMBOLS} 这${SYMBOLS.length}个，不能含空格、-、. 等其他字符；大写字母只有W时，W算作符号`
+/** The rule as the admin commands state it when they refuse a password. */
+export const PASSWORD_HINT_EN = `at least ${MIN_LENGTH} characters, of at least three kinds among capitals, small letters, digits and the ${SYMBOLS.length} symbols ${SYMBOLS} (nothing else: no space, - or .); a W that is the only capital counts as a symbol`
 
 export const PASSWORD_MESSAGES = {
   noCurrentPassword: '请输入当前密码',

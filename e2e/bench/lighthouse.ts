@@ -22,7 +22,7 @@ const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3)
 async function fillLogin(page: Page): Promise<void> {
   await page.locator('input[name=account]').fill('xihu')
   await page.locator('input[name=password]').fill(DEMO_PASSWORD)
-  await page.locator('.van-checkbox').click()
+  await page.locator('input[name=agreement]').click()
 }
 
 async function tapLogin(page: Page): Promise<void> {

@@ -1,4 +1,4 @@
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
+import { type Browser, type BrowserContext, chromium, type Frame, type Page } from 'playwright-core'
 import { afterAll, beforeAll, inject } from 'vitest'
 
 // A phone: the screens are laid out for it, and device info reads its user agent.
@@ -77,6 +77,15 @@ export function usePhone(): (options?: OpenOptions) => ReturnType<typeof openApp
     if (!browser) throw new Error('the browser is not launched yet: open the app inside a test')
     return openApp(browser, options)
   }
+}
+
+/**
+ * Waits until the app takes taps again: for a moment after a page or dialog comes up, a shield takes the taps
+ * that were aimed at what was there before. Playwright's own clicks wait for it by themselves; a gesture sent
+ * as raw input, a click inside a frame, or a look at what lies on top, need to wait for it first.
+ */
+export async function tapsSettled(page: Page | Frame): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.kit-app__tap-shield'))
 }
 
 /** Logs in through the real login screen and waits for the home tab. */

@@ -1,11 +1,14 @@
-import type { Page } from 'playwright-core'
+import type { Frame, Page } from 'playwright-core'
+import { tapsSettled } from './browser'
 
 /**
  * Texts on the page that overlap another text, are cut off (by a clipping box or the screen's edge) or
  * are hidden under something else, each as "<text>: <what>". Deliberate cuts, drawn with an ellipsis or a
  * line clamp, are not counted, nor content that scrolls under a fixed bar.
  */
-export function layoutFaults(page: Page): Promise<string[]> {
+export async function layoutFaults(page: Page | Frame): Promise<string[]> {
+  // The screen at rest: the shield that stands over it for a moment after it came up draws nothing.
+  await tapsSettled(page)
   return page.evaluate(() => {
     interface Box { text: string, rects: DOMRect[], element: Element, layer: Element }
     const faults: string[] = []

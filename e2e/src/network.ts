@@ -94,3 +94,19 @@ export function requestWaves(requests: readonly NetworkRequest[]): NetworkReques
   for (const request of sorted) (waves[waveOf.get(request)!] ??= []).push(request)
   return waves
 }
+
+/** A phone link as Chromium's network panel presets it: round trip in ms, bytes per second each way. */
+export interface LinkConditions { latency: number, downloadThroughput: number, uploadThroughput: number }
+
+/** Chromium's "Slow 3G". */
+export const SLOW_3G: LinkConditions = { latency: 2000, downloadThroughput: 50000, uploadThroughput: 50000 }
+
+/** Holds every request of the page to `conditions` from now on, until the returned function lifts them. */
+export async function throttle(page: Page, conditions: LinkConditions): Promise<() => Promise<void>> {
+  const session = await page.context().newCDPSession(page)
+  await session.send('Network.enable')
+  await session.send('Network.emulateNetworkConditions', { offline: false, ...conditions })
+  return async () => {
+    await session.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+  }
+}

@@ -3,6 +3,15 @@ import { axeViolations, unreachableControls } from '../src/accessibility'
 import { DEMO_PASSWORD, usePhone } from '../src/browser'
 import { PAGE_PATHS, useDevApp, visitEveryPage } from '../src/every-page'
 
+/** The tabs of a page that hold tags, and the tags each shows with the demo data: every state a tag has. */
+const TAGGED_TABS: Record<string, { tab: RegExp, tags: string[] }[]> = {
+  '/pages/message/message': [
+    { tab: /^待办/, tags: ['未完成', '已完成'] },
+    { tab: /^告警/, tags: ['异常', '恢复正常'] },
+  ],
+  '/pages/ucenter/feedback': [{ tab: /^反馈记录/, tags: ['未解决', '已解决'] }],
+}
+
 describe('screen readers and keyboards', () => {
   const appURL = useDevApp()
   const openPhone = usePhone()
@@ -49,6 +58,15 @@ describe('screen readers and keyboards', () => {
       }
       expect(await axeViolations(page), path).toEqual([])
       expect(await unreachableControls(page), path).toEqual([])
+      for (const { tab, tags } of TAGGED_TABS[path] ?? []) {
+        const screen = page.locator(`[data-page="${path}"]`)
+        const opened = screen.getByRole('tab', { name: tab })
+        // A tap on the open tab loads it again.
+        if (await opened.getAttribute('aria-selected') !== 'true') await opened.click()
+        for (const tag of tags) await screen.getByText(tag, { exact: true }).first().waitFor()
+        await page.locator('.van-toast').waitFor({ state: 'hidden' })
+        expect(await axeViolations(page), `${path} ${tab.source}`).toEqual([])
+      }
     })
     expect(seen).toEqual(PAGE_PATHS)
 

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { FrameLocator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loginAs, usePhone } from '../src/browser'
+import { loginAs, tapsSettled, usePhone } from '../src/browser'
 
 const WEB_VIEW = 'iframe.kit-web-view'
 
@@ -12,6 +12,8 @@ async function openCloudQuery(page: Page, regionName: string): Promise<FrameLoca
   await page.getByText('暂无数据！').click()
   const site = page.frameLocator(WEB_VIEW)
   await site.locator('#region-name', { hasText: regionName }).waitFor()
+  // Clicks inside the frame do not wait for the app's shield over it.
+  await tapsSettled(page)
   return site
 }
 

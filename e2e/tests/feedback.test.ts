@@ -128,8 +128,17 @@ describe('feedback with pictures', () => {
     // Served back by the server: both thumbnails really load.
     await expect.poll(() => thumbnails.evaluateAll(images => images.every(image => (image as HTMLImageElement).naturalWidth === 64))).toBe(true)
 
+    // The remove button asks first: a tap that missed the picture for its corner keeps it.
+    const dialog = page.getByRole('dialog')
     await page.getByRole('button', { name: '删除图片' }).first().click()
+    await dialog.getByText('确定删除这张图片？').waitFor()
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    expect(await thumbnails.count()).toBe(2)
+    await page.getByRole('button', { name: '删除图片' }).first().click()
+    await dialog.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => thumbnails.count()).toBe(1)
+    await dialog.waitFor({ state: 'hidden' })
     await page.getByRole('button', { name: '确定' }).click()
 
     await expect.poll(() => page.getByText('提交成功，感谢您的反馈').isVisible()).toBe(true)

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { DEMO_PASSWORD, usePhone } from '../src/browser'
-import { type NetworkRecorder, recordNetwork, requestWaves } from '../src/network'
+import { type NetworkRecorder, recordNetwork, requestWaves, SLOW_3G, throttle } from '../src/network'
 
 const path = (url: string) => new URL(url).pathname
 const HOME_BARS = '[data-page="/pages/index/index"] .chart__bar'
@@ -47,6 +47,30 @@ describe('the first load and the login as a phone receives them', () => {
     })
     expect(await page.getByPlaceholder('请输入账号').inputValue()).toBe('xihu')
     expect(await page.getByPlaceholder('请输入密码').evaluate(input => input === document.activeElement)).toBe(true)
+    await context.close()
+  })
+
+  it('keeps a tick on the agreement made on a slow link before the app took over', async () => {
+    let lift = async () => {}
+    const { context, page } = await openPhone({
+      beforeOpen: async (fresh) => {
+        lift = await throttle(fresh, SLOW_3G)
+      },
+      beforeTakeover: async (painted) => {
+        await painted.locator('#launch-screen').getByText('已阅读并同意').click()
+        // Still the page's own form: the app's code is yet to come.
+        expect(await painted.locator('#launch-screen').count()).toBe(1)
+      },
+    })
+    await lift()
+    const agreement = page.getByRole('checkbox', { name: '已阅读并同意' })
+    expect(await agreement.count()).toBe(1)
+    expect(await agreement.isChecked()).toBe(true)
+    // The tick counts: the login goes through without asking for it again.
+    await page.getByPlaceholder('请输入账号').fill('xihu')
+    await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
+    await page.getByRole('button', { name: '确定' }).click()
+    await page.getByText('首页', { exact: true }).last().waitFor()
     await context.close()
   })
 

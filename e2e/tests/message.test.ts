@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { loginAs, usePhone } from '../src/browser'
+import { loginAs, tapsSettled, usePhone } from '../src/browser'
 
 const MESSAGE_PAGE = '[data-page="/pages/message/message"]'
 
@@ -24,6 +24,8 @@ async function reachBottom(page: Page) {
 
 /** A finger pulling the page down from its top, as a phone sends it. */
 async function pullDown(page: Page) {
+  // Raw touches do not wait for the shield that stands for a moment after the page came up.
+  await tapsSettled(page)
   await scrollTo(page, 'top')
   const cdp = await page.context().newCDPSession(page)
   const point = (y: number) => [{ x: 195, y }]

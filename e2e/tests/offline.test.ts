@@ -123,24 +123,43 @@ describe('the app opened without a network', () => {
     await appTakenOver(page)
   }
 
-  it('offers the last figures of a session still valid, marked offline, and fresh ones when the network returns', async () => {
+  it('offers the last figures of a session still valid, read-only and marked offline, and the login before anything goes with it once the network returns', async () => {
     const { context, page } = await openPhone()
     await loginAs(page, 'xihu')
     const tiles = page.locator('.chart__tile')
     await expect.poll(() => tiles.first().textContent()).toMatch(/\d+块/)
     const figures = await tiles.allTextContents()
     const ranking = await page.locator('.chart__bar').count()
+    const shortcut = page.getByRole('button', { name: /我的待办/ })
+    const cards = page.locator('[data-page="/pages/message/message"] .message-card')
+    await shortcut.click()
+    await cards.first().waitFor()
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
 
     await reopenOffline(context, page)
+    const sent: string[] = []
+    page.on('request', (request) => {
+      if (request.headers().token === token) sent.push(new URL(request.url()).pathname)
+    })
     await notice(page).getByRole('button', { name: '离线查看 xihu 上次的数据' }).click()
-    await page.getByRole('status').filter({ hasText: /^离线 · 更新于 \d\d-\d\d \d\d:\d\d$/ }).waitFor()
+    await page.getByRole('status').filter({ hasText: /^离线 · 更新于 \d\d-\d\d \d\d:\d\d$/ }).first().waitFor()
     await expect.poll(() => tiles.allTextContents()).toEqual(figures)
     await expect.poll(() => page.locator('.chart__bar').count()).toBe(ranking)
     expect(await page.getByRole('dialog').count()).toBe(0)
+    // The message centre opened there shows what was kept.
+    await shortcut.click()
+    await cards.first().waitFor()
 
     await context.setOffline(false)
-    await expect.poll(() => page.locator('.offline-mark').count()).toBe(0)
-    expect(await tiles.allTextContents()).toEqual(figures)
+    await page.getByText('网络已恢复，请登录后查看最新数据').waitFor()
+    await page.getByRole('main', { name: '登录' }).getByPlaceholder('请输入账号').waitFor()
+    await expect.poll(() => page.locator('[data-page="/pages/index/index"]').count()).toBe(0)
+    // Time for the screens left behind to have asked, had they been going to.
+    await page.waitForTimeout(1500)
+    expect(sent).toEqual([])
+
+    await loginAs(page, 'xihu')
+    await expect.poll(() => tiles.first().textContent()).toMatch(/\d+块/)
     await context.close()
   })
 
@@ -216,7 +235,7 @@ describe('a report written without a network', () => {
     await expectSent(page)
   }))
 
-  it('outlives a restart without a network, and is sent with its picture when the network returns', () => withReportWrittenOffline(async (context, page) => {
+  it('outlives a restart without a network, and is sent with its picture at the login once the network returns', () => withReportWrittenOffline(async (context, page) => {
     await page.reload()
     await appTakenOver(page)
     await page.getByRole('button', { name: '离线查看 xihu 上次的数据' }).click()
@@ -229,7 +248,13 @@ describe('a report written without a network', () => {
     await expect.poll(() => page.getByPlaceholder('请输入您的问题和意见').inputValue()).toBe(text)
     await page.locator('.feedback-form__pending', { hasText: '待发送' }).waitFor()
 
+    // Nothing goes with a session no login has confirmed: the draft waits for the login.
     await context.setOffline(false)
+    await loginAs(page, 'xihu')
+    await page.getByText('离线时写的意见反馈已发送').waitFor()
+    await page.getByRole('link', { name: '个人中心' }).click()
+    await page.getByText('意见反馈', { exact: true }).click()
+    await page.getByRole('tab', { name: '反馈记录' }).click()
     await expectSent(page)
   }))
 })

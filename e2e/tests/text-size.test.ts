@@ -1,6 +1,7 @@
-import type { Page } from 'playwright-core'
+import type { Frame, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { loginAs, usePhone } from '../src/browser'
+import { loginAs, PHONE, usePhone } from '../src/browser'
+import { PAGE_PATHS, useDevApp, visitEveryPage } from '../src/every-page'
 import { layoutFaults } from '../src/layout'
 
 /** Sets the browser's own font size, as a reader does in its settings (16 px is the default). */
@@ -22,6 +23,36 @@ function textSizes(page: Page): Promise<{ text: string, size: number }[]> {
     }
     return sizes
   })
+}
+
+/**
+ * Short labels (a word of up to six characters, no spaces) that the screen breaks over lines: a label cut
+ * into one or two characters a line reads as separate words.
+ */
+function brokenLabels(page: Page | Frame): Promise<string[]> {
+  return page.evaluate(() => {
+    const broken: string[] = []
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent!.trim()
+      const element = node.parentElement
+      if (text.length < 2 || text.length > 6 || /\s/.test(text) || !element?.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue
+      // A word inside running text wraps with it: only a label, the whole text of its box, counts.
+      let box: Element | null = element
+      while (box && getComputedStyle(box).display === 'inline') box = box.parentElement
+      if (box?.textContent?.trim() !== text) continue
+      const range = document.createRange()
+      range.selectNodeContents(node)
+      const lines = new Set([...range.getClientRects()].filter(rect => rect.width > 0).map(rect => Math.round(rect.top)))
+      if (lines.size > 1) broken.push(`${text}: over ${lines.size} lines`)
+    }
+    return broken
+  })
+}
+
+/** The layout faults and broken labels of the page as it stands. */
+async function textFaults(page: Page | Frame): Promise<string[]> {
+  return [...await layoutFaults(page), ...await brokenLabels(page)]
 }
 
 /** The login, the home and the message centre, in turn, each checked once it has its content. */
@@ -57,10 +88,40 @@ describe('text that follows the reader\'s font size', () => {
     await setBrowserFontSize(page, 32)
     await page.reload()
     await visitScreens(page, async (screen) => {
-      expect(await layoutFaults(page), screen).toEqual([])
+      expect(await textFaults(page), screen).toEqual([])
     })
     // The message text is written at 28 design units: 14 px at the default font, whatever the width.
     expect(await page.locator('.message-card__body').first().evaluate(body => getComputedStyle(body).fontSize)).toBe('28px')
     await context.close()
   })
+
+  // Every page, the query site in its web view too, as the reader enlarges text in either of two ways.
+  const appURL = useDevApp()
+  // The query site's body text is 15 px at the default font, and follows the font as the app does.
+  const enlargements: { name: string, enlarge: (page: Page) => Promise<void>, siteText: string }[] = [
+    { name: 'a doubled font', enlarge: page => setBrowserFontSize(page, 32), siteText: '30px' },
+    // Zooming the page to 200 % halves the width of the screen in CSS pixels; the font stays at 16 px.
+    { name: '200 % page zoom', enlarge: page => page.setViewportSize({ width: PHONE.viewport.width / 2, height: PHONE.viewport.height / 2 }), siteText: '15px' },
+  ]
+  it.each(enlargements)('grows every page with its text at $name, with nothing cut and no label broken', async ({ enlarge, siteText }) => {
+    const { context, page } = await openPhone({ baseURL: appURL() })
+    await enlarge(page)
+    await page.reload()
+    const faults: string[] = []
+    const seen: string[] = []
+    await visitEveryPage(page, async (path) => {
+      seen.push(path)
+      faults.push(...(await textFaults(page)).map(fault => `${path}: ${fault}`))
+      if (path === '/pages/archives/archives') {
+        const site = page.frameLocator('iframe.kit-web-view')
+        await site.locator('#region-name', { hasText: '西湖区' }).waitFor()
+        const frame = page.frames().find(frame => new URL(frame.url()).pathname === '/government')!
+        expect(await frame.evaluate(() => getComputedStyle(document.body).fontSize)).toBe(siteText)
+        faults.push(...(await textFaults(frame)).map(fault => `the query site: ${fault}`))
+      }
+    })
+    expect(faults).toEqual([])
+    expect(seen).toEqual(PAGE_PATHS)
+    await context.close()
+  }, 240000)
 })

@@ -18,6 +18,11 @@ export const offline = reactive({
   since: 0,
   /** counts the returns of the network: screens that show kept figures load afresh on each */
   returns: 0,
+  /**
+   * Opened from the login screen without a network on a session no login has confirmed since the start:
+   * only kept figures are shown and nothing goes to the server with that session, until the next login.
+   */
+  viewOnly: false,
 })
 
 const PREFIX = 'offline:'
@@ -73,6 +78,8 @@ onNetworkStatusChange(({ isConnected: connected }) => {
     note(lastReplyAt || Date.now())
     return
   }
+  // The read-only view ends with the network's return (on the login screen): nothing is read afresh for it.
+  if (offline.viewOnly) return
   offline.returns += 1
 })
 

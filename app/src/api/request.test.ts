@@ -91,7 +91,11 @@ describe('request outcomes', () => {
   it.each([
     ['another code shows its msg', 200, { code: 500, msg: '出错了', data: null }, '出错了', { errCode: 200, errMsg: '出错了' }],
     ['a body that is not JSON says the reply was not understood', 200, '<html>', '服务器的回复无法识别，请稍后重试', { errCode: 200, errMsg: '' }],
-    ['a refusal without a msg is never an empty dialog', 200, { code: 403, data: null }, '服务器的回复无法识别，请稍后重试', { errCode: 200, errMsg: '' }],
+    ['a JSON body that is no envelope says the reply was not understood', 200, { msg: '出错了' }, '服务器的回复无法识别，请稍后重试', { errCode: 200, errMsg: '' }],
+    ['a refusal without a msg says the server gave no reason', 200, { code: 403, data: null }, '服务器拒绝了请求，未说明原因', { errCode: 200, errMsg: '' }],
+    ['a refusal with an empty msg says the same', 200, { code: 403, msg: '', data: null }, '服务器拒绝了请求，未说明原因', { errCode: 200, errMsg: '' }],
+    ['a refusal whose msg is blank says the same', 200, { code: 403, msg: '  ', data: null }, '服务器拒绝了请求，未说明原因', { errCode: 200, errMsg: '  ' }],
+    ['a refusal whose msg is no text says the same', 200, { code: 403, msg: null, data: null }, '服务器拒绝了请求，未说明原因', { errCode: 200, errMsg: '' }],
     ['HTTP 500 reads 请求失败 whatever the body says', 500, { code: 1, msg: 'boom' }, '请求失败', { errCode: 500, errMsg: '请求失败' }],
     ['a gateway failure says the server could not answer', 502, 'Bad Gateway', '服务器暂时无法处理请求（502），请稍后重试', { errMsg: 'request:fail status 502', statusCode: 502 }],
   ])('%s', async (_, status, body, shown, rejection) => {
@@ -191,5 +195,31 @@ describe('figures kept for a time without a network', () => {
     kit.replyWithStatus(200, figures)
     await request({ url: '/workTable/getsum', data: { districtId: '33' }, keep: true })
     expect(offline.active).toBe(false)
+  })
+})
+
+describe('the read-only view of kept figures', () => {
+  it('sends nothing with its session: kept figures stand in, other calls fail as without a network, a login goes', async () => {
+    const { offline } = await import('./offline')
+    const figures = { code: 0, msg: '', data: { planNum: 3 } }
+    kit.setStorageSync('userId', 7)
+    kit.setStorageSync('token', 'tok')
+    kit.replyWithStatus(200, figures)
+    await request({ url: '/workTable/getsum', data: { districtId: '33' }, keep: true })
+    kit.httpRequest.mockClear()
+
+    offline.viewOnly = true
+    try {
+      await expect(request({ url: '/workTable/getsum', data: { districtId: '33' }, keep: true })).resolves.toEqual(figures)
+      await expect(request({ url: '/feedBack/add', method: 'POST', data: { problem: '离线' } })).rejects.toMatchObject({ errMsg: expect.stringContaining('request:fail') })
+      expect(kit.showModal).toHaveBeenCalledWith(expect.objectContaining({ content: '网络连接失败，请检查网络后重试' }))
+      expect(kit.httpRequest).not.toHaveBeenCalled()
+
+      kit.replyWithStatus(200, { code: 0, msg: '', data: {} })
+      await region.api_login({ account: 'a', password: 'b' })
+      expect(kit.httpRequest).toHaveBeenCalledTimes(1)
+    } finally {
+      offline.viewOnly = false
+    }
   })
 })

@@ -1,9 +1,9 @@
 import { appConfig } from '@/app.config'
 import { apiDomain } from '@/env'
-import { currentPagePath, getStorageSync, hideLoading, httpRequest, navigateTo, showLoading, showModal } from '@/kit'
+import { currentPagePath, getStorageSync, hideLoading, httpRequest, navigateTo, releaseTapHolds, showLoading, showModal } from '@/kit'
 import type { ApiError, ApiResponse } from '@norvale/contract'
 
-import { keepReply, keptReply, noteOnline } from './offline'
+import { keepReply, keptReply, noteOnline, offline } from './offline'
 
 export interface RequestDescription {
   url: string
@@ -42,6 +42,8 @@ function messageOf(body: unknown): string {
 const openMessages = new Set<string>()
 
 function showMessage(content: string) {
+  // A failure is the answer to the tap that sent the call: the control may be tapped again.
+  releaseTapHolds()
   if (openMessages.has(content)) return
   openMessages.add(content)
   showModal({ title: '消息', content, showCancel: false }).finally(() => openMessages.delete(content))
@@ -75,6 +77,8 @@ export function failureText(failure: HttpFailure): string {
 }
 
 const UNREADABLE_REPLY = '服务器的回复无法识别，请稍后重试'
+// An envelope that refuses and says nothing more was read well: the server gave no reason.
+const REFUSED_WITHOUT_REASON = '服务器拒绝了请求，未说明原因'
 
 /**
  * Sends one API call with the stored token and region. Every failure is shown here; the returned promise
@@ -96,6 +100,15 @@ export function request<T = unknown>(description: RequestDescription): Promise<A
 
   const data = { ...description.data, platType: 0 }
 
+  // The read-only view sends nothing with its session: what was kept, or the failure of no network.
+  if (offline.viewOnly && header.token) {
+    const kept = description.keep ? keptReply(description.url, data) : undefined
+    if (kept) return Promise.resolve(kept as ApiResponse<T>)
+    const failure: HttpFailure = { errMsg: 'request:fail read-only view' }
+    showMessage(failureText(failure))
+    return Promise.reject(failure)
+  }
+
   return new Promise((resolve, reject) => {
     showLoading()
     httpRequest({
@@ -116,7 +129,7 @@ export function request<T = unknown>(description: RequestDescription): Promise<A
         promptLogin()
       } else if (reply.statusCode === 200) {
         const errMsg = messageOf(body)
-        showMessage(errMsg || UNREADABLE_REPLY)
+        showMessage(errMsg.trim() || (isEnvelope(body) ? REFUSED_WITHOUT_REASON : UNREADABLE_REPLY))
         reject({ errCode: 200, errMsg } satisfies ApiError)
       } else if (reply.statusCode === 500) {
         showMessage('请求失败')

@@ -3,6 +3,7 @@ import { uploadFile, type UploadFileOptions } from '@/kit'
 import type { AttachmentFile } from '@norvale/contract'
 import { routes } from '@norvale/contract/routes'
 
+import { offline } from './offline'
 import { storedToken } from './request'
 
 /** The stored picture in an upload reply's text; undefined for anything that is not such a reply. */
@@ -39,6 +40,8 @@ export type UploadOutcome = { picture: AttachmentFile } | { refusal: string }
  * the stored picture, or with the reason in words when the reply carries none; rejects when no reply came.
  */
 export async function api_uploadFile(file: string | Blob, onProgressUpdate?: UploadFileOptions['onProgressUpdate']): Promise<UploadOutcome> {
+  // The read-only view sends nothing with its session: the picture waits as it would for the network.
+  if (offline.viewOnly) throw { errMsg: 'uploadFile:fail read-only view' }
   const url = apiDomain + routes.api_uploadFile.path
   // An address handed out by the picker, or a file kept on the phone (a draft's picture after a restart).
   const source = typeof file === 'string' ? { filePath: file } : { file }

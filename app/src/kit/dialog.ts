@@ -1,5 +1,7 @@
 import type { ToastWrapperInstance } from 'vant/es/toast'
 
+import { settleTaps } from './tap-settle'
+
 // The accent colour's darker shade: text in the accent colour itself is too faint on white.
 const ACCENT_TEXT = '#007AA8'
 
@@ -85,6 +87,8 @@ export function showModal(options: ModalOptions): Promise<ModalResult> {
   const shown = dialogs.then(loadDialog).then(({ closeDialog, showDialog }) => new Promise<ModalResult>((resolve) => {
     const settle = (result: ModalResult) => {
       dismissOpenDialog = undefined
+      // A second tap on the button that closed it lands on what lies under it.
+      settleTaps()
       resolve(result)
     }
     dismissOpenDialog = () => {
@@ -102,6 +106,8 @@ export function showModal(options: ModalOptions): Promise<ModalResult> {
       // queued after it: the kit's back press closes it with one (closeOpenModal).
       closeOnPopstate: false,
     }).then(() => settle({ confirm: true, cancel: false }), () => settle({ confirm: false, cancel: true }))
+    // A tap that opened it may come again where its buttons now stand.
+    settleTaps()
     nameOpenDialog(options.title || options.content || '提示')
   }), () => browserDialog(options))
   dialogs = shown

@@ -81,6 +81,8 @@ export function setNavigationBarTitle(options: { title: string } | string) {
 
 export interface PageTimers {
   setTimeout: (callback: () => void, delay?: number) => number
+  /** runs `callback` after `delay` ms and settles with what it gives; never, when the page has closed meanwhile */
+  after: <T>(delay: number, callback: () => T | PromiseLike<T>) => Promise<T>
   setInterval: (callback: () => void, delay?: number) => number
   clearTimeout: (id: number | undefined) => void
   clearInterval: (id: number | undefined) => void
@@ -104,16 +106,26 @@ export function usePageTimers(): PageTimers {
     owned.get(id)?.()
     owned.delete(id)
   }
+  const setTimeout: PageTimers['setTimeout'] = (callback, delay) => {
+    if (page?.dropped) return 0
+    const id = window.setTimeout(() => {
+      owned.delete(id)
+      callback()
+    }, delay)
+    owned.set(id, () => window.clearTimeout(id))
+    return id
+  }
   return {
-    setTimeout: (callback, delay) => {
-      if (page?.dropped) return 0
-      const id = window.setTimeout(() => {
-        owned.delete(id)
-        callback()
+    setTimeout,
+    after: (delay, callback) => new Promise((resolve, reject) => {
+      setTimeout(() => {
+        try {
+          resolve(callback())
+        } catch (error) {
+          reject(error)
+        }
       }, delay)
-      owned.set(id, () => window.clearTimeout(id))
-      return id
-    },
+    }),
     setInterval: (callback, delay) => {
       if (page?.dropped) return 0
       const id = window.setInterval(callback, delay)

@@ -27,7 +27,7 @@ export interface PageInstance {
   component: Component
   handlers: PageHandlers
   /** what the frame draws; changed by the page through the kit */
-  frame: { title: string, refreshing: boolean, scrollTop: number }
+  frame: { title: string, refreshing: boolean, scrollTop: number, heldTaps: number }
   loaded: boolean
   mounted: boolean
   ready: boolean
@@ -46,7 +46,8 @@ export function createPageInstance(entry: PageEntry, query: PageQuery, component
     query,
     component,
     handlers: { load: [], show: [], hide: [], ready: [], pullDownRefresh: [], reachBottom: [], pageScroll: [] },
-    frame: reactive({ title: entry.title, refreshing: false, scrollTop: 0 }),
+    // heldTaps: taps of the page's own that are still being answered (see tap-guard.ts)
+    frame: reactive({ title: entry.title, refreshing: false, scrollTop: 0, heldTaps: 0 }),
     loaded: false,
     mounted: false,
     ready: false,

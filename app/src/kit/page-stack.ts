@@ -3,6 +3,7 @@ import { computed, markRaw, shallowReactive } from 'vue'
 import { leaveApp } from './history-guard'
 import { createPageInstance, dropPageInstance, emitPageEvent, type PageInstance } from './page-instance'
 import { parsePageUrl } from './page-url'
+import { settleAfter } from './tap-settle'
 import type { PageEntry, TabBarConfig } from './types'
 
 /** What a failed move is rejected with. */
@@ -31,6 +32,14 @@ function enqueue<T>(move: () => T | Promise<T>): Promise<T> {
   const run = queue.then(move)
   queue = run.catch(() => undefined)
   return run
+}
+
+// The entry page opens by itself, not by a tap: what is typed into the launch screen meanwhile is the user's.
+let opensEntry = false
+
+/** A move that the user may have set going by a tap: taps wait until it is made and has settled. */
+function heldMove<T>(move: () => T | Promise<T>): Promise<T> {
+  return opensEntry ? enqueue(move) : settleAfter(enqueue(move))
 }
 
 export const topPage = computed<PageInstance | undefined>(() => state.stack.at(-1) ?? state.activeTab)
@@ -89,7 +98,7 @@ async function open(move: string, url: string, wantTab: boolean): Promise<PageIn
 /** Opens a page on top of the current one; back returns to the page below. */
 export function navigateTo(url: string): Promise<void> {
   openingEntry = undefined
-  return enqueue(async () => {
+  return heldMove(async () => {
     const page = await open('navigateTo', url, false)
     state.stack = [...state.stack, page]
     syncVisibility()
@@ -111,7 +120,7 @@ export function redirectTo(url: string): Promise<void> {
   const opening = openingEntry
   openingEntry = undefined
   if (opening !== undefined && opening === addressKey(url)) return queue.then(() => undefined)
-  return enqueue(async () => {
+  return heldMove(async () => {
     const page = await open('redirectTo', url, false)
     const top = state.stack.at(-1)
     if (top) drop(top)
@@ -123,7 +132,7 @@ export function redirectTo(url: string): Promise<void> {
 /** Shows a tab page, made on its first visit, and closes every page above the tabs. */
 export function switchTab(url: string): Promise<void> {
   openingEntry = undefined
-  return enqueue(async () => {
+  return heldMove(async () => {
     const tab = await open('switchTab', url, true)
     for (const page of [...state.stack].reverse()) drop(page)
     if (!state.tabs.includes(tab)) state.tabs = [...state.tabs, tab]
@@ -137,7 +146,7 @@ export function switchTab(url: string): Promise<void> {
  * account changes, so that nothing of one account's screens is shown to the next.
  */
 export function reLaunch(url: string): Promise<void> {
-  return enqueue(async () => {
+  return heldMove(async () => {
     const { path } = parsePageUrl(url)
     const wantTab = Boolean(state.table.find(row => row.path === path)?.tab)
     for (const page of [...state.stack, ...state.tabs]) dropPageInstance(page)
@@ -174,7 +183,7 @@ export interface NavigateBackOptions {
 /** Closes the current page (or `delta` pages), or leaves the app on a page that quits. */
 export function navigateBack(options: NavigateBackOptions = {}): Promise<void> {
   openingEntry = undefined
-  return enqueue(() => {
+  return heldMove(() => {
     const steps = Math.max(1, options.delta ?? 1)
     for (let step = 0; step < steps; step++) {
       if (backOrLeave()) {
@@ -226,7 +235,9 @@ export function startPages(table: PageEntry[], tabBar: TabBarConfig | undefined,
   onFirstReady = firstReady
   const entry = table[0]
   if (!entry) return Promise.reject(fail('start', 'the page table is empty'))
+  opensEntry = true
   const opened = entry.tab ? switchTab(entry.path) : navigateTo(entry.path)
+  opensEntry = false
   const key = addressKey(entry.path)
   openingEntry = key
   const settled = () => {

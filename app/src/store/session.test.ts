@@ -4,6 +4,7 @@ import { flushPromises } from '@/test-support/fake-kit'
 import type { LoginData } from '@norvale/contract'
 import { DEVICE_TOKENS_KEY } from './device-tokens'
 import { runLaunchGate } from './launch'
+import { PENDING_LOGOUTS_KEY, pendingLogouts } from './pending-logout'
 import { SESSION_STATE_KEY, useSessionStore } from './session'
 
 const kit = await vi.hoisted(async () => (await import('@/test-support/fake-kit')).createFakeKit())
@@ -160,5 +161,38 @@ describe('launch gate', () => {
     runLaunchGate()
     expect(kit.getStorageSync('token')).toBe('t')
     expect(kit.redirectTo).not.toHaveBeenCalled()
+  })
+})
+
+describe('a logout without a network', () => {
+  it('clears the phone at once and owes the server its logout, sending nothing now', async () => {
+    replyToLogin(loginData())
+    const session = useSessionStore()
+    await session.login({ account: 'xihu', password: 'pw', platType: 0 })
+    kit.records.set('feedback-draft:7', { fields: { problem: '草稿' } })
+    vi.mocked(kit.httpRequest).mockClear()
+    vi.spyOn(kit, 'isConnected').mockReturnValueOnce(false)
+    await session.logout()
+    expect(kit.httpRequest).not.toHaveBeenCalled()
+    expect(session.isLogin).toBe(false)
+    expect(kit.getStorageSync('token')).toBe('')
+    expect(kit.records.size).toBe(0)
+    expect(pendingLogouts()).toEqual(['tok'])
+  })
+
+  it.each([
+    ['the server ended it', { statusCode: 200, data: { code: 0, msg: '', data: null }, header: {} }, []],
+    ['the server knew it no more', { statusCode: 200, data: { code: 401, msg: '', data: null }, header: {} }, []],
+    ['the server was in trouble', { statusCode: 503, data: '', header: {} }, ['tok']],
+    ['no reply came', new Error('offline'), ['tok']],
+  ])('outlives the launch gate\'s clearing and is sent at the start, kept until the server has answered it: %s', async (_, outcome, left) => {
+    kit.setStorageSync(SESSION_STATE_KEY, { token: '', expireTime: 0 })
+    kit.setStorageSync(PENDING_LOGOUTS_KEY, ['tok'])
+    if (outcome instanceof Error) vi.mocked(kit.httpRequest).mockRejectedValueOnce({ errMsg: 'request:fail' })
+    else vi.mocked(kit.httpRequest).mockResolvedValueOnce(outcome)
+    runLaunchGate()
+    await flushPromises()
+    expect(kit.httpRequest).toHaveBeenCalledWith(expect.objectContaining({ url: expect.stringMatching(/\/logoutPost$/), method: 'POST', header: expect.objectContaining({ token: 'tok' }) }))
+    expect(pendingLogouts()).toEqual(left)
   })
 })

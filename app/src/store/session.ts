@@ -1,10 +1,12 @@
 import { defineStore } from 'pinia'
 import { computed, reactive } from 'vue'
+import { offline } from '@/api/offline'
 import { api_login, api_logout } from '@/api/region'
-import { clearRecords, clearStorageSync, getStorageSync, setStorageSync } from '@/kit'
+import { clearRecords, clearStorageSync, getStorageSync, isConnected, setStorageSync } from '@/kit'
 import type { ApiResponse, LoginData, RegionData, UnitInfo, UserInfo } from '@norvale/contract'
 import { QUERY_SITE_SESSION_KEY } from '@norvale/contract/routes'
 import { deviceTokenOf, keepDeviceToken, keepingDeviceTokens } from './device-tokens'
+import { addPendingLogout, keepPendingLogouts, pendingLogouts, sendPendingLogouts } from './pending-logout'
 
 /** The storage key that holds the whole session state. */
 export const SESSION_STATE_KEY = 'norvale:session'
@@ -84,7 +86,10 @@ export const useSessionStore = defineStore('session', () => {
   })
 
   const removeLocalUserData = mutation(() => {
+    // Logouts still owed to the server outlive the session they ended, as the phone's device tokens do.
+    const owed = pendingLogouts()
     keepingDeviceTokens(clearStorageSync)
+    keepPendingLogouts(owed)
     state.userName = ''
     state.userId = ''
     state.expireTime = ''
@@ -112,6 +117,8 @@ export const useSessionStore = defineStore('session', () => {
       api_login({ ...credentials, deviceToken: deviceTokenOf(credentials.account) }).then((reply) => {
         const data = reply.data
         keepDeviceToken(credentials.account, data.deviceToken)
+        // A login confirms the session: the kept figures' read-only view is over.
+        offline.viewOnly = false
         setUserInfo(data)
         setRelationOrgStatus(data.associatedAccount)
         const unit = data.userInfo.unitInfoVo
@@ -123,21 +130,35 @@ export const useSessionStore = defineStore('session', () => {
           pathValues: unit.districtCode.split(','),
         })
         resolve(reply)
+        sendPendingLogouts()
       }, () => {})
     })
   }
 
-  /** Resolves once the server has ended the session; stays pending when the call fails. */
+  function clearPhone() {
+    offline.viewOnly = false
+    removeLocalUserData()
+    // The drafts of reports go with the logout only: a session that merely ran out keeps them for
+    // the account's next login.
+    clearRecords().catch(() => {})
+    // The query site, when served beside the app, keeps its session in this tab; the next user of the
+    // phone must not find it there.
+    sessionStorage.removeItem(QUERY_SITE_SESSION_KEY)
+  }
+
+  /**
+   * Resolves once the session has ended; stays pending when the call fails. Without a network the phone
+   * is cleared at once, so nobody who picks it up finds the session, and the server's logout goes later.
+   */
   function logout(): Promise<void> {
+    if (!isConnected()) {
+      addPendingLogout(state.token)
+      clearPhone()
+      return Promise.resolve()
+    }
     return new Promise((resolve) => {
       api_logout().then(() => {
-        removeLocalUserData()
-        // The drafts of reports go with the logout only: a session that merely ran out keeps them for
-        // the account's next login.
-        clearRecords().catch(() => {})
-        // The query site, when served beside the app, keeps its session in this tab; the next user of
-        // the phone must not find it there.
-        sessionStorage.removeItem(QUERY_SITE_SESSION_KEY)
+        clearPhone()
         resolve()
       }, () => {})
     })

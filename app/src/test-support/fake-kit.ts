@@ -8,6 +8,7 @@ import type * as Kit from '@/kit'
 // Without a page around it, the header draws its bar in place: the real one serves.
 import KitPageHeader from '@/kit/KitPageHeader.vue'
 import { usePageTimers } from '@/kit/page-events'
+import { releaseTapHolds, useTapGuard } from '@/kit/tap-guard'
 
 type Handler = (arg?: unknown) => unknown
 
@@ -67,7 +68,7 @@ export function createFakeKit() {
     scanCode: vi.fn(),
     getSystemInfo: () => ({ model: 'Pixel 7', system: 'Android 14', platform: 'android', statusBarHeight: 24 }),
     getStatusBarHeight: () => 24,
-    isConnected: () => true,
+    isConnected: (): boolean => true,
     onNetworkStatusChange: vi.fn((_listener: (status: { isConnected: boolean }) => void) => () => {}),
 
     currentPagePath: vi.fn((): string | undefined => '/pages/index/index'),
@@ -80,6 +81,9 @@ export function createFakeKit() {
     stopPullDownRefresh: vi.fn(),
     // Outside a page the kit's timers belong to the component and go when it unmounts: none fires into a later test.
     usePageTimers,
+    // The real guard: outside a page it holds the taps of the component that asked for it.
+    useTapGuard,
+    releaseTapHolds,
     // The screens' frames are drawn at once.
     useFramesDrawn: (_frames?: number) => ref(true),
 

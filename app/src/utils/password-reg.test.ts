@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { passwordChangeProblem, passwordReg } from './password-reg'
+import { PASSWORD_HINT_EN } from '@norvale/contract/password-rule'
+import { PASSWORD_HINT, passwordChangeProblem, passwordReg } from './password-reg'
 
 describe('passwordReg', () => {
   it.each([
@@ -34,6 +35,47 @@ describe('passwordReg', () => {
     ['every one of the sixteen symbols', 'aA1!#$%&()*+=@\\^_`~', true],
   ])('%s: %s', (_, text, passes) => {
     expect(passwordReg.test(text)).toBe(passes)
+  })
+})
+
+describe('PASSWORD_HINT says what the rule does', () => {
+  it('names the least length the rule takes', () => {
+    const least = Number(/至少(\d+)位/.exec(PASSWORD_HINT)![1])
+    expect(passwordReg.test('Aa1!'.repeat(4).slice(0, least - 1))).toBe(false)
+    expect(passwordReg.test('Aa1!'.repeat(4).slice(0, least))).toBe(true)
+  })
+
+  const printable = Array.from({ length: 0x7f - 0x21 }, (_, i) => String.fromCharCode(0x21 + i)).filter(char => !/[A-Za-z\d]/.test(char))
+  const taken = printable.filter(char => passwordReg.test(`Abcdef1${char}`))
+
+  it.each([
+    ['the screens\' hint', PASSWORD_HINT, /符号只限 (?<symbols>\S+) 这(?<count>\d+)个/],
+    ['the admin commands\' hint', PASSWORD_HINT_EN, /the (?<count>\d+) symbols (?<symbols>\S+)/],
+  ])('%s lists exactly the symbols the rule takes beside letters and digits', (_, hint, pattern) => {
+    const listed = pattern.exec(hint)!.groups!
+    expect([...listed.symbols].sort()).toEqual(taken.sort())
+    expect(Number(listed.count)).toBe(taken.length)
+  })
+
+  it('names the space, the hyphen and the full stop as refused, as the rule refuses them', () => {
+    expect(PASSWORD_HINT).toMatch(/不能含空格、-、\. 等其他字符/)
+    expect(['Abcdef1-', 'Abcdef1.', 'Abcdef1 x'].some(text => passwordReg.test(text))).toBe(false)
+  })
+
+  it('three kinds at least, a W that is the only capital counting as a symbol: so for every text of eight from A, W, a, 1 and !', () => {
+    const alphabet = ['A', 'W', 'a', '1', '!']
+    const hinted = (text: string) => {
+      const onlyCapitalIsW = /W/.test(text) && !/[A-VX-Z]/.test(text)
+      const kinds = [/[A-VX-Z]/.test(text) || (/W/.test(text) && !onlyCapitalIsW), /[a-z]/.test(text), /\d/.test(text), /!/.test(text) || onlyCapitalIsW]
+      return kinds.filter(Boolean).length >= 3
+    }
+    const differing: string[] = []
+    for (let n = 0; n < alphabet.length ** 8; n++) {
+      const text = Array.from({ length: 8 }, (_, i) => alphabet[Math.floor(n / alphabet.length ** i) % alphabet.length]).join('')
+      if (passwordReg.test(text) !== hinted(text)) differing.push(text)
+    }
+    expect(PASSWORD_HINT).toMatch(/至少3种.*大写字母只有W时，W算作符号/)
+    expect(differing).toEqual([])
   })
 })
 

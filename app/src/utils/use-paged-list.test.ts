@@ -86,6 +86,27 @@ describe('usePagedList', () => {
     expect(waiting.map(call => call.page)).toEqual([1, 1])
   })
 
+  it('tells a failed first page from a failed later one, which leaves the list shown as it is', async () => {
+    const { list, waiting } = heldList()
+    const first = list.loadNext()
+    waiting[0]!.fail()
+    await first
+    expect(list.state.failed).toBe(true)
+    const again = list.loadNext()
+    expect(list.state.failed).toBe(false)
+    waiting[1]!.answer([1], 2)
+    await again
+    const second = list.loadNext()
+    waiting[2]!.fail()
+    await second
+    expect(list.state).toMatchObject({ failed: false, list: [1] })
+    list.reset()
+    const afterReset = list.loadNext()
+    waiting[3]!.fail()
+    await afterReset
+    expect(list.state.failed).toBe(true)
+  })
+
   it('drops the reply of a request sent before a reset, and lets the new one count', async () => {
     const { list, waiting } = heldList()
     void list.loadNext()

@@ -30,10 +30,12 @@ export interface PagedListState<Item> {
   loadingText: string
   /** A page has come since the list was made or reset: only then is an empty list known to be empty. */
   loaded: boolean
+  /** The first page failed: nothing is shown, and the list says so rather than look empty. */
+  failed: boolean
 }
 
 export function createListState<Item>(): PagedListState<Item> {
-  return { list: [], query: { page: 1, pageSize: PAGE_SIZE }, totalPages: 1, isLoading: false, loadingText: '', loaded: false }
+  return { list: [], query: { page: 1, pageSize: PAGE_SIZE }, totalPages: 1, isLoading: false, loadingText: '', loaded: false, failed: false }
 }
 
 /** The list is empty, and the server has said so: not merely still on its way. */
@@ -81,6 +83,7 @@ export function usePagedList<Item>({ fetchPage, flagsLoading = true }: PagedList
     const ticket = latest.next()
     if (flagsLoading) state.isLoading = true
     state.loadingText = LOADING_TEXT
+    state.failed = false
     let page: ListPage<Item>
     try {
       page = await fetchPage({ ...state.query })
@@ -89,6 +92,7 @@ export function usePagedList<Item>({ fetchPage, flagsLoading = true }: PagedList
       inFlight = false
       state.isLoading = false
       state.loadingText = ''
+      state.failed = !state.loaded
       return 'failed'
     }
     if (!latest.isLatest(ticket)) return 'skipped'

@@ -1,7 +1,7 @@
 // A new account's password: typed twice on a terminal without echo, or made here and shown once. It is
 // never taken from the command line (shell history, the process list) and only its hash is stored.
 
-import { newPasswordProblem } from '@norvale/contract/password-rule'
+import { newPasswordProblem, PASSWORD_HINT_EN } from '@norvale/contract/password-rule'
 import { generatePassword } from '../auth/generated-password.js'
 import { CommandError, type CommandIO } from './command.js'
 
@@ -17,7 +17,7 @@ export async function choosePassword(io: CommandIO, userName: string, generate: 
   }
   const password = await io.askSecret(`new password for ${userName}: `)
   const problem = newPasswordProblem(password, userName, '')
-  if (problem) throw new CommandError(`password refused: ${problem} (at least 8 letters, digits and symbols of more than one kind)`)
+  if (problem) throw new CommandError(`password refused: ${problem} (${PASSWORD_HINT_EN})`)
   if (await io.askSecret('the same password again: ') !== password) throw new CommandError('the two passwords differ; nothing changed')
   return password
 }

@@ -28,4 +28,11 @@ describe('MessageList', () => {
     expect(tagNode.exists() ? [tagNode.text(), tagNode.classes().find(name => name.startsWith('is-'))] : [null, null]).toEqual([tag, tone])
     expect(wrapper.find('.message-card__dot').exists()).toBe(dot)
   })
+
+  it('asks for a message whole on a tap or on Enter', async () => {
+    const wrapper = mount(MessageList, { props: { dataList: [item(0), { ...item(1), id: 2 }], type: 'notice' } })
+    await wrapper.findAll('.message-card')[1].trigger('click')
+    await wrapper.findAll('.message-card')[0].trigger('keydown', { key: 'Enter' })
+    expect(wrapper.emitted('open')!.map(([message]) => (message as MessageItem).id)).toEqual([2, 1])
+  })
 })

@@ -17,11 +17,14 @@ export const KIND_ICONS: Record<MessageTab, string> = {
   alarm: '/static/message/alarm.png',
 }
 
+/** The status of a notice that its reader has opened. */
+export const NOTICE_READ = 2
+
 /** The status is compared exactly with 1 and 2: one sent as text matches neither. */
 export function markerOf(type: MessageTab, status: number | string | undefined): Marker {
   switch (type) {
     case 'todo': return status === 1 ? { tag: '已完成', tone: 'grey' } : { tag: '未完成', tone: 'red' }
-    case 'notice': return status === 2 ? null : { dot: true }
+    case 'notice': return status === NOTICE_READ ? null : { dot: true }
     case 'alarm': return status === 1 ? { tag: '恢复正常', tone: 'green' } : { tag: '异常', tone: 'red' }
   }
 }

@@ -165,7 +165,7 @@ describe('NotRelationChart', () => {
     const held = holdCalls()
     selectRegion(['33', '3301', '330106'])
     const wrapper = mount(NotRelationChart)
-    held.ranking('330106', 4).answer(region([['北山街道', 10, 12.7], ['西溪街道', 5, 25.4]]))
+    held.ranking('330106', 4).answer(region([['北山街道', 10, 12.7], ['西溪街道', 5, 25.4], ['翠苑街道', 4, 30], ['良渚街道', 1, 1]]))
     await flushPromises()
     await wrapper.findAll('.chart__bar')[1].trigger('click')
     expect(wrapper.find('.chart__bar.is-click [role=tooltip]').text()).toBe('西溪街道：5 块')
@@ -173,13 +173,15 @@ describe('NotRelationChart', () => {
     await wrapper.findComponent({ name: 'van-switch' }).vm.$emit('update:modelValue', true)
     expect(held.calls).toHaveLength(sentBefore)
     expect(wrapper.find('[role=tooltip]').exists()).toBe(false)
-    // By area the order turns, and the first colour goes to the largest shown bar.
-    expect(bars(wrapper)).toEqual([['西溪街道', '25'], ['北山街道', '12']])
+    // By area the order turns; each bar keeps the colour of its place in the reply.
+    expect(bars(wrapper)).toEqual([['翠苑街道', '30'], ['西溪街道', '25'], ['北山街道', '12'], ['良渚街道', '1']])
     expect(wrapper.findAll('.chart__bar-fill').map(fill => fill.attributes('style'))).toEqual([
-      'width: 100.0%; background: #F04C35;',
-      'width: 50.0%; background: #FF9E00;',
+      'width: 100.0%; background: #51619B;',
+      'width: 84.7%; background: #FF9E00;',
+      'width: 42.3%; background: #F04C35;',
+      'width: 3.3%; background: #0091E2;',
     ])
-    await wrapper.findAll('.chart__bar')[1].trigger('click')
+    await wrapper.findAll('.chart__bar')[2].trigger('click')
     expect(wrapper.find('[role=tooltip]').text()).toBe('北山街道：12 亩')
   })
 
@@ -195,5 +197,16 @@ describe('NotRelationChart', () => {
     expect(bars(wrapper)).toEqual([])
     await wrapper.findComponent({ name: 'van-switch' }).vm.$emit('update:modelValue', true)
     expect(bars(wrapper)).toEqual([])
+  })
+
+  it('shows a ranking whose entries have gaps: a null entry is left out, a missing count or area reads 0', async () => {
+    const held = holdCalls()
+    selectRegion(['33', '3301', '330106'])
+    const wrapper = mount(NotRelationChart)
+    held.ranking('330106', 4).answer({ region: [null, { name: '北山街道', num: 4 }, { name: null, num: null, area: 2 }, { name: '西溪街道', num: 2, area: 1 }] })
+    await flushPromises()
+    expect(bars(wrapper)).toEqual([['北山街道', '4'], ['西溪街道', '2'], ['', '0']])
+    await wrapper.findComponent({ name: 'van-switch' }).vm.$emit('update:modelValue', true)
+    expect(bars(wrapper)).toEqual([['', '2'], ['西溪街道', '1'], ['北山街道', '0']])
   })
 })

@@ -41,24 +41,38 @@ describe('buildStageRows', () => {
 
 describe('buildChartData and toggleChartClick', () => {
   const rows = buildStageRows([{ name: 'a', num: 4, area: 10.5 }, { name: 'b', num: 2, area: 21 }, { name: 'c', num: 1, area: 0 }, { name: 'd', num: 1, area: 10.9 }, { name: 'e', num: 0, area: 3 }])
+  // A reply that does not come largest first: its first three entries still carry the three colours.
+  const unsorted = buildStageRows([{ name: 'x', num: 1, area: 9 }, { name: 'y', num: 5, area: 1 }, { name: 'z', num: 3, area: 4 }, { name: 'w', num: 8, area: 0 }])
 
   it.each([
-    ['counts, largest first, ties in reply order', false, [
+    ['counts, largest first, ties in reply order', rows, false, [
       ['a', 4, '100.0', '#F04C35'],
       ['b', 2, '50.0', '#FF9E00'],
       ['c', 1, '25.0', '#51619B'],
       ['d', 1, '25.0', '#0091E2'],
       ['e', 0, '0.0', '#0091E2'],
     ]],
-    ['areas, largest first, the exact area between equal shown ones', true, [
-      ['b', 21, '100.0', '#F04C35'],
-      ['d', 10, '51.9', '#FF9E00'],
-      ['a', 10, '50.0', '#51619B'],
+    ['areas, largest first, the exact area between equal shown ones', rows, true, [
+      ['b', 21, '100.0', '#FF9E00'],
+      ['d', 10, '51.9', '#0091E2'],
+      ['a', 10, '50.0', '#F04C35'],
       ['e', 3, '14.3', '#0091E2'],
-      ['c', 0, '0.0', '#0091E2'],
+      ['c', 0, '0.0', '#51619B'],
     ]],
-  ])('by %s, the distinct colours on the first three bars', (_, checked, expected) => {
-    const bars = buildChartData(rows, checked)
+    ['counts of a reply out of order', unsorted, false, [
+      ['w', 8, '100.0', '#0091E2'],
+      ['y', 5, '62.5', '#FF9E00'],
+      ['z', 3, '37.5', '#51619B'],
+      ['x', 1, '12.5', '#F04C35'],
+    ]],
+    ['areas of a reply out of order', unsorted, true, [
+      ['x', 9, '100.0', '#F04C35'],
+      ['z', 4, '44.4', '#51619B'],
+      ['y', 1, '11.1', '#FF9E00'],
+      ['w', 0, '0.0', '#0091E2'],
+    ]],
+  ])('by %s, each bar in the colour of its place in the reply', (_, stageRows, checked, expected) => {
+    const bars = buildChartData(stageRows, checked)
     expect(bars.map(bar => [bar.name, bar.value, bar.rate, bar.color])).toEqual(expected)
     expect(bars.every(bar => !bar.click)).toBe(true)
   })

@@ -1,3 +1,4 @@
+import { recordsOf } from '@/utils/list-records'
 import type { RankingEntry, Statistics } from '@norvale/contract'
 import { STAGES } from '@norvale/contract/rules'
 
@@ -48,6 +49,11 @@ export function statisticsFrom(data: StatisticsIn): Statistics {
 /** An entry of a stage's ranking; counts and areas may come as numeric texts. */
 export type RankingEntryIn = Partial<Pick<RankingEntry, 'code'>> & Pick<RankingEntry, 'name'> & { num: number | string, area: number | string }
 
+/** The entries of a ranking reply's `region`; a missing count or area reads as 0, a missing name as empty. */
+export function rankingEntriesOf(region: unknown): RankingEntryIn[] {
+  return recordsOf<RankingEntryIn>(region, { name: '', num: 0, area: 0 })
+}
+
 export interface StageRow extends RankingEntryIn {
   num: number
   area: number
@@ -86,18 +92,19 @@ export function buildStageRows(region: readonly RankingEntryIn[]): StageRow[] {
 
 /**
  * The bars of the stored rows by area or by count, largest first (the exact value decides between equal
- * shown ones, then reply order), so that the three distinct colours mark the three largest shown; every
- * tip closed.
+ * shown ones, then reply order). Each bar keeps its row's colour, which marks the row's place in the reply,
+ * not its place here; every tip closed.
  */
 export function buildChartData(rows: readonly StageRow[], landUnitChecked: boolean): ChartBar[] {
   return rows
     .map(row => ({
       name: row.name,
       value: landUnitChecked ? row.area : row.num,
+      color: row.color,
       rate: landUnitChecked ? row.areaRate : row.blockRate,
+      click: false,
     }))
     .sort((a, b) => b.value - a.value || Number(b.rate) - Number(a.rate))
-    .map((bar, i) => ({ ...bar, color: COLORS[Math.min(i, 3)], click: false }))
 }
 
 /** Opens the tip of the bar at `position`, or closes it when it was open; at most one is open. */

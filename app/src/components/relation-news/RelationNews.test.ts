@@ -53,4 +53,24 @@ describe('RelationNews', () => {
     expect(second.html()).toBe(before)
     expect(kit.navigateTo).not.toHaveBeenCalled()
   })
+
+  it('shows every item when one record lacks its picture list or has fields that are null', async () => {
+    const withoutFiles: Partial<typeof record> = { ...record, id: 2, headline: '没有图片列表' }
+    delete withoutFiles.listPictureFiles
+    kit.replyWith(0, { records: [
+      withoutFiles,
+      { id: 3, headline: null, abstracts: null, listPicture: null, listPictureFiles: null, contentAttribute: null, tagHot: null, tagNew: null, viewNumber: null, releaseTime: null },
+      null,
+      { ...record, id: 4, headline: '完整的一条' },
+    ], pages: 1 })
+    const wrapper = mount(RelationNews)
+    await flushPromises()
+    const items = wrapper.findAll('.news__item')
+    expect(items.map(item => item.find('.news__headline').text())).toEqual(['没有图片列表', '', '完整的一条'])
+    expect(items.map(item => item.find('.news__thumbnail img').exists())).toEqual([false, false, true])
+    expect(items[0].findAll('.news__tag').map(tag => tag.text())).toEqual(['要闻', '最热'])
+    expect(items[1].findAll('.news__tag')).toHaveLength(0)
+    expect(items[1].find('.news__summary').text()).toBe('')
+    expect(items[1].find('.news__meta').text()).toBe('浏览量：0')
+  })
 })

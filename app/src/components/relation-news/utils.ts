@@ -1,3 +1,4 @@
+import { type RecordDefaults, recordsOf } from '@/utils/list-records'
 import { parseTime } from '@/utils/parse-time'
 import type { NewsItem } from '@norvale/contract'
 
@@ -19,6 +20,19 @@ export interface NewsTag {
 }
 
 export type NewsListItem = NewsItem & { summary: string, publishTime: string }
+
+/** A field the server left out reads as nothing to show: no picture, no tag, an empty line. */
+const NEWS_DEFAULTS: RecordDefaults<NewsItem> = {
+  headline: '',
+  abstracts: '',
+  listPicture: null,
+  listPictureFiles: [],
+  contentAttribute: '',
+  tagHot: 0,
+  tagNew: 0,
+  viewNumber: 0,
+  releaseTime: '',
+}
 
 /** The abstract cut after 160 UTF-16 code units, with "..." when anything was cut. */
 export function summaryOf(abstracts: string | undefined): string {
@@ -43,4 +57,9 @@ export function thumbnailOf(record: NewsPicture): string | undefined {
 
 export function toNewsListItem<T extends Pick<NewsItem, 'abstracts' | 'releaseTime'>>(record: T): T & { summary: string, publishTime: string } {
   return { ...record, summary: summaryOf(record.abstracts), publishTime: parseTime(record.releaseTime, '{y}.{m}.{d}') }
+}
+
+/** The items of a news reply's `records`, each complete, with its summary and date. */
+export function newsListOf(records: unknown): NewsListItem[] {
+  return recordsOf<NewsItem>(records, NEWS_DEFAULTS).map(toNewsListItem)
 }

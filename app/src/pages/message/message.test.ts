@@ -40,7 +40,14 @@ beforeEach(() => {
   waiting = []
   kit.httpRequest.mockImplementation(({ url, data }: { url: string, data: { page: number, pageSize: number } }) => {
     const path = url.slice(apiDomain.length)
-    if (path === '/noticeMarket/selectCount') return Promise.resolve(envelope(counts))
+    if (path === '/noticeMarket/selectCount') return Promise.resolve(envelope(typeof counts === 'function' ? counts() : counts))
+    // Opening a notice reads it, as the server does; one it does not know is refused.
+    if (path === '/noticeMarket/info') {
+      const notice = lists.notice.find(message => message.id === Number((data as { id?: unknown }).id))
+      if (!notice) return Promise.resolve({ statusCode: 200, data: { code: 404, msg: '消息不存在', data: null }, header: {} })
+      notice.status = 2
+      return Promise.resolve(envelope({ ...notice }))
+    }
     const kind = (Object.keys(PATHS) as Kind[]).find(name => PATHS[name] === path)!
     const page = () => {
       const list = lists[kind]
@@ -123,6 +130,30 @@ describe('opening the message centre', () => {
     await release()
     expect(view(wrapper)).toMatchObject({ empty: true, cards: 0 })
     expect(wrapper.find('.empty').text()).toBe('暂无数据')
+  })
+})
+
+describe('messages with gaps', () => {
+  it('shows every card when one message lacks fields or is null, with its marker by the missing status', async () => {
+    lists.notice = [
+      { id: 1 },
+      null,
+      { id: 2, headline: null, status: 2, articleContent: null, createTime: null },
+      ...messages(1, 2),
+    ] as unknown as Message[]
+    const wrapper = await open({ tabName: 'notice' })
+    const cards = wrapper.findAll('.message-card')
+    expect(cards.map(card => [card.find('.message-card__headline').text(), card.find('.message-card__dot').exists(), card.find('.message-card__footer').text()])).toEqual([
+      ['', true, '创建时间：'],
+      ['', false, '创建时间：'],
+      ['消息1', false, '创建时间：2026-03-05'],
+    ])
+  })
+
+  it('counts a reply without data as an empty page, not as a failure', async () => {
+    kit.httpRequest.mockImplementationOnce(() => Promise.resolve(envelope(null)))
+    const wrapper = await open({ tabName: 'todo' })
+    expect(view(wrapper)).toMatchObject({ empty: true, cards: 0 })
   })
 })
 
@@ -236,6 +267,73 @@ describe('requests that are still out', () => {
     expect(view(wrapper).line).toBe('加载中...')
     await release()
     expect(view(wrapper).cards).toBe(12)
+  })
+})
+
+describe('opening a message', () => {
+  const unreadNotices = () => [{ name: '通知', count: lists.notice.filter(message => message.status !== 2).length }]
+  const sentTo = (path: string) => kit.httpRequest.mock.calls.filter(([options]) => options.url === apiDomain + path).map(([options]) => options.data)
+  const dots = (wrapper: VueWrapper) => wrapper.findAll('.message-card').map(card => card.find('.message-card__dot').exists())
+  const noticeBadge = (wrapper: VueWrapper) => wrapper.findAll('.message__tab')[1].find('.message__badge')
+
+  it('a tap on an unread notice shows it whole and reads it: its dot goes and the badge follows', async () => {
+    lists.notice = messages(3, 1)
+    lists.notice[1].headline = '关于集体经营性建设用地入市交易规则调整及相关材料补充提交的通知'
+    counts = unreadNotices
+    const wrapper = await open({ tabName: 'notice' })
+    expect(noticeBadge(wrapper).text()).toBe('3')
+    await wrapper.findAll('.message-card')[1].trigger('click')
+    await flushPromises()
+    expect(kit.showModal).toHaveBeenCalledWith({ title: lists.notice[1].headline, content: '内容', showCancel: false })
+    expect(sentTo('/noticeMarket/info')).toEqual([{ id: 2, platType: 0 }])
+    expect(dots(wrapper)).toEqual([true, false, true])
+    expect(noticeBadge(wrapper).text()).toBe('2')
+  })
+
+  it.each([
+    ['a notice already read', 'notice', 2],
+    ['a to-do', 'todo', 0],
+    ['a warning', 'alarm', 0],
+  ] as const)('%s is shown whole and nothing is sent', async (_, tab, status) => {
+    lists[tab] = messages(2, status)
+    const wrapper = await open({ tabName: tab })
+    const sent = kit.httpRequest.mock.calls.length
+    await wrapper.findAll('.message-card')[0].trigger('click')
+    await flushPromises()
+    expect(kit.showModal).toHaveBeenCalledWith({ title: '消息1', content: '内容', showCancel: false })
+    expect(kit.httpRequest).toHaveBeenCalledTimes(sent)
+  })
+
+  it('a notice the server refuses to open keeps its dot and the badge', async () => {
+    lists.notice = messages(2, 1)
+    counts = unreadNotices
+    const wrapper = await open({ tabName: 'notice' })
+    lists.notice = []
+    await wrapper.findAll('.message-card')[0].trigger('click')
+    await flushPromises()
+    expect(dots(wrapper)).toEqual([true, true])
+    expect(noticeBadge(wrapper).text()).toBe('2')
+  })
+
+  it('a count reply from before the read that comes after it does not bring the old count back', async () => {
+    lists.notice = messages(2, 1)
+    counts = unreadNotices
+    // The first count request, the page's own, is answered only after the read.
+    const serve = kit.httpRequest.getMockImplementation()!
+    let answerFirstCount: (() => void) | undefined
+    kit.httpRequest.mockImplementation((options: { url: string }) => {
+      if (answerFirstCount || !options.url.endsWith('/noticeMarket/selectCount')) return serve(options)
+      const before = envelope(unreadNotices())
+      return new Promise((resolve) => {
+        answerFirstCount = () => resolve(before)
+      })
+    })
+    const wrapper = await open({ tabName: 'notice' })
+    await wrapper.findAll('.message-card')[0].trigger('click')
+    await flushPromises()
+    answerFirstCount!()
+    await flushPromises()
+    expect(noticeBadge(wrapper).text()).toBe('1')
   })
 })
 

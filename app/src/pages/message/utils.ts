@@ -1,4 +1,5 @@
 import type { MessageItem, MessageTab } from '@/components/message-list'
+import { type RecordDefaults, recordsOf } from '@/utils/list-records'
 import { readCounts } from '@/utils/message-counts'
 import { parseTime } from '@/utils/parse-time'
 import type { Message } from '@norvale/contract'
@@ -15,8 +16,12 @@ export function isMessageTab(name: unknown): name is MessageTab {
   return TABS.some(tab => tab.name === name)
 }
 
-export function withCreateTime(records: readonly Message[]): MessageItem[] {
-  return records.map(record => ({ ...record, _createTime: parseTime(record.createTime, '{y}-{m}-{d}') }))
+// A missing status keeps its own meaning (the dot, "未完成", "异常"), so it has no stand-in.
+const MESSAGE_DEFAULTS: RecordDefaults<Message> = { headline: '', articleContent: '', createTime: '' }
+
+/** The messages of a list reply's `records`, each complete, with its creation date written out. */
+export function withCreateTime(records: unknown): MessageItem[] {
+  return recordsOf<Message>(records, MESSAGE_DEFAULTS).map(record => ({ ...record, _createTime: parseTime(record.createTime, '{y}-{m}-{d}') }))
 }
 
 /** A tab's badge: none at 0, "99+" above 99; round below 10, wide from 10. */

@@ -1,6 +1,7 @@
-import { mount, type VueWrapper } from '@vue/test-utils'
+import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, type Pinia, setActivePinia } from 'pinia'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { offline } from '@/api/offline'
 import { useSessionStore } from '@/store/session'
 import { flushPromises } from '@/test-support/fake-kit'
 import type { RegionItem } from '@norvale/contract'
@@ -21,6 +22,8 @@ const TREE: Record<string, RegionItem[]> = {
   '330106': [entry('330106001', '北山街道'), entry('330106002', '西溪街道')],
   '330102': [entry('330102001', '清波街道')],
   '330106001': [entry('330106001001', '岳王村'), entry('330106001002', '曙光村')],
+  // A level served with gaps: an entry that is null, one without a code, one with its name and old code null.
+  '3302': [null, { name: '无代码' }, { code: '330203', name: null, oldCode: null }, entry('330205', '江北区')] as unknown as RegionItem[],
 }
 
 interface PendingRequest {
@@ -60,6 +63,8 @@ async function answerAll() {
 }
 
 let pinia: Pinia
+// A picker left mounted would answer the network's return of a later test.
+enableAutoUnmount(afterEach)
 
 async function openPicker(districtCode: string, pathValues: string[]): Promise<VueWrapper> {
   const session = useSessionStore(pinia)
@@ -140,6 +145,56 @@ describe('restore on opening', () => {
   })
 })
 
+describe('a failed load', () => {
+  // How the load fails, which request goes first again (the restore starts over), and the levels once come.
+  const failures: [string, string[], (wrapper: VueWrapper) => Promise<void>, string, Record<string, string[]>][] = [
+    ['the restore', VILLAGE, async () => {
+      await answer('')
+      await answer('33')
+      await answer('3301')
+      await answer('330106', false)
+    }, '', { 区级: ['上城区', '西湖区*'], 镇级: ['北山街道*', '西溪街道'], 村级: ['岳王村*', '曙光村'] }],
+    ['the list under a tap', ['33'], async (wrapper) => {
+      await answerAll()
+      await tap(wrapper, '江苏省')
+      await answer('32', false)
+    }, '32', { 省级: ['浙江省', '江苏省*'], 市级: ['南京市'] }],
+  ]
+
+  it.each(failures)('of %s says so in place, and 重试 asks again', async (_, pathValues, fail, parent, levels) => {
+    const wrapper = await openPicker('', pathValues)
+    await fail(wrapper)
+    expect(pending).toEqual([])
+    await wrapper.find('.load-failure__retry').trigger('click')
+    await flushPromises()
+    expect(pending.map(request => request.parent)).toEqual([parent])
+    await answerAll()
+    expect(wrapper.find('.load-failure').exists()).toBe(false)
+    expect(shownLevels(wrapper)).toMatchObject(levels)
+  })
+
+  it.each(failures)('of %s is asked again when the network returns', async (_, pathValues, fail, parent) => {
+    const wrapper = await openPicker('', pathValues)
+    await fail(wrapper)
+    offline.returns += 1
+    await flushPromises()
+    expect(pending.map(request => request.parent)).toEqual([parent])
+  })
+
+  it('is not asked again on the network\'s return once a later load has come', async () => {
+    const wrapper = await openPicker('', ['33'])
+    await answerAll()
+    await tap(wrapper, '江苏省')
+    await answer('32', false)
+    await tap(wrapper, '浙江省')
+    await answerAll()
+    expect(wrapper.find('.load-failure').exists()).toBe(false)
+    offline.returns += 1
+    await flushPromises()
+    expect(pending).toEqual([])
+  })
+})
+
 describe('confirm', () => {
   it('right after opening stores the restored region with the same path and switches home', async () => {
     const wrapper = await openPicker('33,3301,330106', VILLAGE)
@@ -213,6 +268,16 @@ describe('taps', () => {
     expect(kit.httpRequest).toHaveBeenCalledTimes(sent)
     expect(shownLevels(wrapper)['村级']).toEqual(['岳王村', '曙光村*'])
     expect(await confirm(wrapper)).toEqual({ code: '330106001002', name: '曙光村', oldCode: '330106001002', pathValues: [...VILLAGE.slice(0, 4), '330106001002'] })
+  })
+
+  it('lists a level served with gaps, leaving out the entries that name no region, and goes on below it', async () => {
+    const wrapper = await openPicker('', ['33'])
+    await answerAll()
+    await tap(wrapper, '宁波市')
+    await answer('3302')
+    expect(shownLevels(wrapper)['区级']).toEqual(['', '江北区'])
+    await tap(wrapper, '江北区')
+    expect(await confirm(wrapper)).toEqual({ code: '330205', name: '江北区', oldCode: '330205000000', pathValues: ['33', '3302', '330205'] })
   })
 })
 

@@ -1,4 +1,5 @@
 import { createLatestReply } from '@/utils/latest-reply'
+import { recordsOf } from '@/utils/list-records'
 import type { RegionData, RegionItem } from '@norvale/contract'
 
 /** Levels from the top: 1 province, 2 city, 3 county, 4 town, 5 village. */
@@ -28,6 +29,11 @@ export type CurrentRegionData = { code: string, name: string, oldCode: string } 
 
 export function emptyCurrentRegionData(): CurrentRegionData {
   return { code: '', name: '', oldCode: '', province: {}, city: {}, area: {}, street: {}, village: {} }
+}
+
+/** The entries of a level reply as served, names and old codes filled in; one without a code names no region. */
+export function regionEntriesOf(data: unknown): RegionItem[] {
+  return recordsOf<RegionItem>(data, { code: '', name: '', oldCode: '' }).filter(entry => entry.code !== '')
 }
 
 /** A fresh copy of the list in which exactly the entries with this code are selected. */

@@ -226,6 +226,39 @@ describe('the form', () => {
     expect(wrapper!.find('.feedback-form__draft').exists()).toBe(false)
   })
 
+  const refusedDraft = { fields: { problem: '村里写的', mobilePhoneModel: '', mobilePhoneVersion: '', mobilePhoneNumber: '' }, stored: [], pictures: [], refusal: '问题描述过长' }
+
+  // What the save's answer leaves on the phone, from a fresh form or one that holds a refused draft.
+  it.each([
+    ['a session that ended meanwhile (code 401): the report, with its pictures, for the next login', undefined, { code: 401, msg: '', data: null }, { fields: { problem: '地图加载慢' }, stored: [picture('A1')], pictures: [], sending: true }],
+    ['a save: nothing', undefined, { code: 0, msg: '提交成功', data: null }, undefined],
+    ['a refusal: nothing (the report stays on screen)', undefined, { code: 400, msg: '图片不存在', data: null }, undefined],
+    ['a refusal of a changed draft: the draft as it was', refusedDraft, { code: 400, msg: '图片不存在', data: null }, refusedDraft],
+  ])('keeps on the phone after %s', async (_, before, reply, kept) => {
+    kit.setStorageSync('userId', 7)
+    if (before) kit.records.set('feedback-draft:7', before)
+    kit.serve(call => call.url.endsWith('/feedBack/add') ? reply : listOf(1)(call))
+    await open()
+    if (!before) await addPictures(['A1'])
+    await send('地图加载慢')
+    await flushPromises()
+    const draft = kit.records.get('feedback-draft:7')
+    if (kept) expect(draft).toMatchObject(kept)
+    else expect(draft).toBeUndefined()
+  })
+
+  it('gives back a report whose session ended as it was sent, for the user to send again', async () => {
+    kit.setStorageSync('userId', 7)
+    kit.records.set('feedback-draft:7', { ...refusedDraft, refusal: undefined, stored: [picture('S1')], sending: true })
+    kit.serve(listOf(1))
+    await open()
+    expect((wrapper!.find('textarea').element as HTMLTextAreaElement).value).toBe('村里写的')
+    expect(wrapper!.find('textarea').attributes('readonly')).toBeUndefined()
+    expect(wrapper!.find('.feedback-form__draft').text()).toBe('登录失效前未能提交的内容已恢复，请确认后提交')
+    expect(await send('村里写的')).toMatchObject({ problem: '村里写的', photo: 'S1' })
+    expect(kit.records.size).toBe(0)
+  })
+
   it('comes back empty after a visit to the records tab', async () => {
     kit.serve(listOf(1))
     await open()
@@ -251,6 +284,21 @@ describe('the records', () => {
     expect(resolved!.find('.feed-item__pictures').exists()).toBe(false)
     // Two reports and nothing loading: no footer.
     expect(footer().exists()).toBe(false)
+  })
+
+  it('shows every report when one lacks its text, date or picture list, or has a picture that is null', async () => {
+    const bare: Partial<FeedbackRecord> = record(1)
+    delete bare.photoAttachmentFiles
+    delete bare.problem
+    delete bare.createTime
+    kit.serve(() => ({ code: 0, msg: '', data: { records: [bare, null, { ...record(2, 1), photoAttachmentFiles: [null, picture('B2')] }, record(3)], pages: 1 } }))
+    await open({ tabIndex: '2' })
+    expect(cards().map(card => [card.find('.feed-item__problem').text(), card.find('.feed-item__time').text()])).toEqual([
+      ['', '创建时间：'],
+      ['report 2', '创建时间：2026.03.04'],
+      ['report 3', '创建时间：2026.03.04'],
+    ])
+    expect(cards()[1]!.findAll('.feed-item__picture').map(img => img.attributes('src'))).toEqual([picture('B2').filePath])
   })
 
   it('loads one more page per tap on the records tab and stops past the last page', async () => {

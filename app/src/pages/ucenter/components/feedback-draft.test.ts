@@ -85,6 +85,13 @@ describe('the draft of a report', () => {
     expect(kit.uploadFile).toHaveBeenCalledTimes(uploads)
   })
 
+  it('left by a session that ended as the form sent it, waits for the user, not for the network', async () => {
+    kit.records.set(KEY, { fields, stored: [picture('S1')], pictures: [], sending: true })
+    await expect(sendDraft()).resolves.toBe('kept')
+    expect(saved()).toEqual([])
+    expect(kept()).toMatchObject({ fields, sending: true })
+  })
+
   it('goes once when asked again while on its way', async () => {
     uploadsAnswer('stored', 'stored')
     const outcomes = await Promise.all([sendDraft(), sendDraft()])

@@ -21,6 +21,11 @@ export interface FeedbackDraft {
   pictures: File[]
   /** why the server would not take it: it then waits in the form for the user, not for the network */
   refusal?: string
+  /**
+   * kept while the form sends it: a session that ends meanwhile leaves it here, for the form to give back
+   * after the account's next login (it waits for the user, not for the network)
+   */
+  sending?: boolean
 }
 
 /** What became of the drafts sent: a form that shows one moves on. */
@@ -55,7 +60,7 @@ async function refuse(key: string, draft: FeedbackDraft, reason: string): Promis
 
 async function send(key: string): Promise<DraftOutcome> {
   const draft = (await getRecord(key).catch(() => undefined)) as FeedbackDraft | undefined
-  if (!draft || draft.refusal) return 'kept'
+  if (!draft || draft.refusal || draft.sending) return 'kept'
   try {
     // Each picture is noted once stored: a send the network cuts short goes on where it stopped.
     while (draft.pictures.length) {

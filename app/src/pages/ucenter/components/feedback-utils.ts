@@ -1,4 +1,5 @@
 import type { SystemInfo } from '@/kit'
+import { type RecordDefaults, recordsOf } from '@/utils/list-records'
 import { parseTime } from '@/utils/parse-time'
 import type { AttachmentFile, FeedbackRecord } from '@norvale/contract'
 import { PROBLEM_MAX_LENGTH } from '@norvale/contract/rules'
@@ -8,8 +9,16 @@ export { PROBLEM_MAX_LENGTH }
 /** A report as the list shows it: with its creation date written out. */
 export type FeedbackListItem = FeedbackRecord & { _createTime: string }
 
-export function withCreateTime(records: FeedbackRecord[]): FeedbackListItem[] {
-  return records.map(record => ({ ...record, _createTime: parseTime(record.createTime, '{y}.{m}.{d}') }))
+// A missing status reads as solved, as any status but 0 does, so it has no stand-in.
+const FEEDBACK_DEFAULTS: RecordDefaults<FeedbackRecord> = { problem: '', createTime: '', photoAttachmentFiles: [] }
+
+/** The reports of a list reply's `records`, each complete, with its creation date written out. */
+export function withCreateTime(records: unknown): FeedbackListItem[] {
+  return recordsOf<FeedbackRecord>(records, FEEDBACK_DEFAULTS).map(record => ({
+    ...record,
+    photoAttachmentFiles: recordsOf<AttachmentFile>(record.photoAttachmentFiles, { filePath: '' }),
+    _createTime: parseTime(record.createTime, '{y}.{m}.{d}'),
+  }))
 }
 
 /** Cuts a pasted or set text to the limit that the text area keeps to, without splitting a character in two. */

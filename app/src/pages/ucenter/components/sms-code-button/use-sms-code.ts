@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue'
-import { showToast, usePageTimers } from '@/kit'
+import { showToast, usePageTimers, useTapGuard } from '@/kit'
 
 const SEND_DELAY_MS = 500
 const CONFIRM_DELAY_MS = 1000
@@ -9,15 +9,15 @@ const COUNT_DOWN_SECONDS = 60
  * The code field, the resend countdown and the confirm button that both phone screens share. Nothing is
  * sent: the code is "sent" and confirmed on the phone alone. The timers belong to the calling page.
  */
-export function useSmsCode(onConfirmed: () => void) {
+export function useSmsCode(onConfirmed: () => unknown) {
   const timers = usePageTimers()
+  // A tap between the first and the start of its countdown, or after a confirm, is held by the guard.
+  const guard = useTapGuard()
 
   const smsCode = ref('')
   const counter = ref(0)
   const counting = ref(false)
   const loading = ref(false)
-  // Between a tap and the start of its countdown; a second tap then must not start a second one.
-  let sending = false
 
   const disabled = computed(() => smsCode.value === '')
 
@@ -34,26 +34,31 @@ export function useSmsCode(onConfirmed: () => void) {
     }, 1000)
   }
 
-  function getSmsCode() {
-    if (counting.value || sending) return
-    sending = true
-    timers.setTimeout(() => {
-      sending = false
+  function sendCode() {
+    if (counting.value) return
+    return timers.after(SEND_DELAY_MS, () => {
       showToast({ title: '验证码发送成功', icon: 'none' })
       countDown()
-    }, SEND_DELAY_MS)
+    })
   }
 
-  function handleAuthOldPhone() {
+  function confirm() {
     if (!smsCode.value) {
       showToast({ title: '请输入验证码', icon: 'none' })
       return
     }
-    // Stays on: the button keeps its busy look for the life of the screen, and a second tap does nothing.
-    if (loading.value) return
+    // Stays on: the button keeps its busy look for the life of the screen, which takes no second tap.
     loading.value = true
-    timers.setTimeout(onConfirmed, CONFIRM_DELAY_MS)
+    return timers.after(CONFIRM_DELAY_MS, onConfirmed)
   }
 
-  return { smsCode, counter, counting, loading, disabled, getSmsCode, handleAuthOldPhone }
+  return {
+    smsCode,
+    counter,
+    counting,
+    loading,
+    disabled,
+    getSmsCode: () => guard(sendCode),
+    handleAuthOldPhone: () => guard(confirm),
+  }
 }

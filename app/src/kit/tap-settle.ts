@@ -1,0 +1,36 @@
+// A tap that lands on what has just come up (a page opened or uncovered, a dialog opened or closed) is taken as
+// aimed at what was there before: the second tap of a hurried double tap. Such taps meet a shield over
+// everything, dialogs included, until what came up has settled.
+
+import { computed, ref } from 'vue'
+
+/** Longer than the time between the two taps of a hurried double tap. */
+export const SETTLE_MS = 400
+
+// Moves asked for and not yet made, and whether the last change is still settling.
+const pending = ref(0)
+const settling = ref(false)
+let settleTimer: ReturnType<typeof setTimeout> | undefined
+
+/** True from a move's call, and after every change on screen, until SETTLE_MS have passed without another. */
+export const tapsSettling = computed(() => pending.value > 0 || settling.value)
+
+/** Something has just come up or gone: taps wait SETTLE_MS from now. */
+export function settleTaps() {
+  settling.value = true
+  clearTimeout(settleTimer)
+  settleTimer = setTimeout(() => {
+    settling.value = false
+  }, SETTLE_MS)
+}
+
+/** Taps wait while the change is under way, and settle after it. */
+export function settleAfter<T>(change: Promise<T>): Promise<T> {
+  pending.value++
+  const made = () => {
+    pending.value--
+    settleTaps()
+  }
+  change.then(made, made)
+  return change
+}
