@@ -6,7 +6,7 @@ import { hashToken } from '../src/auth/session.js'
 import { totpCode, TOTP_STEP_MS } from '../src/auth/totp.js'
 import { STAFF_USES_APP } from '../src/console/session.js'
 import { ADMIN_USES_CONSOLE } from '../src/routes/login.js'
-import { resetAccountPassword } from '../src/users/accounts.js'
+import { resetAccountPassword, resetSecondFactor } from '../src/users/accounts.js'
 import { consoleCall, consoleLogin, consolePath, consoleToken, createAdmin, orgIdOf } from './console.js'
 import { apiPath, call, describeEachDatabase, loginAs, TEST_PASSWORD, useTestServer } from './helpers.js'
 
@@ -61,6 +61,16 @@ describeEachDatabase('console login and sessions', (database) => {
     // Sent under the app's header name, the console token opens nothing either.
     expect(await call(app, { method: 'GET', url: consolePath('console_me'), headers: { token: console } })).toMatchObject({ code: 401 })
     expect((await consoleCall(app, 'console_me', {}, console)).code).toBe(0)
+  })
+
+  it('opens no console route with an app session, even of an account made administrator since', async () => {
+    const appToken = await loginAs(app, 'hangzhou')
+    await app.db.updateTable('users').set({ kind: 'admin' }).where('user_name', '=', 'hangzhou').execute()
+    try {
+      expect(await consoleCall(app, 'console_me', {}, appToken)).toMatchObject({ code: 401, data: null })
+    } finally {
+      await app.db.updateTable('users').set({ kind: 'staff' }).where('user_name', '=', 'hangzhou').execute()
+    }
   })
 
   it.each([
@@ -150,6 +160,18 @@ describeEachDatabase('console second factor', (database) => {
     const ticket = await ticketOf()
     await resetAccountPassword(app.db, commandLineActor(), adminId, TEST_PASSWORD, 4)
     expect(await secondFactor(ticket, recoveryCodes[3])).toMatchObject({ code: 401, msg: SECOND_FACTOR_EXPIRED })
+  })
+
+  it('logs the set-up, and the admin command clears the second factor: sessions end, the next login sets one up again', async () => {
+    const setUp = await app.db.selectFrom('audit_log').selectAll().where('action', '=', 'account.secondFactor').where('target_id', '=', String(adminId)).execute()
+    expect(setUp).toMatchObject([{ actor_name: 'totp-admin', actor_id: adminId, before_json: '{"secondFactor":false}', after_json: '{"secondFactor":true}' }])
+    const token = (await secondFactor(await ticketOf(), recoveryCodes[4])).data.session.token
+    await resetSecondFactor(app.db, commandLineActor(), adminId)
+    expect(await consoleCall(app, 'console_me', {}, token)).toMatchObject({ code: 401 })
+    expect(await app.db.selectFrom('recovery_codes').select('code_hash').where('user_id', '=', adminId).execute()).toEqual([])
+    const next = await consoleLogin(app, 'totp-admin')
+    expect(next.data.step).toBe('enrol')
+    if (next.data.step === 'enrol') expect(next.data.secret).not.toBe(secret)
   })
 
   it('refuses an unknown ticket', async () => {

@@ -21,6 +21,29 @@ export interface Change {
   after: Fields | null
 }
 
+// The lengths of region codes, from a village up to a province.
+const CODE_LENGTHS = [12, 9, 6, 4, 2]
+
+/**
+ * The smallest region that holds all these: the entry of a change that touches several regions is read by
+ * whoever manages all of them. '' (the whole installation) when they share no province.
+ */
+export function coveringRegion(codes: readonly string[]): string {
+  if (codes.length === 0) return ''
+  let prefix = codes[0]
+  for (const code of codes) while (!code.startsWith(prefix)) prefix = prefix.slice(0, -1)
+  const length = CODE_LENGTHS.find(each => each <= prefix.length)
+  return length === undefined ? '' : prefix.slice(0, length)
+}
+
+/** The region of the accounts' organisations, for the entry of a change made to them. */
+export async function regionOfAccounts(db: Kysely<Database>, userIds: readonly number[]): Promise<string> {
+  if (userIds.length === 0) return ''
+  const rows = await db.selectFrom('users').innerJoin('units', 'units.id', 'users.unit_id')
+    .select('units.district_code').distinct().where('users.id', 'in', [...userIds]).execute()
+  return coveringRegion(rows.map(row => row.district_code))
+}
+
 /** Writes the change's row; pass the transaction that makes the change. */
 export async function recordChange(trx: Kysely<Database>, actor: Actor, change: Change, now = Date.now()): Promise<void> {
   await trx.insertInto('audit_log').values({

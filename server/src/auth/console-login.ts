@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely'
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import { ResultCode } from '@norvale/contract'
 import type { ConsoleLoginReply } from '@norvale/contract/console'
+import { recordChange } from '../audit/log.js'
 import type { Database } from '../db/schema.js'
 import { inTransaction } from '../db/transaction.js'
 import { fail } from '../envelope.js'
@@ -76,11 +77,12 @@ export async function afterConsolePassword(db: Kysely<Database>, user: CheckedLo
  * Takes the code (the authenticator's, or a recovery code) for a ticket and opens the session; on setting
  * up, also answers the recovery codes, shown this once. A wrong code uses up one of the ticket's tries.
  */
-export async function completeSecondFactor(db: Kysely<Database>, ticket: string, code: string, sessionMs: number, now = Date.now()): Promise<{ userId: number, session: SessionOpened, recoveryCodes: string[] }> {
+export async function completeSecondFactor(db: Kysely<Database>, ticket: string, code: string, sessionMs: number, address: string, now = Date.now()): Promise<{ userId: number, session: SessionOpened, recoveryCodes: string[] }> {
   const ticketHash = hashToken(ticket)
   const row = await db.selectFrom('console_login_tickets')
     .innerJoin('users', 'users.id', 'console_login_tickets.user_id')
-    .select(['console_login_tickets.user_id', 'console_login_tickets.password_hash', 'console_login_tickets.pending_secret', 'console_login_tickets.tries', 'console_login_tickets.expires_at', 'users.totp_secret', 'users.totp_last_step'])
+    .innerJoin('units', 'units.id', 'users.unit_id')
+    .select(['console_login_tickets.user_id', 'console_login_tickets.password_hash', 'console_login_tickets.pending_secret', 'console_login_tickets.tries', 'console_login_tickets.expires_at', 'users.totp_secret', 'users.totp_last_step', 'users.user_name', 'units.district_code'])
     .where('console_login_tickets.ticket_hash', '=', ticketHash)
     .executeTakeFirst()
   if (!row || row.expires_at <= now || row.tries >= TICKET_TRIES) fail(ResultCode.unauthorized, SECOND_FACTOR_EXPIRED)
@@ -98,6 +100,8 @@ export async function completeSecondFactor(db: Kysely<Database>, ticket: string,
       await trx.deleteFrom('recovery_codes').where('user_id', '=', row.user_id).execute()
       for (let index = 0; index < RECOVERY_CODE_COUNT; index++) recoveryCodes.push(newRecoveryCode())
       await trx.insertInto('recovery_codes').values(recoveryCodes.map(recovery => ({ user_id: row.user_id, code_hash: hashRecoveryCode(recovery) }))).execute()
+      const actor = { id: row.user_id, name: row.user_name, address, scope: row.district_code }
+      await recordChange(trx, actor, { action: 'account.secondFactor', targetType: 'account', targetId: row.user_id, regionCode: row.district_code, before: { secondFactor: false }, after: { secondFactor: true } }, now)
       return true
     }
     const step = row.totp_secret === null ? undefined : matchTotp(row.totp_secret, code, now)

@@ -5,7 +5,7 @@ import { GENDERS, genderOf } from '@norvale/contract'
 import { commandLineActor } from '../audit/actor.js'
 import { chinaTime } from '../china-time.js'
 import type { Database } from '../db/schema.js'
-import { checkNewAccountName, createAccount, renameAccount, resetAccountPassword, setAccountDisabled } from '../users/accounts.js'
+import { checkNewAccountName, createAccount, renameAccount, resetAccountPassword, resetSecondFactor, setAccountDisabled } from '../users/accounts.js'
 import { createOrganisation, removeOrganisation, renameOrganisation } from '../users/organisations.js'
 import { findAccount, listAccounts } from '../users/repository.js'
 import { findUnits, listUnits } from '../users/units.js'
@@ -217,5 +217,19 @@ export const accountResetPassword = defineCommand({
     const compromised = values.compromised ?? false
     await resetAccountPassword(db, commandLineActor(), user.id, password, ctx.config.scryptLogN, { compromised })
     ctx.io.out(`account ${userName}: password replaced, its sessions ended${compromised ? ', its devices no longer trusted' : ''}${user.disabled ? ' (the account is still disabled)' : ''}`)
+  },
+})
+
+export const accountResetSecondFactor = defineCommand({
+  summary: 'clear an office administrator\'s authenticator and recovery codes (a lost phone) and end its sessions',
+  synopsis: '<account>',
+  positionals: [1, 1],
+  details: ['Where CONSOLE_TOTP_REQUIRED is on, the next console login sets a new authenticator up.'],
+  examples: ['account-reset-second-factor xihu-admin'],
+  run: async (ctx, { positionals: [userName] }) => {
+    const { db } = await ctx.database()
+    const user = await findUser(db, userName)
+    await resetSecondFactor(db, commandLineActor(), user.id)
+    ctx.io.out(`account ${userName}: second factor and recovery codes cleared, its sessions ended`)
   },
 })

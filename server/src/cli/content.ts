@@ -1,9 +1,12 @@
 // What the office publishes: news items for the associated organisations, and to-dos, notices and
 // warnings addressed to accounts.
 
+import { commandLineActor } from '../audit/actor.js'
+import { recordChange, regionOfAccounts } from '../audit/log.js'
 import { CHINA_OFFSET_MS, chinaTime } from '../china-time.js'
 import { MAX_INTEGER } from '../db/columns.js'
 import type { MessageKind } from '../db/schema.js'
+import { inTransaction } from '../db/transaction.js'
 import { addMessages, findAnyMessage, latestMessages, removeMessage, SETTLED_STATUS, settleMessage } from '../messages/repository.js'
 import { newsPictureNames } from '../news/pictures.js'
 import { addNews, latestNews, NEWS_STATUS, publishNews } from '../news/repository.js'
@@ -55,7 +58,7 @@ export const newsAdd = defineCommand({
     }
     const now = Date.now()
     const { db } = await ctx.database()
-    const [id] = await addNews(db, [{
+    const item = {
       headline,
       abstracts,
       content,
@@ -66,7 +69,13 @@ export const newsAdd = defineCommand({
       releaseTime: values.date ? dayStart(values.date) : now,
       published: !values.draft,
       createdAt: now,
-    }])
+    }
+    // News is the whole installation's: its entry is the whole installation's too.
+    const id = await inTransaction(db, async (trx) => {
+      const [added] = await addNews(trx, [item])
+      await recordChange(trx, commandLineActor(), { action: 'news.create', targetType: 'news', targetId: added, regionCode: '', before: null, after: { ...item } })
+      return added
+    })
     ctx.io.out(`news item ${id} ${values.draft ? 'stored as a draft' : 'published'}: ${headline}`)
   },
 })
@@ -99,7 +108,15 @@ export const newsPublish = defineCommand({
   run: async (ctx, { positionals: [text] }) => {
     const id = positiveInteger(text, 'the news item id')
     const { db } = await ctx.database()
-    const item = id <= MAX_INTEGER ? await publishNews(db, id) : undefined
+    const item = id <= MAX_INTEGER
+      ? await inTransaction(db, async (trx) => {
+          const found = await publishNews(trx, id)
+          if (found && found.status !== NEWS_STATUS.published) {
+            await recordChange(trx, commandLineActor(), { action: 'news.publish', targetType: 'news', targetId: id, regionCode: '', before: { status: found.status }, after: { status: NEWS_STATUS.published } })
+          }
+          return found
+        })
+      : undefined
     if (!item) throw new CommandError(`no news item ${id}: see \`news-list\``)
     ctx.io.out(`news item ${id} ${item.status === NEWS_STATUS.published ? 'was already published' : 'published'}: ${item.headline}`)
   },
@@ -144,14 +161,20 @@ function messageAdd(kind: MessageKind) {
       if (missing.length > 0) throw new CommandError(`no account ${missing.join(', ')}; nothing sent`)
       if (users.length === 0) throw new CommandError('there is no account to send it to')
       const now = Date.now()
-      await db.transaction().execute(trx => addMessages(trx, users.map(user => ({
-        userId: user.id,
-        kind,
-        headline,
-        articleContent,
-        status: fresh,
-        createdAt: now,
-      }))))
+      // Sent to everyone, the entry is the whole installation's; to named accounts, their region's.
+      const regionCode = values.all ? '' : await regionOfAccounts(db, users.map(user => user.id))
+      await db.transaction().execute(async (trx) => {
+        await addMessages(trx, users.map(user => ({
+          userId: user.id,
+          kind,
+          headline,
+          articleContent,
+          status: fresh,
+          createdAt: now,
+        })))
+        const to = values.all ? { all: true, accounts: users.length } : { accounts: users.map(user => user.user_name) }
+        await recordChange(trx, commandLineActor(), { action: 'message.send', targetType: kind, targetId: '', regionCode, before: null, after: { headline, articleContent, ...to } })
+      })
       ctx.io.out(`${what} sent to ${users.length} account${users.length === 1 ? '' : 's'}: ${headline}`)
     },
   })
@@ -204,7 +227,12 @@ function messageSettle(kind: MessageKind, verb: string, summary: string) {
       const { db, message } = await messageById(ctx, text)
       if (message.kind !== kind) throw new CommandError(`message ${message.id} is a ${KINDS[message.kind].what}, not a ${what}: see \`${KINDS[message.kind].command}-list\``)
       const already = message.status === SETTLED_STATUS[kind]
-      if (!already) await settleMessage(db, message.id, kind)
+      if (!already) {
+        await inTransaction(db, async (trx) => {
+          await settleMessage(trx, message.id, kind)
+          await recordChange(trx, commandLineActor(), { action: 'message.settle', targetType: kind, targetId: message.id, regionCode: await regionOfAccounts(trx, [message.user_id]), before: { status: message.status }, after: { status: SETTLED_STATUS[kind] } })
+        })
+      }
       ctx.io.out(`${what} ${message.id} to ${message.user_name} ${already ? `was already ${settled}` : `is ${settled} now`}: ${message.headline}`)
     },
   })
@@ -221,7 +249,10 @@ export const messageRemove = defineCommand({
   examples: ['message-remove 12'],
   run: async (ctx, { positionals: [text] }) => {
     const { db, message } = await messageById(ctx, text)
-    await removeMessage(db, message.id)
+    await inTransaction(db, async (trx) => {
+      await removeMessage(trx, message.id)
+      await recordChange(trx, commandLineActor(), { action: 'message.remove', targetType: message.kind, targetId: message.id, regionCode: await regionOfAccounts(trx, [message.user_id]), before: { headline: message.headline, status: message.status, account: message.user_name }, after: null })
+    })
     ctx.io.out(`removed ${KINDS[message.kind].what} ${message.id} to ${message.user_name}: ${message.headline}`)
   },
 })

@@ -1,7 +1,10 @@
 // The users' reports as the office works through them: listed, and marked resolved once dealt with.
 
+import { commandLineActor } from '../audit/actor.js'
+import { recordChange, regionOfAccounts } from '../audit/log.js'
 import { chinaTime } from '../china-time.js'
 import { MAX_INTEGER } from '../db/columns.js'
+import { inTransaction } from '../db/transaction.js'
 import { findReport, latestFeedback, resolveFeedback } from '../feedback/repository.js'
 import { openPictureStore } from '../files/open-store.js'
 import { CommandError, defineCommand, positiveInteger } from './command.js'
@@ -42,7 +45,13 @@ export const feedbackResolve = defineCommand({
     const id = Number(text)
     if (!/^\d+$/.test(text) || !Number.isSafeInteger(id) || id < 1) throw new CommandError('usage: main.ts feedback-resolve <report id>')
     const { db } = await ctx.database()
-    if (!await resolveFeedback(db, id)) throw new CommandError(`no feedback report ${id}`)
+    const resolved = await inTransaction(db, async (trx) => {
+      const report = await trx.selectFrom('feedback').select(['user_id', 'status']).where('id', '=', id).executeTakeFirst()
+      if (!report || !await resolveFeedback(trx, id)) return false
+      await recordChange(trx, commandLineActor(), { action: 'feedback.resolve', targetType: 'feedback', targetId: id, regionCode: await regionOfAccounts(trx, [report.user_id]), before: { status: report.status }, after: { status: 1 } })
+      return true
+    })
+    if (!resolved) throw new CommandError(`no feedback report ${id}`)
     ctx.io.out(`feedback report ${id} marked resolved`)
   },
 })

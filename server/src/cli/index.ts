@@ -6,7 +6,7 @@ import type { Config } from '../config.js'
 import { type Connection, describeDatabase, openConnection, sqliteFile } from '../db/connection.js'
 import { refuseNewerSchema } from '../db/schema-version.js'
 import { Refusal } from '../refusal.js'
-import { accountCreate, accountDisable, accountEnable, accountList, accountRename, accountResetPassword, orgCreate, orgList, orgRemove, orgRename } from './accounts.js'
+import { accountCreate, accountDisable, accountEnable, accountList, accountRename, accountResetPassword, accountResetSecondFactor, orgCreate, orgList, orgRemove, orgRename } from './accounts.js'
 import { backup, restore } from './backup.js'
 import { type Command, CommandError, type CommandIO, helpText, noDatabase, parseCommandArgs, PROGRAM } from './command.js'
 import { alarmAdd, alarmClear, alarmList, messageRemove, newsAdd, newsList, newsPublish, noticeAdd, noticeList, noticeRead, todoAdd, todoDone, todoList } from './content.js'
@@ -32,6 +32,7 @@ export const COMMANDS: Record<string, Command> = {
   'account-disable': accountDisable,
   'account-enable': accountEnable,
   'account-reset-password': accountResetPassword,
+  'account-reset-second-factor': accountResetSecondFactor,
   'login-locks': loginLocks,
   'login-unlock': loginUnlock,
   'parcels-import': parcelsImport,

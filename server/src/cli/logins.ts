@@ -1,8 +1,12 @@
 // The login limit as the office sees it: which trusted devices, which accounts' untrusted tries and which
 // addresses are held back now, and lifting a hold for someone who was locked out by another's guesses.
 import { isIP } from 'node:net'
+import { commandLineActor } from '../audit/actor.js'
+import { recordChange, regionOfAccounts } from '../audit/log.js'
 import { clearLoginFailures, currentLoginLocks, type LoginLock } from '../auth/login-limiter.js'
 import { chinaTime } from '../china-time.js'
+import { inTransaction } from '../db/transaction.js'
+import { findAccount } from '../users/repository.js'
 import { CommandError, defineCommand } from './command.js'
 import { formatTable } from './output.js'
 
@@ -43,7 +47,14 @@ export const loginUnlock = defineCommand({
     if (account === undefined && address === undefined) throw new CommandError('name an account, an --address, or both (see `login-locks`)')
     if (address !== undefined && isIP(address) === 0) throw new CommandError(`"${address}" is not an IP address`)
     const { db } = await ctx.database()
-    const forgotten = await clearLoginFailures(db, { account, address })
+    const known = account === undefined ? undefined : await findAccount(db, account)
+    const forgotten = await inTransaction(db, async (trx) => {
+      const count = await clearLoginFailures(trx, { account, address })
+      // A name that is no account (a guesser's) or an address has no region: the entry is the installation's.
+      const regionCode = known ? await regionOfAccounts(trx, [known.id]) : ''
+      await recordChange(trx, commandLineActor(), { action: 'login.unlock', targetType: known ? 'account' : 'login', targetId: known?.id ?? `${account ?? ''}@${address ?? ''}`, regionCode, before: null, after: { account: account ?? null, address: address ?? null, failuresForgotten: count } })
+      return count
+    })
     const what = [account && `account ${account}`, address && `address ${address}`].filter(Boolean).join(' at ')
     ctx.io.out(`${what}: ${forgotten} failed ${forgotten === 1 ? 'try' : 'tries'} forgotten`)
   },

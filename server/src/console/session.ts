@@ -56,7 +56,7 @@ export const sessionRoutes: ConsolePlugin = async (app, { config }) => {
     ...consoleOperation('console_secondFactor'),
     config: { public: true },
     handler: async (request) => {
-      const { userId, session, recoveryCodes } = await completeSecondFactor(app.db, request.body.ticket, request.body.code, sessionMs)
+      const { userId, session, recoveryCodes } = await completeSecondFactor(app.db, request.body.ticket, request.body.code, sessionMs, request.ip)
       return ok({ session: { ...session, admin: await consoleAdmin(app.db, userId) }, recoveryCodes })
     },
   })

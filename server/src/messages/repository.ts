@@ -131,7 +131,7 @@ export async function markNoticeRead(db: Kysely<Database>, userId: number, id: n
 export async function findAnyMessage(db: Kysely<Database>, id: number) {
   return db.selectFrom('messages')
     .innerJoin('users', 'users.id', 'messages.user_id')
-    .select(['messages.id', 'messages.kind', 'messages.headline', 'messages.status', 'users.user_name'])
+    .select(['messages.id', 'messages.kind', 'messages.headline', 'messages.status', 'messages.user_id', 'users.user_name'])
     .where('messages.id', '=', id)
     .executeTakeFirst()
 }

@@ -228,3 +228,19 @@ export async function unlockAccount(db: Kysely<Database>, actor: Actor, id: numb
     return { ...account, locked: false }
   })
 }
+
+/**
+ * Clears an administrator's authenticator and recovery codes (a lost phone) and ends its sessions; where a
+ * second factor is required, the next login sets one up again.
+ */
+export async function resetSecondFactor(db: Kysely<Database>, actor: Actor, id: number): Promise<AccountItem> {
+  return inTransaction(db, async (trx) => {
+    const account = await accountInScope(trx, actor, id)
+    const { totp_secret: secret } = await trx.selectFrom('users').select('totp_secret').where('id', '=', id).executeTakeFirstOrThrow()
+    await trx.updateTable('users').set({ totp_secret: null, totp_last_step: null }).where('id', '=', id).execute()
+    await trx.deleteFrom('recovery_codes').where('user_id', '=', id).execute()
+    await endSessions(trx, id)
+    await recordChange(trx, actor, { action: 'account.secondFactorReset', targetType: 'account', targetId: id, regionCode: account.regionCode, before: { secondFactor: secret !== null }, after: { secondFactor: false } })
+    return account
+  })
+}

@@ -4,6 +4,8 @@ import fc from 'fast-check'
 import type { InjectOptions } from 'fastify'
 import { beforeAll, expect, it } from 'vitest'
 import { operations, siteOperations } from '@norvale/contract'
+import { CONSOLE_API_PREFIX, CONSOLE_TOKEN_HEADER, consoleOperations } from '@norvale/contract/console'
+import { consoleToken, createAdmin, orgIdOf } from '../console.js'
 import { describeEachDatabase, loginAs, TEST_PASSWORD, useTestServer } from '../helpers.js'
 
 interface JsonSchema {
@@ -39,6 +41,14 @@ const REALISTIC: Record<string, unknown[]> = {
   contactBookId: ['XH-0001'],
   problem: ['地图显示不出来'],
   platType: [0],
+  // the console's
+  regionCode: ['33', '3301', '330106', '330109', '330110'],
+  code: ['3301', '330106'],
+  orgId: [1, 2, 3],
+  kind: ['staff', 'admin'],
+  userName: ['one-field-clerk'],
+  name: ['西湖区测试所'],
+  q: ['xihu', '%'],
 }
 
 /** Text for a query string. */
@@ -129,20 +139,23 @@ const ROUTES: Route[] = Object.values({ ...operations, ...siteOperations })
   .map(op => ({ method: op.method, url: `/app${op.path}`, schema: op.request as JsonSchema }))
   // Ending the fuzzer's own session would only test the login again.
   .filter(route => !route.url.endsWith('/logoutPost'))
+const CONSOLE_ROUTES: Route[] = Object.values(consoleOperations)
+  .map(op => ({ method: op.method, url: `${CONSOLE_API_PREFIX}${op.path}`, schema: op.request as JsonSchema }))
+  .filter(route => !route.url.endsWith('/logout'))
 
-const sample = fc.constantFrom(...ROUTES).chain(route => fc.record({
+const sampleOf = (routes: Route[]) => fc.constantFrom(...routes).chain(route => fc.record({
   route: fc.constant(route),
   valid: validOf(route.schema) as fc.Arbitrary<Record<string, unknown>>,
   // A field of the route, now and then one it does not have.
-  field: fc.oneof({ weight: 5, arbitrary: fc.constantFrom(...Object.keys(route.schema.properties ?? { x: {} })) }, fc.constantFrom('__proto__', 'extra')),
+  field: fc.oneof({ weight: 5, arbitrary: fc.constantFrom(...(Object.keys(route.schema.properties ?? {}).length > 0 ? Object.keys(route.schema.properties!) : ['x'])) }, fc.constantFrom('__proto__', 'extra')),
   text: fc.constantFrom(...EXTREME_TEXTS),
   json: fc.constantFrom(...EXTREME_JSON),
 }))
 
-type Sample = typeof sample extends fc.Arbitrary<infer T> ? T : never
+type Sample = ReturnType<typeof sampleOf> extends fc.Arbitrary<infer T> ? T : never
 
-function injection({ route, valid, field, text, json }: Sample, token: string): InjectOptions {
-  const headers = { token }
+function injection({ route, valid, field, text, json }: Sample, token: string, header = 'token'): InjectOptions {
+  const headers = { [header]: token }
   if (route.method === 'GET') {
     const query = Object.fromEntries(Object.entries(valid).map(([key, value]) => [key, typeof value === 'string' ? value : JSON.stringify(value)]))
     return { method: 'GET', url: route.url, query: { ...query, [field]: text }, headers }
@@ -162,7 +175,7 @@ describeEachDatabase('requests valid but in one field', (database) => {
 
   it('get an envelope, never a fault', async () => {
     const codes = new Map<number, number>()
-    await fc.assert(fc.asyncProperty(sample, async (each) => {
+    await fc.assert(fc.asyncProperty(sampleOf(ROUTES), async (each) => {
       const reply = await app.inject(injection(each, token))
       expect(reply.statusCode, `${each.route.url} ${each.field}: ${reply.body}`).toBe(200)
       const body = reply.json<{ code: number }>()
@@ -170,5 +183,20 @@ describeEachDatabase('requests valid but in one field', (database) => {
     }), { numRuns: 2500 })
     const summary = [...codes].sort(([a], [b]) => a - b).map(([code, count]) => `${code}×${count}`).join(' ')
     console.log(`fuzz, one field off (${database}): 2500 requests over ${ROUTES.length} routes; envelope codes ${summary}`)
+  }, 120_000)
+
+  // After the app's: what an administrator changes here (an account disabled) would only cut that one short.
+  it('get an envelope, never a fault, on the console too', async () => {
+    await createAdmin(app, 'one-field-admin', await orgIdOf(app, 'hangzhou'))
+    const adminToken = await consoleToken(app, 'one-field-admin')
+    const codes = new Map<number, number>()
+    await fc.assert(fc.asyncProperty(sampleOf(CONSOLE_ROUTES), async (each) => {
+      const reply = await app.inject(injection(each, adminToken, CONSOLE_TOKEN_HEADER))
+      expect(reply.statusCode, `${each.route.url} ${each.field}: ${reply.body}`).toBe(200)
+      const body = reply.json<{ code: number }>()
+      codes.set(body.code, (codes.get(body.code) ?? 0) + 1)
+    }), { numRuns: 1500 })
+    const summary = [...codes].sort(([a], [b]) => a - b).map(([code, count]) => `${code}×${count}`).join(' ')
+    console.log(`fuzz, one field off, console (${database}): 1500 requests over ${CONSOLE_ROUTES.length} routes; envelope codes ${summary}`)
   }, 120_000)
 })

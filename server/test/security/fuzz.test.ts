@@ -3,9 +3,14 @@ import type { InjectOptions } from 'fastify'
 import { sql } from 'kysely'
 import { beforeAll, expect, it } from 'vitest'
 import { operations, siteOperations } from '@norvale/contract'
+import { CONSOLE_API_PREFIX, CONSOLE_TOKEN_HEADER, consoleOperations } from '@norvale/contract/console'
+import { commandLineActor } from '../../src/audit/actor.js'
+import { createOrganisation } from '../../src/users/organisations.js'
+import { consoleToken, createAdmin } from '../console.js'
 import { apiPath, call, describeEachDatabase, loginAs, useTestServer } from '../helpers.js'
 
-interface Route { method: 'GET' | 'POST', url: string, fields: string[] }
+/** `console`: a route of the office console, whose session goes in a header of its own. */
+interface Route { method: 'GET' | 'POST', url: string, fields: string[], console?: boolean }
 
 const fieldsOf = (schema: { properties?: Record<string, unknown> }) => Object.keys(schema.properties ?? {})
 const ROUTES: Route[] = [
@@ -13,6 +18,7 @@ const ROUTES: Route[] = [
   { method: 'GET', url: '/app/file/view/:id', fields: [] },
   { method: 'GET', url: '/app/news/picture/:name', fields: [] },
   { method: 'GET', url: '/app/health', fields: [] },
+  ...Object.values(consoleOperations).map(op => ({ method: op.method, url: `${CONSOLE_API_PREFIX}${op.path}`, fields: fieldsOf(op.request), console: true })),
 ]
 
 const text = fc.oneof(
@@ -55,14 +61,15 @@ function asQuery(record: Record<string, unknown>): Record<string, string | strin
 /** Header values must be sendable at all: Node refuses control characters before the server sees them. */
 const headerSafe = (raw: string) => raw.replace(/[^\u0020-\u007E]/g, '')
 
-function injection(sample: Sample, token: string): InjectOptions {
+function injection(sample: Sample, tokens: { app: string, console: string }): InjectOptions {
   const { route } = sample
   const url = route.url.replace(/:\w+/, encodeURIComponent(sample.param))
   // Ending the fuzzer's own session would only test the login again; every other call may use it.
-  const useValid = sample.token === 'valid' && !route.url.endsWith('/logoutPost')
+  const useValid = sample.token === 'valid' && !route.url.endsWith('/logoutPost') && !route.url.endsWith(`${CONSOLE_API_PREFIX}/logout`)
   const headers: Record<string, string> = {}
-  if (useValid) headers.token = token
-  else if (sample.token === 'random') headers.token = headerSafe(sample.randomToken)
+  const header = route.console ? CONSOLE_TOKEN_HEADER : 'token'
+  if (useValid) headers[header] = route.console ? tokens.console : tokens.app
+  else if (sample.token === 'random') headers[header] = headerSafe(sample.randomToken)
   if (sample.region !== null) headers.region = headerSafe(sample.region)
   if (sample.plattype !== null) headers.Plattype = headerSafe(sample.plattype)
   if (sample.contentType) headers['content-type'] = sample.contentType
@@ -76,15 +83,20 @@ function injection(sample: Sample, token: string): InjectOptions {
 describeEachDatabase('random requests', (database) => {
   const app = useTestServer({ database })
   let token: string
+  let adminToken: string
   beforeAll(async () => {
     token = await loginAs(app, 'xihu')
+    // In a county of its own: what the fuzzer changes there cannot end the app session checked at the end.
+    const org = await createOrganisation(app.db, commandLineActor(), { name: '萧山区测试局', regionCode: '330109', associated: false })
+    await createAdmin(app, 'fuzz-admin', org.id)
+    adminToken = await consoleToken(app, 'fuzz-admin')
   })
 
   it('get an envelope on every route, never a fault, and the server goes on answering', async () => {
     const codes = new Map<number, number>()
     let requests = 0
     await fc.assert(fc.asyncProperty(request, async (sample) => {
-      const reply = await app.inject(injection(sample, token))
+      const reply = await app.inject(injection(sample, { app: token, console: adminToken }))
       requests++
       const body = reply.json()
       // A picture that is not there says so in the HTTP status too, so that a proxy can tell.
