@@ -23,6 +23,7 @@ const SECTIONS = [
   { name: 'first start', cwd: 'server', script: 'bench/first-start.ts' },
   { name: 'core', cwd: 'server', script: 'bench/core.ts' },
   { name: 'bodies', cwd: 'server', script: 'bench/bodies.ts' },
+  { name: 'import', cwd: 'server', script: 'bench/parcel-import.ts' },
 ] as const
 /** The sections that serve the app built for the run. */
 const NEEDS_APP = new Set(['bytes', 'wire', 'lighthouse', 'slow link', 'logins', 'console'])

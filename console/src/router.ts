@@ -8,7 +8,7 @@ import { isSignedIn } from '@/session/session'
 /** The seven sections, in the menu's order. */
 export const SECTIONS = [
   { path: '', name: 'overview', title: '概览', icon: 'Odometer', page: () => import('@/pages/overview/OverviewPage.vue') },
-  { path: 'parcels', name: 'parcels', title: '地块', icon: 'MapLocation', page: () => import('@/pages/coming-soon/ComingSoonPage.vue') },
+  { path: 'parcels', name: 'parcels', title: '地块', icon: 'MapLocation', page: () => import('@/pages/parcels/ParcelsPage.vue') },
   { path: 'accounts', name: 'accounts', title: '账号', icon: 'User', page: () => import('@/pages/accounts/AccountsPage.vue') },
   { path: 'messages', name: 'messages', title: '消息', icon: 'Message', page: () => import('@/pages/coming-soon/ComingSoonPage.vue') },
   { path: 'news', name: 'news', title: '新闻', icon: 'Reading', page: () => import('@/pages/coming-soon/ComingSoonPage.vue') },

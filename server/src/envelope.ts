@@ -93,7 +93,8 @@ function isDatabaseAway(error: { code?: unknown, message?: unknown }): boolean {
   return typeof error.message === 'string' && CONNECTION_LOST.test(error.message)
 }
 
-function failureOf(error: FastifyError | ApiFailure | HashingBusy): ApiResponse<null> | undefined {
+/** The envelope of a refusal, a busy database or bad input; undefined for a fault. */
+export function failureOf(error: FastifyError | ApiFailure | HashingBusy): ApiResponse<null> | undefined {
   if (error instanceof ApiFailure) return { code: error.code, msg: error.msg, data: null }
   if (error instanceof HashingBusy || isDatabaseBusy(error)) return { code: ResultCode.busy, msg: MESSAGES.busy, data: null }
   if (error.validation) return { code: ResultCode.badRequest, msg: describeValidation(error.validation), data: null }

@@ -6,7 +6,14 @@ import { ElMessage } from 'element-plus'
 import { endSession, sessionToken } from '@/session/session'
 import type { ApiResponse } from '@norvale/contract'
 import type { ConsoleOperationName, ConsoleReplyOf, ConsoleRequestOf } from '@norvale/contract/console'
-import { CONSOLE_API_PREFIX, CONSOLE_TOKEN_HEADER, consoleDownloads, consoleRoutes } from '@norvale/contract/console-routes'
+import { consoleParcelDownloads, consoleParcelImportRoutes, consoleParcelRoutes } from '@norvale/contract/console-parcel-routes'
+import type { ConsoleParcelOperationName, ConsoleParcelReplyOf, ConsoleParcelRequestOf } from '@norvale/contract/console-parcels'
+import { CONSOLE_API_PREFIX, CONSOLE_TOKEN_HEADER, consoleDownloads, consoleRoutes as coreRoutes } from '@norvale/contract/console-routes'
+
+const consoleRoutes = { ...coreRoutes, ...consoleParcelRoutes }
+type OperationName = ConsoleOperationName | ConsoleParcelOperationName
+type RequestOf<N extends OperationName> = N extends ConsoleOperationName ? ConsoleRequestOf<N> : N extends ConsoleParcelOperationName ? ConsoleParcelRequestOf<N> : never
+type ReplyOf<N extends OperationName> = N extends ConsoleOperationName ? ConsoleReplyOf<N> : N extends ConsoleParcelOperationName ? ConsoleParcelReplyOf<N> : never
 
 /** What a failed call rejects with: the envelope's code (0 never), or 0 when no envelope came. */
 export class ConsoleFailure extends Error {
@@ -64,7 +71,7 @@ async function send(url: string, init: RequestInit): Promise<Response> {
   }
 }
 
-export async function call<N extends ConsoleOperationName>(name: N, data: ConsoleRequestOf<N>): Promise<ConsoleReplyOf<N>> {
+export async function call<N extends OperationName>(name: N, data: RequestOf<N>): Promise<ReplyOf<N>> {
   const { method, path } = consoleRoutes[name]
   const url = `${CONSOLE_API_PREFIX}${path}`
   const reply = method === 'GET'
@@ -76,17 +83,18 @@ export async function call<N extends ConsoleOperationName>(name: N, data: Consol
   } catch {
     fail(UNREADABLE_REPLY, 0)
   }
-  return openEnvelope<ConsoleReplyOf<N>>(body)
+  return openEnvelope<ReplyOf<N>>(body)
 }
 
-type DownloadName = keyof typeof consoleDownloads
+const downloads = { ...consoleDownloads, ...consoleParcelDownloads }
+type DownloadName = keyof typeof downloads
 
 /**
  * Fetches a download with the session and saves it under the name the server gives. A refusal comes as an
  * envelope and is shown like any other.
  */
 export async function download(name: DownloadName, query: object, fallbackName: string): Promise<void> {
-  const reply = await send(`${CONSOLE_API_PREFIX}${consoleDownloads[name].path}${queryString(query)}`, { headers: headers(false) })
+  const reply = await send(`${CONSOLE_API_PREFIX}${downloads[name].path}${queryString(query)}`, { headers: headers(false) })
   if ((reply.headers.get('content-type') ?? '').includes('application/json')) {
     openEnvelope(await reply.json().catch(() => null))
     return
@@ -99,4 +107,38 @@ export async function download(name: DownloadName, query: object, fallbackName: 
   link.download = named ? decodeURIComponent(named[1]) : fallbackName
   link.click()
   URL.revokeObjectURL(link.href)
+}
+
+/**
+ * One step of the parcel import: the form (the file and the choice) posted, the progress lines the server
+ * streams handed to `onProgress` as they come, and the envelope at the end opened like any other.
+ */
+export async function sendImportStep<T>(step: keyof typeof consoleParcelImportRoutes, form: FormData, onProgress?: (done: number, total: number) => void): Promise<T> {
+  const reply = await send(`${CONSOLE_API_PREFIX}${consoleParcelImportRoutes[step].path}`, { method: 'POST', headers: headers(false), body: form })
+  if (!reply.body) fail(UNREADABLE_REPLY, 0)
+  const reader = reply.body.pipeThrough(new TextDecoderStream()).getReader()
+  let buffered = ''
+  let envelope: unknown
+  const take = (line: string) => {
+    if (line.trim() === '') return
+    let parsed: { progress?: { done: number, total: number } }
+    try {
+      parsed = JSON.parse(line) as typeof parsed
+    } catch {
+      fail(UNREADABLE_REPLY, 0)
+    }
+    if (parsed.progress) onProgress?.(parsed.progress.done, parsed.progress.total)
+    else envelope = parsed
+  }
+  for (;;) {
+    const { value, done } = await reader.read()
+    if (done) break
+    buffered += value
+    for (let end = buffered.indexOf('\n'); end >= 0; end = buffered.indexOf('\n')) {
+      take(buffered.slice(0, end))
+      buffered = buffered.slice(end + 1)
+    }
+  }
+  take(buffered)
+  return openEnvelope<T>(envelope)
 }
