@@ -18,7 +18,7 @@ describe('the console\'s 地块', () => {
 
     const { context, page } = await openConsole()
     await consoleLogin(page, admin.account, admin.password)
-    await page.getByRole('menuitem', { name: '地块' }).click()
+    await page.getByRole('link', { name: '地块' }).click()
     await page.getByRole('heading', { name: '地块', level: 1 }).waitFor()
     await page.getByRole('button', { name: '导入' }).click()
     const dialog = page.getByRole('dialog', { name: '导入地块' })
