@@ -33,9 +33,11 @@ export async function adminCommandOn(dataDir: string, args: string[]): Promise<s
 
 let made = 0
 
-/** A new office administrator of organisation `org` (an id or a name), made by command; its generated password. */
-export async function createAdministrator(org: string, dataDir?: string): Promise<{ account: string, password: string }> {
-  const account = `admin-${process.pid}-${Date.now().toString(36)}-${++made}`
+/**
+ * A new office administrator of organisation `org` (an id or a name), made by command, with its generated
+ * password; named `account`, or a name of its own that no other test takes.
+ */
+export async function createAdministrator(org: string, dataDir?: string, account = `admin-${process.pid}-${Date.now().toString(36)}-${++made}`): Promise<{ account: string, password: string }> {
   const output = await adminCommandOn(dataDir ?? inject('dataDir'), ['account-create', account, '--org', org, '--admin'])
   const password = /password \(shown once, hand it over safely\): (\S+)/.exec(output)?.[1]
   if (!password) throw new Error(`no password in the command's output:\n${output}`)
