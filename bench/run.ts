@@ -17,6 +17,7 @@ const SECTIONS = [
   { name: 'lighthouse', cwd: 'e2e', script: 'bench/lighthouse.ts' },
   { name: 'slow link', cwd: 'e2e', script: 'bench/slow-link.ts' },
   { name: 'console', cwd: 'e2e', script: 'bench/console.ts' },
+  { name: 'console lighthouse', cwd: 'e2e', script: 'bench/console-lighthouse.ts' },
   { name: 'server', cwd: 'server', script: 'bench/endpoints.ts' },
   { name: 'logins', cwd: 'server', script: 'bench/logins.ts' },
   { name: 'outage', cwd: 'server', script: 'bench/database-outage.ts' },
@@ -26,9 +27,9 @@ const SECTIONS = [
   { name: 'import', cwd: 'server', script: 'bench/parcel-import.ts' },
 ] as const
 /** The sections that serve the app built for the run. */
-const NEEDS_APP = new Set(['bytes', 'wire', 'lighthouse', 'slow link', 'logins', 'console'])
+const NEEDS_APP = new Set(['bytes', 'wire', 'lighthouse', 'slow link', 'logins', 'console', 'console lighthouse'])
 /** The sections that serve the console built for the run. */
-const NEEDS_CONSOLE = new Set(['console'])
+const NEEDS_CONSOLE = new Set(['console', 'console lighthouse'])
 
 const wanted = process.env.BENCH_SECTIONS?.split(',').map(name => name.trim())
 const sections = SECTIONS.filter(section => !wanted || wanted.includes(section.name))
