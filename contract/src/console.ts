@@ -12,8 +12,8 @@ import { FIELD_LIMITS } from './rules.js'
 export * from './console-routes.js'
 
 /** What an account is: staff use the phone app, administrators the console. */
-export const ACCOUNT_KINDS = ['staff', 'admin'] as const
-export type AccountKind = typeof ACCOUNT_KINDS[number]
+const Kind = Type.Union([Type.Literal('staff'), Type.Literal('admin')])
+export type AccountKind = Static<typeof Kind>
 
 /** The words the console shows for each kind. */
 export const ACCOUNT_KIND_LABELS: Record<AccountKind, string> = { staff: '工作人员', admin: '管理员' }
@@ -21,7 +21,6 @@ export const ACCOUNT_KIND_LABELS: Record<AccountKind, string> = { staff: '工作
 /** Where a change in the audit log came from when no browser sent it. */
 export const COMMAND_LINE_ADDRESS = '命令行'
 
-const Kind = Type.Union([Type.Literal('staff'), Type.Literal('admin')])
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 })
 const Page = Type.Integer({ minimum: 1, maximum: 100000 })
 const PageSize = Type.Integer({ minimum: 1, maximum: 100 })

@@ -114,6 +114,12 @@ describeEachDatabase('the console\'s organisations, accounts and audit log', (da
     expect(await app.db.selectFrom('audit_log').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual(before)
   })
 
+  it('of several creations of one name at once, makes one and refuses the others by name', async () => {
+    const replies = await Promise.all(Array.from({ length: 4 }, () => act('console_accountCreate', { userName: 'same-time', orgId: xihuOrg, kind: 'staff' })))
+    expect(replies.map(reply => reply.code).sort()).toEqual([0, 400, 400, 400])
+    expect(replies.filter(reply => reply.code === 400).map(reply => reply.msg)).toEqual(Array(3).fill('账号：same-time 已存在'))
+  })
+
   it('refuses an administrator disabling its own account', async () => {
     const me = (await act<{ id: number }>('console_me', {})).data
     expect(await act('console_accountDisable', { id: me.id })).toMatchObject({ code: 400, msg: '账号：不能停用自己的账号' })

@@ -61,6 +61,9 @@ describeEachDatabase('console login and sessions', (database) => {
     // Sent under the app's header name, the console token opens nothing either.
     expect(await call(app, { method: 'GET', url: consolePath('console_me'), headers: { token: console } })).toMatchObject({ code: 401 })
     expect((await consoleCall(app, 'console_me', {}, console)).code).toBe(0)
+    // Nor does the console's logout end an app session handed to it.
+    await consoleCall(app, 'console_logout', {}, appToken)
+    expect((await call(app, { method: 'GET', url: apiPath('api_getMessageCount'), headers: { token: appToken } })).code).toBe(0)
   })
 
   it('opens no console route with an app session, even of an account made administrator since', async () => {

@@ -51,8 +51,11 @@ export async function createSession(db: Kysely<Database>, userId: number, checke
   return stored ? { token, expiresAt } : undefined
 }
 
-export async function deleteSession(db: Kysely<Database>, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+/** Ends the session of this token; with `console`, only a console session (the console's logout ends no app session). */
+export async function deleteSession(db: Kysely<Database>, token: string, kind: { console?: boolean } = {}): Promise<void> {
+  let query = db.deleteFrom('sessions').where('token_hash', '=', hashToken(token))
+  if (kind.console) query = query.where('console', '=', 1)
+  await query.execute()
 }
 
 /** Logs the user out everywhere. */

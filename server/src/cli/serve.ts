@@ -79,9 +79,9 @@ export const start = defineCommand({
         io.out(`  ${account.userName.padEnd(10)} ${account.unitName} (${kind})`)
       }
     } else if (noAccount) {
-      io.out('There is no account yet. Create an organisation and its first account with:')
+      io.out('There is no account yet. Create an organisation and its first account (an administrator of the office console with --admin) with:')
       io.out('  npm run -s admin -- org-create <name> --region <code|path>')
-      io.out('  npm run -s admin -- account-create <account> --org <id|name>')
+      io.out('  npm run -s admin -- account-create <account> --org <id|name> [--admin]')
     }
   },
 })

@@ -67,7 +67,7 @@ export const sessionRoutes: ConsolePlugin = async (app, { config }) => {
     config: { public: true },
     handler: async (request) => {
       const token = consoleToken(request)
-      if (token !== undefined) await deleteSession(app.db, token)
+      if (token !== undefined) await deleteSession(app.db, token, { console: true })
       return ok(null)
     },
   })

@@ -30,9 +30,29 @@ function accountName(name: string, field = 'userName'): string {
   return name
 }
 
-async function refuseTaken(db: Kysely<Database>, userName: string, field = 'userName'): Promise<void> {
+function nameTaken(userName: string, field = 'userName'): Refusal {
+  return new Refusal(ResultCode.badRequest, field, `账号：${userName} 已存在`, `account ${userName} already exists`)
+}
+
+async function refuseTaken(db: Kysely<Database>, userName: string): Promise<void> {
   const taken = await db.selectFrom('users').select('id').where('user_name', '=', userName).executeTakeFirst()
-  if (taken) throw new Refusal(ResultCode.badRequest, field, `账号：${userName} 已存在`, `account ${userName} already exists`)
+  if (taken) throw nameTaken(userName)
+}
+
+// PostgreSQL's unique_violation, and SQLite's.
+const UNIQUE_VIOLATION = new Set(['23505', 'SQLITE_CONSTRAINT_UNIQUE'])
+
+/**
+ * Runs a change that gives an account `userName`: a name taken by a change that committed meanwhile (two
+ * administrators at once, on two processes) is refused by name, as a name taken before is.
+ */
+async function takingName<T>(userName: string, change: () => Promise<T>): Promise<T> {
+  try {
+    return await change()
+  } catch (error) {
+    if (UNIQUE_VIOLATION.has((error as { code?: string }).code ?? '')) throw nameTaken(userName)
+    throw error
+  }
 }
 
 function accountQuery(db: Kysely<Database>) {
@@ -153,7 +173,7 @@ export async function createAccount(db: Kysely<Database>, actor: Actor, input: N
   }
   const org = await organisationInScope(db, actor, input.orgId, 'orgId')
   const passwordHash = await hashPassword(input.password, scryptLogN)
-  return inTransaction(db, async (trx) => {
+  return takingName(userName, () => inTransaction(db, async (trx) => {
     // Checked again inside: another process may have taken the name while the password was hashed.
     await refuseTaken(trx, userName)
     const { id } = await trx.insertInto('users').values({
@@ -170,7 +190,7 @@ export async function createAccount(db: Kysely<Database>, actor: Actor, input: N
     const item = (await itemOf(trx, id))!
     await recordChange(trx, actor, { action: 'account.create', targetType: 'account', targetId: id, regionCode: item.regionCode, before: null, after: fieldsOf(item) })
     return item
-  })
+  }))
 }
 
 /** One change of an account, read before and after inside the transaction, and its row in the log. */
@@ -187,10 +207,10 @@ async function changeAccount(db: Kysely<Database>, actor: Actor, id: number, act
 /** A new name to log in with; the records, password and sessions stay. */
 export async function renameAccount(db: Kysely<Database>, actor: Actor, id: number, newName: string): Promise<AccountItem> {
   const userName = accountName(newName)
-  return changeAccount(db, actor, id, 'account.rename', async (trx) => {
+  return takingName(userName, () => changeAccount(db, actor, id, 'account.rename', async (trx) => {
     await refuseTaken(trx, userName)
     await trx.updateTable('users').set({ user_name: userName }).where('id', '=', id).execute()
-  })
+  }))
 }
 
 /** Turns logging in off (ending every session of the account, the console's too) or on again. */
