@@ -31,3 +31,10 @@ export function unreachableControls(page: Page | Frame): Promise<string[]> {
     .filter(element => !element.querySelector('a[href], button, input, select, textarea, [tabindex="0"]'))
     .map(element => `${element.tagName.toLowerCase()}.${element.className}: ${element.textContent?.trim().slice(0, 20)}`))
 }
+
+/** Everything wrong that a screen reader or a keyboard would meet on the page once it has settled. */
+export async function settledPageProblems(page: Page): Promise<string[]> {
+  // A dialog fading in is drawn in washed-out colours until its animation ends.
+  await page.waitForFunction(() => document.getAnimations().every(animation => animation.playState !== 'running'))
+  return [...await axeViolations(page), ...await unreachableControls(page)]
+}

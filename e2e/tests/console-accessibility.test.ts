@@ -1,14 +1,6 @@
-import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { axeViolations, unreachableControls } from '../src/accessibility'
+import { settledPageProblems as problems } from '../src/accessibility'
 import { consoleLogin, createAdministrator, useDesktop } from '../src/console'
-
-/** Everything wrong that a screen reader or a keyboard would meet on the page once it has settled. */
-async function problems(page: Page): Promise<string[]> {
-  // A dialog fading in is drawn in washed-out colours until its animation ends.
-  await page.waitForFunction(() => document.getAnimations().every(animation => animation.playState !== 'running'))
-  return [...await axeViolations(page), ...await unreachableControls(page)]
-}
 
 describe('the console for screen readers and keyboards', () => {
   const openConsole = useDesktop()

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { settledPageProblems } from '../src/accessibility'
 import { consoleLogin, createAdministrator, phoneFigures, phoneToken, useDesktop } from '../src/console'
 
 const YEAR = new Intl.DateTimeFormat('en', { timeZone: 'Asia/Shanghai', year: 'numeric' }).format(new Date())
@@ -26,11 +27,14 @@ describe('the console\'s 地块', () => {
     const upload = async (rows: string[][]) => {
       await dialog.getByLabel('文件').setInputFiles({ name: '地块.csv', mimeType: 'text/csv', buffer: sheet(rows) })
       await dialog.getByRole('button', { name: '下一步' }).click()
+      await dialog.getByRole('button', { name: '检查' }).waitFor()
+      expect(await settledPageProblems(page), 'the columns').toEqual([])
       await dialog.getByRole('button', { name: '检查' }).click()
     }
     await upload([[`${number}-1`, TOWN, '审核中', '4.5', YEAR, '一号'], [`${number}-2`, VILLAGE, '已入市', '2x', YEAR, '']])
     await expect.poll(() => dialog.getByRole('alert').innerText()).toContain('有 1 行不正确')
     await expect.poll(() => dialog.getByLabel('不正确的行').innerText()).toContain('面积“2x”不是以亩计的数字')
+    expect(await settledPageProblems(page), 'the bad rows').toEqual([])
     expect(await dialog.getByRole('button', { name: '全部导入' }).count()).toBe(0)
     expect(await phoneFigures(token!, '330106')).toEqual(before)
 
@@ -38,6 +42,7 @@ describe('the console\'s 地块', () => {
     await dialog.getByRole('button', { name: '上一步' }).click()
     await upload([[`${number}-1`, TOWN, '审核中', '4.5', YEAR, '一号'], [`${number}-2`, VILLAGE, '已入市', '2', YEAR, '']])
     await expect.poll(() => dialog.getByRole('alert').innerText()).toContain('全部 2 行正确。导入将新增 2 块，变更 0 块，未变 0 块')
+    expect(await settledPageProblems(page), 'the check').toEqual([])
     await dialog.getByRole('button', { name: '全部导入' }).click()
     await expect.poll(() => dialog.innerText()).toContain('导入完成')
     await dialog.getByRole('button', { name: '完成' }).click()
