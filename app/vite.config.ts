@@ -34,7 +34,7 @@ export default defineConfig(({ command }) => ({
     components({
       dirs: [],
       resolvers: [VantResolver()],
-      // The app has no router: vue-router, which the console brings into the workspace, is not its to declare.
+      // The app has no router: the console's, in the same node_modules, would otherwise be declared here.
       types: [],
       // The first screen's render at build (build/prerender.ts) sees only some components: it writes none.
       dts: process.env[PRERENDERING] ? false : 'src/components.d.ts',

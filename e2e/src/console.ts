@@ -22,8 +22,8 @@ export function consoleDist(): string {
   return dist
 }
 
-/** An admin command on the data folder of a running system (the shared one by default), without a terminal. */
-export async function adminCommand(args: string[], dataDir = inject('dataDir')): Promise<string> {
+/** An admin command on the data folder of a running system, without a terminal: passwords are generated. */
+export async function adminCommandOn(dataDir: string, args: string[]): Promise<string> {
   const { stdout } = await run(join(repoRoot, 'node_modules/.bin/tsx'), ['src/main.ts', ...args], {
     cwd: join(repoRoot, 'server'),
     env: serverEnv({ DATA_DIR: dataDir }),
@@ -33,10 +33,12 @@ export async function adminCommand(args: string[], dataDir = inject('dataDir')):
 
 let made = 0
 
-/** A new office administrator of organisation `org` (an id or a name), made by command; its generated password. */
-export async function createAdministrator(org: string, dataDir?: string): Promise<{ account: string, password: string }> {
-  const account = `admin-${process.pid}-${Date.now().toString(36)}-${++made}`
-  const output = await adminCommand(['account-create', account, '--org', org, '--admin'], dataDir)
+/**
+ * A new office administrator of organisation `org` (an id or a name), made by command, with its generated
+ * password; named `account`, or a name of its own that no other test takes.
+ */
+export async function createAdministrator(org: string, dataDir?: string, account = `admin-${process.pid}-${Date.now().toString(36)}-${++made}`): Promise<{ account: string, password: string }> {
+  const output = await adminCommandOn(dataDir ?? inject('dataDir'), ['account-create', account, '--org', org, '--admin'])
   const password = /password \(shown once, hand it over safely\): (\S+)/.exec(output)?.[1]
   if (!password) throw new Error(`no password in the command's output:\n${output}`)
   return { account, password }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { admin, startSession } from '@/session/session'
 import { CONSOLE_SESSION_KEY } from '@norvale/contract/console-routes'
-import { call, ConsoleFailure, NETWORK_FAILED, queryString, UNREADABLE_REPLY } from './request'
+import { call, ConsoleFailure, download, NETWORK_FAILED, queryString, UNREADABLE_REPLY } from './request'
 
 const errors = vi.hoisted(() => [] as string[])
 vi.mock('element-plus', () => ({ ElMessage: { error: ({ message }: { message: string }) => errors.push(message) } }))
@@ -74,5 +74,52 @@ describe('a console call', () => {
     }))
     await expect(call('console_me', {})).rejects.toBeInstanceOf(ConsoleFailure)
     expect(errors).toEqual([NETWORK_FAILED])
+  })
+})
+
+describe('a download', () => {
+  function saved() {
+    const files: { name: string, blob: Blob }[] = []
+    const blobs = new Map<string, Blob>()
+    vi.stubGlobal('URL', Object.assign(URL, {
+      createObjectURL: (blob: Blob) => {
+        const address = `blob:${blobs.size}`
+        blobs.set(address, blob)
+        return address
+      },
+      revokeObjectURL: () => {},
+    }))
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      files.push({ name: this.download, blob: blobs.get(this.getAttribute('href')!)! })
+    })
+    return files
+  }
+
+  it('saves the file under the server\'s name and tells the bytes received as they come', async () => {
+    const files = saved()
+    const chunks = ['时间,操作人\n', '2027-01-01,root\n', '2027-01-02,xihu-admin\n']
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const chunk of chunks) controller.enqueue(new TextEncoder().encode(chunk))
+        controller.close()
+      },
+    })
+    const fetch = vi.fn(async () => new Response(body, { headers: { 'content-type': 'text/csv; charset=utf-8', 'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent('操作记录.csv')}` } }))
+    vi.stubGlobal('fetch', fetch)
+    const progress: number[] = []
+    await download('auditExport', { actor: '', from: 0 }, 'fallback.csv', bytes => progress.push(bytes))
+    expect(fetch.mock.calls[0]).toEqual(['/console/api/audit/export?from=0', { headers: { 'console-token': 'console-session-token' } }])
+    const sizes = chunks.map(chunk => new TextEncoder().encode(chunk).byteLength)
+    expect(progress).toEqual([sizes[0], sizes[0]! + sizes[1]!, sizes[0]! + sizes[1]! + sizes[2]!])
+    expect(files.map(file => file.name)).toEqual(['操作记录.csv'])
+    expect(await files[0]!.blob.text()).toBe(chunks.join(''))
+  })
+
+  it('shows a refusal that comes as an envelope, and saves nothing', async () => {
+    const files = saved()
+    replyWith({ code: 400, msg: '区域：不在本单位管辖范围内', data: null })
+    await expect(download('auditExport', {}, 'fallback.csv')).rejects.toBeInstanceOf(ConsoleFailure)
+    expect(errors).toEqual(['区域：不在本单位管辖范围内'])
+    expect(files).toEqual([])
   })
 })

@@ -89,11 +89,27 @@ export async function call<N extends OperationName>(name: N, data: RequestOf<N>)
 const downloads = { ...consoleDownloads, ...consoleParcelDownloads }
 type DownloadName = keyof typeof downloads
 
+/** The body of a reply, read as it comes, with the bytes received so far told to `onProgress`. */
+async function readBody(reply: Response, onProgress?: (bytes: number) => void): Promise<Blob> {
+  if (!reply.body || !onProgress) return reply.blob()
+  const parts: Uint8Array[] = []
+  let bytes = 0
+  const reader = reply.body.getReader()
+  for (;;) {
+    const { value, done } = await reader.read()
+    if (done) break
+    parts.push(value)
+    bytes += value.byteLength
+    onProgress(bytes)
+  }
+  return new Blob(parts as BlobPart[])
+}
+
 /**
- * Fetches a download with the session and saves it under the name the server gives. A refusal comes as an
- * envelope and is shown like any other.
+ * Fetches a download with the session and saves it under the name the server gives; a long one tells its
+ * progress in bytes received. A refusal comes as an envelope and is shown like any other.
  */
-export async function download(name: DownloadName, query: object, fallbackName: string): Promise<void> {
+export async function download(name: DownloadName, query: object, fallbackName: string, onProgress?: (bytes: number) => void): Promise<void> {
   const reply = await send(`${CONSOLE_API_PREFIX}${downloads[name].path}${queryString(query)}`, { headers: headers(false) })
   if ((reply.headers.get('content-type') ?? '').includes('application/json')) {
     openEnvelope(await reply.json().catch(() => null))
@@ -103,7 +119,7 @@ export async function download(name: DownloadName, query: object, fallbackName: 
   const disposition = reply.headers.get('content-disposition') ?? ''
   const named = /filename\*=UTF-8''([^;]+)/i.exec(disposition)
   const link = document.createElement('a')
-  link.href = URL.createObjectURL(await reply.blob())
+  link.href = URL.createObjectURL(await readBody(reply, onProgress))
   link.download = named ? decodeURIComponent(named[1]) : fallbackName
   link.click()
   URL.revokeObjectURL(link.href)
