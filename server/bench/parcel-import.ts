@@ -39,7 +39,7 @@ try {
   const year = chinaYear(Date.now())
   const header = ['地块编号', '所在区域', '阶段', '面积（亩）', '年份', '地块名称']
   const rows = Array.from({ length: ROWS }, (_, index) => {
-    const village = villages[index % villages.length]
+    const village = villages[index % villages.length]!
     return [`BENCH-${index}`, index % 2 ? village.code : `${village.code.slice(0, 9)}`, ['审核中', '已入市', '已交易'][index % 3], String((index % 97) + 0.5), String(year), `地块${index}`]
   })
   const csv = [header, ...rows].map(row => row.join(',')).join('\r\n')

@@ -74,7 +74,7 @@ describeEachDatabase('地块 in the console', (database) => {
   }
 
   const parcelsOf = (scopeCode: string) => app.db.selectFrom('parcels').select(['parcel_no', 'region_code', 'stage', 'area_mu', 'year']).where('scope_code', '=', scopeCode).orderBy('parcel_no').execute()
-  const statistics = async (regionCode: string) => (await consoleCall<{ current: Record<string, number> }>(app, 'console_overview', { regionCode }, tokens.xiaoshan)).data.current
+  const statistics = async (regionCode: string) => (await consoleCall<{ current: Record<'planNum' | 'enterNum' | 'tradeArea', number> }>(app, 'console_overview', { regionCode }, tokens.xiaoshan)).data.current
 
   describe('region names within the organisation\'s region first', () => {
     it.each([
@@ -185,7 +185,7 @@ describeEachDatabase('地块 in the console', (database) => {
       scopeCode: '330106',
       parcelNo: `L-${String(index).padStart(2, '0')}${index === 7 ? '%_' : ''}`,
       regionCode: index % 2 ? XIHU_TOWN : '330106002051',
-      stage: ([4, 5, 6] as const)[index % 3],
+      stage: ([4, 5, 6] as const)[index % 3]!,
       areaMu: (index * 7) % 23,
       year: index % 4 === 0 ? YEAR - 1 : YEAR,
       name: index === 5 ? '转塘5号' : '',
@@ -223,7 +223,7 @@ describeEachDatabase('地块 in the console', (database) => {
       expect(mine(seen).map(parcel => parcel.parcelNo).sort()).toEqual([...expected].sort())
       if (order) {
         const listed = mine(seen).map(parcel => xihuParcels.find(p => p.parcelNo === parcel.parcelNo)!)
-        for (let index = 1; index < listed.length; index++) expect(order(listed[index - 1], listed[index])).toBeLessThanOrEqual(0)
+        for (let index = 1; index < listed.length; index++) expect(order(listed[index - 1]!, listed[index]!)).toBeLessThanOrEqual(0)
       }
     })
 
@@ -239,7 +239,7 @@ describeEachDatabase('地块 in the console', (database) => {
     })
 
     it('moves a stage, corrects a field and removes a parcel, with the totals, the history and the audit log', async () => {
-      const [first] = mine(await walk({ q: 'L-01' }))
+      const first = mine(await walk({ q: 'L-01' }))[0]!
       const moved = await consoleCall<ConsoleParcel>(app, 'console_parcelStage', { id: first.id, stage: 6 }, tokens.xihu)
       expect(moved.data).toMatchObject({ id: first.id, stage: 6 })
       const corrected = await consoleCall<ConsoleParcel>(app, 'console_parcelCorrect', { id: first.id, areaMu: 3.5, name: ' 改名 ' }, tokens.xihu)
@@ -265,7 +265,7 @@ describeEachDatabase('地块 in the console', (database) => {
       ['nothing at all', {}, 'id', '没有要更正的内容'],
       ['a year past the range', { year: 2101 }, 'year', 'year'],
     ])('refuses a correction to %s, naming the field, and changes nothing', async (_, change, _field, message) => {
-      const [parcel] = mine(await walk({ q: 'L-02' }))
+      const parcel = mine(await walk({ q: 'L-02' }))[0]!
       const reply = await consoleCall(app, 'console_parcelCorrect', { id: parcel.id, ...change }, tokens.xihu)
       expect(reply.code).toBe(400)
       expect(reply.msg).toContain(message)
@@ -282,7 +282,7 @@ describeEachDatabase('地块 in the console', (database) => {
 
       const xlsx = await app.inject({ method: 'GET', url: `${CONSOLE_API_PREFIX}${consoleParcelDownloads.parcelExportXlsx.path}`, query: { year: String(YEAR) }, headers: { [CONSOLE_TOKEN_HEADER]: tokens.xihu } })
       const [sheet] = await readXlsxFile(xlsx.rawPayload)
-      expect(sheet.data.slice(1).map(row => [row[0], row[5], row[6]])).toEqual(listed.map(parcel => [parcel.parcelNo, parcel.areaMu, parcel.year]))
+      expect(sheet!.data.slice(1).map(row => [row[0], row[5], row[6]])).toEqual(listed.map(parcel => [parcel.parcelNo, parcel.areaMu, parcel.year]))
 
       const again = await importStep<ImportCheckReply>('parcelImportCheck', tokens.xihu, { name: '导出.xlsx', content: xlsx.rawPayload })
       const ours = listed.filter(parcel => parcel.scopeCode === '330106').length

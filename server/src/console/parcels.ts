@@ -114,7 +114,7 @@ export const parcelRoutes: ConsolePlugin = async (app) => {
       const parcel = await parcelInScope(app.db, request.admin, request.query.id)
       const changes = await stageChanges(app.db, parcel.id)
       return ok({
-        parcel: (await consoleParcels(app.db, [parcel]))[0],
+        parcel: (await consoleParcels(app.db, [parcel]))[0]!,
         changes: changes.map(change => ({
           fromStage: change.from_stage as 4 | 5 | 6 | null,
           toStage: change.to_stage as 4 | 5 | 6,
@@ -129,7 +129,7 @@ export const parcelRoutes: ConsolePlugin = async (app) => {
     handler: async (request) => {
       const parcel = await parcelInScope(app.db, request.admin, request.body.id)
       const { after } = await changeParcelStage(app.db, request.admin, keyOf(parcel), request.body.stage)
-      return ok((await consoleParcels(app.db, [after]))[0])
+      return ok((await consoleParcels(app.db, [after]))[0]!)
     },
   })
   app.route({
@@ -138,7 +138,7 @@ export const parcelRoutes: ConsolePlugin = async (app) => {
       const { id, ...change } = request.body
       const parcel = await parcelInScope(app.db, request.admin, id)
       const { after } = await correctParcel(app.db, request.admin, keyOf(parcel), change)
-      return ok((await consoleParcels(app.db, [after]))[0])
+      return ok((await consoleParcels(app.db, [after]))[0]!)
     },
   })
   app.route({

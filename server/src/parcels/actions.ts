@@ -97,6 +97,7 @@ export async function removeParcel(db: Kysely<Database>, actor: Actor, key: Parc
   return inTransaction(db, async (trx) => {
     await keyInScope(trx, actor, key)
     const [removed] = await removeParcels(trx, [key])
+    if (!removed) throw missing(key)
     await recordChange(trx, actor, { action: 'parcel.remove', targetType: 'parcel', targetId: removed.id, regionCode: removed.regionCode, before: parcelFields(removed), after: null })
     return removed
   })

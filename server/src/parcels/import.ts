@@ -170,12 +170,13 @@ export function describeSheets(workbook: Workbook): ImportSheetsReply {
     sheets: workbook.sheets.map((sheet) => {
       const cells = sheet.rows.map(row => row.cells)
       const header = findHeaderRow(cells, guessMapping)
+      const headerCells = header === undefined ? undefined : cells[header]
       return {
         name: sheet.name,
         rowCount: sheet.rows.length,
         firstRows: cells.slice(0, FIRST_ROWS_SHOWN),
         headerRow: header === undefined ? null : header + 1,
-        mapping: header === undefined ? {} : guessMapping(cells[header]),
+        mapping: headerCells === undefined ? {} : guessMapping(headerCells),
       }
     }),
   }
@@ -192,8 +193,9 @@ export function resolveChoice(workbook: Workbook, choice: Pick<ParcelImportChoic
   if (headerIndex === undefined) {
     throw refused('headerRow', `表头行：前 ${HEADER_SEARCH_ROWS} 行中没有一行列出所有必需的列，请指定表头行和各列`, 'no header row found: name it')
   }
-  if (!cells[headerIndex]) throw refused('headerRow', `表头行：文件中没有第 ${headerIndex + 1} 行`, `there is no row ${headerIndex + 1}`)
-  const mapping = choice.mapping ?? guessMapping(cells[headerIndex])
+  const header = cells[headerIndex]
+  if (!header) throw refused('headerRow', `表头行：文件中没有第 ${headerIndex + 1} 行`, `there is no row ${headerIndex + 1}`)
+  const mapping = choice.mapping ?? guessMapping(header)
   const missing = missingFields(mapping)
   if (missing.length > 0) {
     throw refused(`mapping.${missing[0]}`, `列：请指定${missing.map(field => `“${PARCEL_IMPORT_FIELD_LABELS[field]}”`).join('、')}所在的列`, `no column for ${missing.join(', ')}`)

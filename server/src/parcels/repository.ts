@@ -233,7 +233,7 @@ async function saveIn(trx: Transaction<Database>, parcels: readonly NewParcel[],
   for (const batch of batches(added)) {
     const ids = await trx.insertInto('parcels').values(batch.map(parcel => parcelRow(parcel, by.at))).returning('id').execute()
     // Both databases answer a multi-row insert's returning rows in the order of its values.
-    ids.forEach(({ id }, index) => changes.push({ parcel_id: id, from_stage: null, to_stage: batch[index].stage }))
+    batch.forEach((parcel, index) => changes.push({ parcel_id: ids[index]!.id, from_stage: null, to_stage: parcel.stage }))
   }
   await recordStageChanges(trx, changes, by)
   await deltas.apply(trx)

@@ -117,15 +117,16 @@ export function createRegionLookup(db: Kysely<Database>, within?: string) {
 
   async function byNames(text: string): Promise<RegionAnswer> {
     const names = text.split(NAME_SEPARATOR).filter(name => name !== '')
-    if (names.length === 0) return { problem: NO_REGION }
-    if ((await childrenOf(null)).some(province => province.name === names[0])) return fromProvince(names)
+    const [first] = names
+    if (first === undefined) return { problem: NO_REGION }
+    if ((await childrenOf(null)).some(province => province.name === first)) return fromProvince(names)
     // Any region may start the path: a city, a county, or a town named alone.
-    const starts = await regionsNamed(db, names[0])
+    const starts = await regionsNamed(db, first)
     const everywhere: FoundRegion[] = []
     for (const start of starts) everywhere.push(...await descend(start, names.slice(1)))
     const inside = within === undefined ? [] : everywhere.filter(region => region.code.startsWith(within))
     const found = inside.length > 0 ? inside : everywhere
-    if (found.length === 1) return { region: found[0] }
+    if (found.length === 1) return { region: found[0]! }
     if (found.length > 1) {
       const more = found.length > MATCHES_SHOWN ? '……' : ''
       const scope = within === undefined ? '' : await described([{ code: within, name: '', level: levelOf(within) }])
@@ -133,7 +134,7 @@ export function createRegionLookup(db: Kysely<Database>, within?: string) {
       const count = inside.length > 0 ? `${where}对应 ${found.length} 个区域` : `对应 ${found.length} 个区域${where}`
       return { problem: `${names.join('/')} ${count}：${await described(found.slice(0, MATCHES_SHOWN))}${more}；请填写区域代码或更完整的名称` }
     }
-    if (starts.length === 0) return { problem: `没有名为 ${names[0]} 的区域${await closest(names[0])}` }
+    if (starts.length === 0) return { problem: `没有名为 ${first} 的区域${await closest(first)}` }
     return { problem: `没有区域 ${names.join('/')}：${await described(starts.slice(0, MATCHES_SHOWN))} 下都没有${await closest(names.at(-1)!)}` }
   }
 

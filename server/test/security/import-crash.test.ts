@@ -35,7 +35,7 @@ describe.each([
     server = await startServerProcess(env)
     const made = await runProcess('src/main.ts', ['account-create', 'crash-admin', '--org', '1', '--admin', '--generate-password'], env)
     expect(made.code, made.stderr).toBe(0)
-    adminPassword = /password \(shown once, hand it over safely\): (\S+)/.exec(made.stdout)![1]
+    adminPassword = /password \(shown once, hand it over safely\): (\S+)/.exec(made.stdout)![1]!
   }, 120_000)
   afterAll(async () => {
     await server?.stop()
@@ -55,10 +55,10 @@ describe.each([
     return data.session.token
   }
 
-  async function figures(base: string): Promise<Record<string, number>> {
+  async function figures(base: string): Promise<Record<'planNum' | 'tradeNum', number>> {
     const login = await sendLogin(base, 'xihu', TEST_PASSWORD)
     const token = (login.json!.data as { token: string }).token
-    return (await send<Record<string, number>>(base, { path: `${apiPath('api_getLandStatisticsData')}?districtId=330106&platType=0`, headers: { token } })).json!.data
+    return (await send<Record<'planNum' | 'tradeNum', number>>(base, { path: `${apiPath('api_getLandStatisticsData')}?districtId=330106&platType=0`, headers: { token } })).json!.data
   }
 
   /** Posts the file to the store; `onProgress` sees each progress line; answers the last line. */
