@@ -43,6 +43,10 @@ export default tseslint.config(
     languageOptions: { parserOptions: { projectService: false, project: 'app/tsconfig.node.json' } },
   },
   {
+    files: ['console/build/**/*.ts', 'console/vite.config.ts'],
+    languageOptions: { parserOptions: { projectService: false, project: 'console/tsconfig.node.json' } },
+  },
+  {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     plugins: { perfectionist },
     rules: {

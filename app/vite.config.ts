@@ -34,6 +34,8 @@ export default defineConfig(({ command }) => ({
     components({
       dirs: [],
       resolvers: [VantResolver()],
+      // The app has no router: the console's, in the same node_modules, would otherwise be declared here.
+      types: [],
       // The first screen's render at build (build/prerender.ts) sees only some components: it writes none.
       dts: process.env[PRERENDERING] ? false : 'src/components.d.ts',
     }),

@@ -16,21 +16,27 @@ const SECTIONS = [
   { name: 'wire', cwd: 'e2e', script: 'bench/wire.ts' },
   { name: 'lighthouse', cwd: 'e2e', script: 'bench/lighthouse.ts' },
   { name: 'slow link', cwd: 'e2e', script: 'bench/slow-link.ts' },
+  { name: 'console', cwd: 'e2e', script: 'bench/console.ts' },
+  { name: 'console lighthouse', cwd: 'e2e', script: 'bench/console-lighthouse.ts' },
   { name: 'server', cwd: 'server', script: 'bench/endpoints.ts' },
   { name: 'logins', cwd: 'server', script: 'bench/logins.ts' },
   { name: 'outage', cwd: 'server', script: 'bench/database-outage.ts' },
   { name: 'first start', cwd: 'server', script: 'bench/first-start.ts' },
   { name: 'core', cwd: 'server', script: 'bench/core.ts' },
   { name: 'bodies', cwd: 'server', script: 'bench/bodies.ts' },
+  { name: 'import', cwd: 'server', script: 'bench/parcel-import.ts' },
 ] as const
 /** The sections that serve the app built for the run. */
-const NEEDS_APP = new Set(['bytes', 'wire', 'lighthouse', 'slow link', 'logins'])
+const NEEDS_APP = new Set(['bytes', 'wire', 'lighthouse', 'slow link', 'logins', 'console', 'console lighthouse'])
+/** The sections that serve the console built for the run. */
+const NEEDS_CONSOLE = new Set(['console', 'console lighthouse'])
 
 const wanted = process.env.BENCH_SECTIONS?.split(',').map(name => name.trim())
 const sections = SECTIONS.filter(section => !wanted || wanted.includes(section.name))
 const work = mkdtempSync(join(tmpdir(), 'norvale-bench-run-'))
 const report = join(work, 'figures.jsonl')
 const appDist = join(work, 'dist')
+const consoleDist = join(work, 'console-dist')
 const failed: string[] = []
 
 function run(command: string, args: string[], cwd: string, env: Record<string, string> = {}): boolean {
@@ -45,9 +51,15 @@ try {
       throw new Error('the app did not build')
     }
   }
+  if (sections.some(section => NEEDS_CONSOLE.has(section.name))) {
+    console.log(`building the console into ${consoleDist}`)
+    if (!run(join(repoRoot, 'node_modules/.bin/vite'), ['build', '--outDir', consoleDist, '--emptyOutDir', '--logLevel', 'warn'], 'console')) {
+      throw new Error('the console did not build')
+    }
+  }
   for (const section of sections) {
     console.log(`\n== ${section.name}`)
-    if (!run(tsx, [section.script], section.cwd, { BENCH_REPORT: report, APP_DIST: appDist })) failed.push(section.name)
+    if (!run(tsx, [section.script], section.cwd, { BENCH_REPORT: report, APP_DIST: appDist, CONSOLE_DIST: consoleDist })) failed.push(section.name)
   }
   const figures: Figure[] = existsSync(report)
     ? readFileSync(report, 'utf8').split('\n').filter(Boolean).map(line => JSON.parse(line) as Figure)

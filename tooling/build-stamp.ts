@@ -11,7 +11,6 @@ import { fileURLToPath } from 'node:url'
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 const appRoot = path.join(repoRoot, 'app')
-const appDist = path.join(appRoot, 'dist')
 
 /** What the app's build reads, relative to the app; folders are taken whole. The lock file stands for the packages. */
 const APP_SOURCES = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package.json', '../contract/src', '../contract/package.json', '../package-lock.json', '../tooling']
@@ -39,29 +38,35 @@ export function contentHash(root: string, entries: readonly string[], excluded: 
 }
 
 /**
- * One hash over the names and contents of the app's sources and its .env files. Not over VITE_ variables:
- * a build made for another API address must survive the next `npm start`, which does not set them.
+ * One hash over the names and contents of a front end's sources (the app's by default) and its .env files.
+ * Not over VITE_ variables: a build made for another API address must survive the next `npm start`, which
+ * does not set them.
  */
-export function appSourcesHash(): string {
-  const envFiles = fs.readdirSync(appRoot).filter(name => name.startsWith('.env'))
-  return contentHash(appRoot, [...APP_SOURCES, ...envFiles], NOT_SOURCES)
+export function sourcesHash(root = appRoot, sources: readonly string[] = APP_SOURCES): string {
+  const envFiles = fs.readdirSync(root).filter(name => name.startsWith('.env'))
+  return contentHash(root, [...sources, ...envFiles], NOT_SOURCES)
 }
 
-/** Where a build of the app in `outDir` keeps the hash of its sources. */
-export const appStampFile = (outDir: string) => path.join(outDir, '.vite', 'sources.sha256')
+/** Where a front end's build in `outDir` keeps the hash of its sources. */
+export const stampFile = (outDir: string) => path.join(outDir, '.vite', 'sources.sha256')
 
-/** Whether `outDir` holds a finished build of the app's sources as they are now. */
-function isAppBuildCurrent(outDir = appDist): boolean {
-  const stamp = appStampFile(outDir)
-  return fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === appSourcesHash()
+/** Whether `root`'s dist/ holds a finished build of its sources as they are now. */
+function isBuildCurrent(root: string, sources: readonly string[]): boolean {
+  const stamp = stampFile(path.join(root, 'dist'))
+  return fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === sourcesHash(root, sources)
+}
+
+/** Builds the front end at `root` (named `workspace` to npm) unless its dist/ already holds the current build. */
+export function buildFrontEndIfStale(workspace: string, root: string, sources: readonly string[]): void {
+  if (isBuildCurrent(root, sources)) return
+  console.log(`Building the ${workspace}…`)
+  // A production build whoever asks: the browser tests' runner sets NODE_ENV=test, which Vite would follow.
+  const env = { ...process.env }
+  delete env.NODE_ENV
+  execSync(`npm --workspace ${workspace} run build`, { stdio: 'inherit', cwd: repoRoot, env })
 }
 
 /** Builds the app unless app/dist already holds the current one. */
 export function buildAppIfStale(): void {
-  if (isAppBuildCurrent()) return
-  console.log('Building the app…')
-  // A production build whoever asks: the browser tests' runner sets NODE_ENV=test, which Vite would follow.
-  const env = { ...process.env }
-  delete env.NODE_ENV
-  execSync('npm --workspace app run build', { stdio: 'inherit', cwd: repoRoot, env })
+  buildFrontEndIfStale('app', appRoot, APP_SOURCES)
 }

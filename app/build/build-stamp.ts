@@ -2,10 +2,14 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Plugin } from 'vite'
-import { appSourcesHash, appStampFile } from '../../tooling/build-stamp'
+import { sourcesHash, stampFile } from '../../tooling/build-stamp'
 
-/** Stamps a finished build with the hash of the sources as they were when it started; a failed one gets none. */
-export default function buildStamp(): Plugin {
+/**
+ * Stamps a finished build with the hash of the sources as they were when it started; a failed one gets none.
+ * `sources` are those of the front end being built (the app's when absent), relative to its root.
+ */
+export default function buildStamp(sources?: readonly string[]): Plugin {
+  let root = ''
   let outDir = ''
   let hash = ''
   let failed = false
@@ -13,12 +17,13 @@ export default function buildStamp(): Plugin {
     name: 'build-stamp',
     apply: 'build',
     configResolved(config) {
+      root = config.root
       outDir = path.resolve(config.root, config.build.outDir)
     },
     buildStart() {
-      hash = appSourcesHash()
+      hash = sources ? sourcesHash(root, sources) : sourcesHash()
       failed = false
-      fs.rmSync(appStampFile(outDir), { force: true })
+      fs.rmSync(stampFile(outDir), { force: true })
     },
     buildEnd(error) {
       if (error) failed = true
@@ -28,8 +33,8 @@ export default function buildStamp(): Plugin {
     },
     closeBundle() {
       if (failed) return
-      fs.mkdirSync(path.dirname(appStampFile(outDir)), { recursive: true })
-      fs.writeFileSync(appStampFile(outDir), hash)
+      fs.mkdirSync(path.dirname(stampFile(outDir)), { recursive: true })
+      fs.writeFileSync(stampFile(outDir), hash)
     },
   }
 }

@@ -1,4 +1,5 @@
 import type { TestProject } from 'vitest/node'
+import { buildConsoleIfStale } from '../../console/build/console-build'
 import { buildAppIfStale } from '../../tooling/build-stamp'
 import { findChromium, startSystem } from './system'
 
@@ -14,6 +15,7 @@ declare module 'vitest' {
 export default async function setup(project: TestProject) {
   // Tests of a stale build pass or fail for the wrong reasons; a build named in APP_DIST is taken as it is.
   if (!process.env.APP_DIST) buildAppIfStale()
+  if (!process.env.CONSOLE_DIST) buildConsoleIfStale()
   const chromiumPath = findChromium()
   const system = await startSystem()
   project.provide('baseURL', system.baseURL)

@@ -1,34 +1,7 @@
-import { readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
-import type { Frame, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import { axeViolations, unreachableControls } from '../src/accessibility'
 import { DEMO_PASSWORD, usePhone } from '../src/browser'
 import { PAGE_PATHS, useDevApp, visitEveryPage } from '../src/every-page'
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
-
-/** What axe finds wrong on the page as it stands, one line per rule and element. */
-async function axeViolations(page: Page | Frame): Promise<string[]> {
-  // Evaluated, not added as a script tag: the query site's Content-Security-Policy allows no inline script.
-  if (!await page.evaluate(() => 'axe' in window)) await page.evaluate(axeSource)
-  return page.evaluate(async () => {
-    const { violations } = await (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: { id: string, nodes: { target: string[], failureSummary?: string }[] }[] }> } }).axe.run(document, { resultTypes: ['violations'] })
-    return violations.flatMap(violation => violation.nodes.map(node => `${violation.id} ${node.target.join(' ')}: ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`))
-  })
-}
-
-/** Things that look tappable (a pointer cursor) but that a keyboard cannot reach. */
-function unreachableControls(page: Page | Frame): Promise<string[]> {
-  return page.evaluate(() => [...document.querySelectorAll<HTMLElement>('body *')]
-    .filter(element => element.checkVisibility({ visibilityProperty: true, opacityProperty: true }))
-    .filter(element => getComputedStyle(element).cursor === 'pointer' && getComputedStyle(element.parentElement!).cursor !== 'pointer')
-    .filter(element => !element.closest('[tabindex], a[href], button, input, select, textarea, label, summary') || element.closest('[tabindex="-1"]'))
-    // A tab out of the Tab order is reached by the arrow keys from its list's tab that is in it.
-    .filter(element => !element.closest('[role="tablist"]')?.querySelector('[role="tab"][tabindex="0"]'))
-    // A tappable frame around a control is reached through that control.
-    .filter(element => !element.querySelector('a[href], button, input, select, textarea, [tabindex="0"]'))
-    .map(element => `${element.tagName.toLowerCase()}.${element.className}: ${element.textContent?.trim().slice(0, 20)}`))
-}
 
 /** The tabs of a page that hold tags, and the tags each shows with the demo data: every state a tag has. */
 const TAGGED_TABS: Record<string, { tab: RegExp, tags: string[] }[]> = {

@@ -1,4 +1,5 @@
-// The plugin tree: envelope, database, API under /app with its docs, the query site, and the built app at /.
+// The plugin tree: envelope, database, API under /app with its docs, the query site, the built console at
+// /console/ and the built app at /.
 // No socket here, so tests build it and talk to it through `inject`.
 
 import fastifyStatic from '@fastify/static'
@@ -20,6 +21,7 @@ import { redactUrl, registerAccessLog } from './http/access-log.js'
 import { IMMUTABLE, isVersioned } from './http/caching.js'
 import { registerCompression } from './http/compression.js'
 import { capConnections, CONNECTION_TIMEOUTS } from './http/connection-limits.js'
+import { registerConsoleFiles } from './http/console-files.js'
 import { registerInputGuard } from './http/input-guard.js'
 import { API_PREFIX } from './http/public-address.js'
 import { registerCors, registerSecurityHeaders } from './http/security.js'
@@ -151,6 +153,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await consoleApi.register(consoleApiRoutes, { config })
   }, { prefix: CONSOLE_API_PREFIX })
   await app.register(querySiteRoutes, { apiPrefix: API_PREFIX })
+  await registerConsoleFiles(app, config.consoleDist)
   await registerApp(app, config.appDist)
   return app
 }

@@ -24,6 +24,8 @@ export interface Config {
   deviceTokenDays: number
   /** The built app, served at `/`; a relative APP_DIST is taken from the repository root, as DATA_DIR is. */
   appDist: string
+  /** The built office console, served at `/console/`; relative as APP_DIST. */
+  consoleDist: string
   /** scrypt cost as a power of two. */
   scryptLogN: number
   logLevel: string
@@ -148,6 +150,7 @@ export function loadConfig(env: Env = process.env): Config {
     consoleTotpRequired: flag(env, 'CONSOLE_TOTP_REQUIRED', false),
     deviceTokenDays: integer(env, 'DEVICE_TOKEN_DAYS', 90, 1, 3650),
     appDist: path.resolve(repoRoot, text(env, 'APP_DIST') ?? 'app/dist'),
+    consoleDist: path.resolve(repoRoot, text(env, 'CONSOLE_DIST') ?? 'console/dist'),
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 1, 20),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     corsOrigins: origins(env, 'CORS_ORIGINS'),

@@ -15,7 +15,6 @@ import { chinaYear } from '../src/china-time.js'
 import type { CommandIO } from '../src/cli/command.js'
 import { runCli } from '../src/cli/index.js'
 import { displayWidth, formatTable } from '../src/cli/output.js'
-import { mapColumns, parseArea, parseStage, parseYear } from '../src/cli/parcel-rows.js'
 import { renderBar } from '../src/cli/progress.js'
 import type { Config } from '../src/config.js'
 import { loadConfig } from '../src/config.js'
@@ -23,6 +22,7 @@ import { parseCsv } from '../src/csv.js'
 import { openConnection } from '../src/db/connection.js'
 import { migrateToLatest } from '../src/db/migrate.js'
 import { addFeedback } from '../src/feedback/repository.js'
+import { columnNamed, guessMapping, missingFields, parseArea, parseStage, parseYear } from '../src/parcels/rows.js'
 import { apiPath, call, describeEachDatabase, expectRollupsMatchParcels, loginAs, TEST_PASSWORD, useTempFolder, useTestServer } from './helpers.js'
 import { PNG, upload } from './upload.js'
 
@@ -81,14 +81,24 @@ describe('cells of a parcel row', () => {
   })
 
   it.each([
-    ['default titles, any case, name missing', ['Region', '面积', 'STAGE', 'year', '地块编号'], {}, { number: 4, region: 0, stage: 2, area: 1, year: 3, name: undefined }],
-    ['chosen by title and by letter', ['所在村', '状态', 'x', '年度', '地块', 'no.'], { number: 'F', region: '所在村', stage: 'B', area: 'C', name: 'E' }, { number: 5, region: 0, stage: 1, area: 2, year: 3, name: 4 }],
-  ])('maps columns: %s', (_, header, chosen, mapping) => {
-    expect(mapColumns(header, chosen)).toEqual(mapping)
+    ['default titles, any case, name missing', ['Region', '面积', 'STAGE', 'year', '地块编号'], { number: 4, region: 0, stage: 2, area: 1, year: 3 }, []],
+    ['town and village from two columns', ['宗地编号', '乡镇（街道）', '村（社区）', '状态', '面积（亩）', '年度'], { number: 0, town: 1, village: 2, stage: 3, area: 4, year: 5 }, []],
+    ['a region column beats town and village', ['编号', '所在村', '行政区划', '阶段', '面积', '年份'], { number: 0, region: 2, stage: 3, area: 4, year: 5 }, []],
+    ['a village alone is no region', ['编号', '村', '阶段', '面积', '年份'], { number: 0, village: 1, stage: 2, area: 3, year: 4 }, ['region']],
+    ['nothing known', ['所在村', '状态x', 'foo'], { village: 0 }, ['number', 'region', 'stage', 'area', 'year']],
+  ])('guesses columns: %s', (_, header, mapping, missing) => {
+    expect(guessMapping(header)).toEqual(mapping)
+    expect(missingFields(guessMapping(header))).toEqual(missing)
   })
 
-  it('names every column it cannot find and shows the header', () => {
-    expect(() => mapColumns(['region', 'foo'], { area: 'Z' })).toThrow(/no column for stage[^]*no column "Z" for --area[^]*no column for year[^]*"region", "foo"/)
+  it.each([
+    ['a title, in any case', 'Area', 1],
+    ['a letter', 'C', 2],
+    ['a title before a letter', 'B', 3],
+    ['a letter past the header', 'F', undefined],
+    ['neither', '面积', undefined],
+  ])('names a column by %s', (_, wanted, index) => {
+    expect(columnNamed(['x', 'area', 'y', 'b'], wanted)).toBe(index)
   })
 })
 
@@ -289,12 +299,12 @@ describeEachDatabase('command line', (database) => {
     it.each([
       ['unlocking nothing named', ['login-unlock'], 'name an account, an --address, or both'],
       ['an address that is none', ['login-unlock', '--address', 'x.y'], '"x.y" is not an IP address'],
-      ['an unknown province', ['org-create', 'x', '--region', '火星省/杭州市'], 'no province nor any other region is named 火星省'],
-      ['an unknown region under a known one, with the closest', ['org-create', 'x', '--region', '浙江省/杭州市/萧山'], '浙江省/杭州市 has no region named 萧山; closest: 浙江省/杭州市/萧山区 (330109)'],
-      ['a name two towns have, with both', ['org-create', 'x', '--region', '百丈镇'], '百丈镇 names 2 regions: 浙江省/杭州市/余杭区/百丈镇 (330110112), 浙江省/温州市/泰顺县/百丈镇 (330329102); use the code or a longer path'],
-      ['a name no region has, with the closest', ['org-create', 'x', '--region', '转塘'], 'no province nor any other region is named 转塘; closest: 浙江省/杭州市/西湖区/转塘街道 (330106010)'],
-      ['a path under a city that has no such county', ['org-create', 'x', '--region', '杭州市/鹿城区'], 'no region 杭州市/鹿城区: there is none under 浙江省/杭州市 (3301)'],
-      ['an unknown code', ['org-create', 'x', '--region', '339999'], 'region code 339999 is not in the region tree'],
+      ['an unknown province', ['org-create', 'x', '--region', '火星省/杭州市'], '没有名为 火星省 的区域'],
+      ['an unknown region under a known one, with the closest', ['org-create', 'x', '--region', '浙江省/杭州市/萧山'], '浙江省/杭州市 下没有名为 萧山 的区域；最接近的：浙江省/杭州市/萧山区（330109）'],
+      ['a name two towns have, with both', ['org-create', 'x', '--region', '百丈镇'], '百丈镇 对应 2 个区域：浙江省/杭州市/余杭区/百丈镇（330110112）、浙江省/温州市/泰顺县/百丈镇（330329102）；请填写区域代码或更完整的名称'],
+      ['a name no region has, with the closest', ['org-create', 'x', '--region', '转塘'], '没有名为 转塘 的区域；最接近的：浙江省/杭州市/西湖区/转塘街道（330106010）'],
+      ['a path under a city that has no such county', ['org-create', 'x', '--region', '杭州市/鹿城区'], '没有区域 杭州市/鹿城区：浙江省/杭州市（3301） 下都没有'],
+      ['an unknown code', ['org-create', 'x', '--region', '339999'], '区域代码 339999 不存在'],
       ['an organisation without a region', ['org-create', 'x'], 'name the region with --region'],
       ['an account that exists', ['account-create', 'xihu', '--org', '1'], 'account xihu already exists'],
       ['an unknown organisation', ['account-create', 'nobody', '--org', '99999'], 'no organisation 99999'],
@@ -334,7 +344,7 @@ describeEachDatabase('command line', (database) => {
 
       const { message, io } = await refusal('parcels-import', file, ...ORG)
       expect(message).toBe('1 of 4 rows are bad; nothing was imported')
-      expect(io.errors).toEqual(['line 3: region 3301 (杭州市) is not a town or village: parcels are filed under one; stage "9" is not 4, 5, 6, 审核中, 已入市 or 已交易; area "x" is not a number of mu'])
+      expect(io.errors).toEqual(['line 3: 区域 3301（杭州市）不是乡镇或村：地块须登记在乡镇或村下; 阶段“9”不是 4、5、6、审核中、已入市或已交易; 面积“x”不是以亩计的数字'])
       expect(await statistics('330106')).toEqual(before)
 
       fs.writeFileSync(file, csvOf(goodRows))
@@ -370,7 +380,7 @@ describeEachDatabase('command line', (database) => {
       after = await statistics('330106')
       expect([after.planNum - before.planNum, after.tradeNum - before.tradeNum, after.tradeArea - before.tradeArea]).toEqual([-2, 1, 3])
       expect((await refusal('parcel-show', 'AG-4', ...ORG)).message).toBe('no parcel AG-4 in the region 3301')
-      expect((await refusal('parcel-stage', 'AG-1', '7', ...ORG)).message).toContain('stage "7" is not')
+      expect((await refusal('parcel-stage', 'AG-1', '7', ...ORG)).message).toContain('阶段“7”不是')
       await expectRollupsMatchParcels(app.db)
     })
 
@@ -379,9 +389,9 @@ describeEachDatabase('command line', (database) => {
       fs.writeFileSync(file, csvOf([['R-1', XIHU_TOWN, '4', '1', year, ''], ['R-2', XIHU_TOWN, '4', '1', year, ''], ['R-1', XIHU_VILLAGE, '5', '2', year, '']]))
       const { message, io } = await refusal('parcels-import', file, '--org', '杭州市规划和自然资源局西湖分局')
       expect(message).toBe('2 of 3 rows are bad; nothing was imported')
-      expect(io.errors).toEqual(['line 2: parcel number R-1 repeats on line 4', 'line 4: parcel number R-1 repeats line 2'])
+      expect(io.errors).toEqual(['line 2: 地块编号 R-1 在第 4 行重复', 'line 4: 地块编号 R-1 与第 2 行重复'])
       fs.writeFileSync(file, csvOf([['R-1', YUHANG_TOWN, '4', '1', year, '']]))
-      expect((await refusal('parcels-import', file, '--org', '杭州市规划和自然资源局西湖分局')).io.errors[0]).toMatch(/^line 2: region 330110005 is outside 浙江省\/杭州市\/西湖区/)
+      expect((await refusal('parcels-import', file, '--org', '杭州市规划和自然资源局西湖分局')).io.errors[0]).toMatch(/^line 2: 区域 330110005 不在本机构的区域 浙江省\/杭州市\/西湖区 内/)
       expect((await refusal('parcels-import', file)).message).toContain('--org')
     })
 
@@ -407,7 +417,7 @@ describeEachDatabase('command line', (database) => {
 
       const { message, io } = await refusal('parcels-import', file, ...mapping)
       expect(message).toBe('1 of 3 rows are bad; nothing was imported')
-      expect(io.errors).toEqual(['row 3: year "1850" is not a year from 1900 to 2100'])
+      expect(io.errors).toEqual(['row 3: 年份“1850”不在 1900 到 2100 之间'])
       expect(await statistics('330110')).toEqual(before)
 
       await writeXlsxFile(sheet([['甲', YUHANG_TOWN, 5, 3.25, thisYear, 'X-1'], [null, null, null, null, null, null], ['丙', Number(XIHU_VILLAGE), 6, 4, 2025, 'X-3']]), { sheet: '地块' }).toFile(`${file}.new.xlsx`)
@@ -424,15 +434,15 @@ describeEachDatabase('command line', (database) => {
       const read = async (sheet: string) => (await run('parcels-import', file, ...ORG, '--sheet', sheet, '--dry-run')).lines[0]
       expect(await read('2024')).toMatch(/^all 1 rows are good/)
       expect(await read('3')).toMatch(/^all 1 rows are good/)
-      expect((await refusal('parcels-import', file, ...ORG, '--sheet', '4')).message).toBe(`${file} has no sheet 4: its sheets are 1 "2024", 2 "2", 3 "other"`)
+      expect((await refusal('parcels-import', file, ...ORG, '--sheet', '4')).message).toBe(`${file}: 没有工作表 4：共有 1“2024”、2“2”、3“other”`)
     })
 
     it.each([
       ['a file that is not there', 'nothing.csv', 'no file'],
-      ['an old .xls workbook', 'old.xls', 'save the sheet as .xlsx or .csv'],
-      ['a CSV that is not UTF-8', 'gbk.csv', 'is not valid utf-8 text'],
+      ['an old .xls workbook', 'old.xls', '请另存为 .xlsx 或 .csv'],
+      ['a CSV that is not UTF-8', 'gbk.csv', '文件不是有效的 utf-8 文本'],
       ['a file with only a header', 'header.csv', 'holds no parcels'],
-      ['an .xlsx that is not a workbook', 'fake.xlsx', 'cannot read'],
+      ['an .xlsx that is not a workbook', 'fake.xlsx', '无法读取该 XLSX 工作簿'],
     ])('refuses %s', async (_, name, message) => {
       const file = path.join(folder(), name)
       if (name === 'old.xls' || name === 'fake.xlsx') fs.writeFileSync(file, 'not a workbook')
@@ -447,6 +457,29 @@ describeEachDatabase('command line', (database) => {
       fs.writeFileSync(file, csvOf(goodRows))
       expect((await run('parcels-import', file, ...ORG, '--dry-run')).lines[0]).toMatch(/^all 3 rows are good: .*nothing stored/)
       expect(await statistics('330106')).toEqual(before)
+    })
+
+    it('lists what --remove-unlisted would remove on a dry run, removes it when stored, and keeps each stage in the history', async () => {
+      // An organisation of its own, at a town: its numbers are this test's alone.
+      await run('org-create', '转塘测试编号所', '--region', XIHU_TOWN)
+      const town = ['--org', '转塘测试编号所']
+      const file = path.join(folder(), 'unlisted.csv')
+      fs.writeFileSync(file, csvOf([['U-1', XIHU_TOWN, '4', '1', year, ''], ['U-2', XIHU_VILLAGE, '5', '2', year, '']]))
+      await run('parcels-import', file, ...town)
+      fs.writeFileSync(file, csvOf([['U-1', XIHU_TOWN, '已交易', '1', year, '']]))
+      const dry = await run('parcels-import', file, ...town, '--dry-run', '--remove-unlisted')
+      expect(dry.lines.slice(1)).toEqual(['storing would add 0, change 1, leave 0 unchanged and remove 1', `  would remove U-2 (${XIHU_VILLAGE})`])
+      expect((await run('parcel-show', 'U-2', ...town)).lines[0]).toMatch(/^parcel U-2: 已入市/)
+
+      expect((await run('parcels-import', file, ...town, '--remove-unlisted')).lines[1]).toBe('added 0, changed 1, unchanged 0, removed 1')
+      expect((await refusal('parcel-show', 'U-2', ...town)).message).toContain('no parcel U-2')
+      expect((await run('parcel-correct', 'U-1', ...town, '--area', '3.5', '--name', '改正')).lines[0]).toMatch(/^parcel U-1: 已交易, 3\.5 mu, .*, 改正 \(was parcel U-1: 已交易, 1 mu/)
+      // 转塘社区 lies in 西湖区 but not in the town that numbers the parcel.
+      expect((await refusal('parcel-correct', 'U-1', ...town, '--region', '330106010006')).message).toBe(`region 330106010006 is outside 浙江省/杭州市/西湖区/北山街道, the numbering organisation's region`)
+      // Each stage with when and who: the command line's changes by the system account that ran them.
+      const history = (await run('parcel-show', 'U-1', ...town)).lines.slice(2)
+      expect(history.map(line => line.replace(/^ {2}\S+ \S+ /, ''))).toEqual([`added as 审核中 (${os.userInfo().username})`, `审核中 → 已交易 (${os.userInfo().username})`])
+      await expectRollupsMatchParcels(app.db)
     })
   })
 

@@ -90,6 +90,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     // database's limit.
     databasePoolSize: 4,
     appDist: path.join(dataDir, 'no-app'),
+    consoleDist: path.join(dataDir, 'no-console'),
     demoPassword: TEST_PASSWORD,
     scryptLogN: 4,
     logLevel: 'silent',

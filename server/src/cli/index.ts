@@ -14,7 +14,7 @@ import { feedbackList, feedbackResolve, feedbackShow } from './feedback.js'
 import { loginLocks, loginUnlock } from './logins.js'
 import { escapeControls } from './output.js'
 import { parcelsImport } from './parcels-import.js'
-import { parcelRemove, parcelShow, parcelStage } from './parcels.js'
+import { parcelCorrect, parcelRemove, parcelShow, parcelStage } from './parcels.js'
 import { picturesToDatabase } from './pictures.js'
 import { migrate, seed, start } from './serve.js'
 
@@ -38,6 +38,7 @@ export const COMMANDS: Record<string, Command> = {
   'parcels-import': parcelsImport,
   'parcel-show': parcelShow,
   'parcel-stage': parcelStage,
+  'parcel-correct': parcelCorrect,
   'parcel-remove': parcelRemove,
   'news-add': newsAdd,
   'news-list': newsList,

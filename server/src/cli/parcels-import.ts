@@ -3,160 +3,82 @@
 import type { Kysely } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
-import readXlsxFile from 'read-excel-file/node'
 import { STAGES } from '@norvale/contract'
-import { parseCsv, type SheetRow } from '../csv.js'
-import { analyzeDatabase } from '../db/analyze.js'
-import { batches } from '../db/paging.js'
+import { PARCEL_IMPORT_FIELDS, type ParcelImportField } from '@norvale/contract/console-parcels'
+import { commandLineActor } from '../audit/actor.js'
 import type { Database } from '../db/schema.js'
-import { type NewParcel, type SaveReport, saveParcels } from '../parcels/repository.js'
+import { checkParcelRows, type ImportScope, previewImport, storeImport } from '../parcels/import.js'
+import type { NewParcel } from '../parcels/repository.js'
+import { type ColumnMapping, columnNamed, DEFAULT_HEADERS, findHeaderRow, guessMapping, HEADER_SEARCH_ROWS, missingFields, STAGE_SPELLINGS, YEAR_RANGE } from '../parcels/rows.js'
+import { pickSheet, readWorkbook, type Sheet, SheetRefusal, type Workbook } from '../parcels/sheet.js'
 import { stageTotals } from '../parcels/statistics.js'
 import { regionPath } from '../regions/codes.js'
+import { regionNamePaths } from '../regions/repository.js'
 import { findOrganisation } from './accounts.js'
-import { callerPath, CommandError, type CommandIO, defineCommand, positiveInteger } from './command.js'
-import { formatArea, formatCount, formatTable } from './output.js'
-import { cellsOf, checkCells, DEFAULT_HEADERS, findHeader, HEADER_SEARCH_ROWS, type ParcelField, STAGE_SPELLINGS, YEAR_RANGE } from './parcel-rows.js'
+import { callerPath, CommandError, defineCommand, positiveInteger } from './command.js'
+import { escapeControls, formatArea, formatCount, formatTable } from './output.js'
 import { progressBar } from './progress.js'
-import { createRegionLookup, regionNamePaths } from './regions.js'
 
-const TOWN_LEVEL = 4
-const VILLAGE_LEVEL = 5
 const MAX_REGIONS_SHOWN = 20
+const MAX_REMOVALS_SHOWN = 20
 
-interface Table {
-  rows: SheetRow[]
-  /** How the file's own viewer numbers its rows: lines of a text file, rows of a sheet. */
-  unit: 'line' | 'row'
-}
+type Chosen = Partial<Record<ParcelImportField, string>>
 
-function cellText(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  if (value instanceof Date) return value.toISOString().slice(0, 10)
-  return String(value)
-}
-
-/** The sheet named `sheet`, else the one at that position (from 1); the first when none is asked for. */
-async function readXlsx(file: string, sheet: string | undefined): Promise<Table> {
-  let sheets
-  try {
-    sheets = await readXlsxFile(fs.readFileSync(file))
-  } catch (error) {
-    throw new CommandError(`cannot read ${file} as an XLSX workbook: ${(error as Error).message}`)
-  }
-  const wanted = sheet?.trim()
-  const chosen = wanted === undefined
-    ? sheets[0]
-    : sheets.find(entry => entry.sheet === wanted) ?? (/^\d+$/.test(wanted) ? sheets[Number(wanted) - 1] : undefined)
-  if (!chosen) {
-    throw new CommandError(`${file} has no sheet ${wanted}: its sheets are ${sheets.map((entry, index) => `${index + 1} "${entry.sheet}"`).join(', ')}`)
-  }
-  return { unit: 'row', rows: chosen.data.map((cells, index) => ({ line: index + 1, cells: cells.map(cellText) })) }
-}
-
-function readCsv(file: string, encoding: string): Table {
-  let decoder: TextDecoder
-  try {
-    decoder = new TextDecoder(encoding, { fatal: true })
-  } catch {
-    throw new CommandError(`unknown text encoding "${encoding}"`)
-  }
-  let text: string
-  try {
-    text = decoder.decode(fs.readFileSync(file))
-  } catch {
-    throw new CommandError(`${file} is not valid ${encoding} text: save it as UTF-8, or name its encoding with --encoding gbk`)
-  }
-  try {
-    return { unit: 'line', rows: parseCsv(text) }
-  } catch (error) {
-    throw new CommandError(`${file}: ${(error as Error).message}`)
-  }
-}
-
-async function readTable(file: string, sheet: string | undefined, encoding: string): Promise<Table> {
+async function readFile(file: string, encoding: string): Promise<Workbook> {
   if (!fs.existsSync(file) || !fs.statSync(file).isFile()) throw new CommandError(`no file ${file}`)
-  const extension = path.extname(file).toLowerCase()
-  if (extension === '.xlsx') return readXlsx(file, sheet)
-  if (extension === '.csv' || extension === '.tsv' || extension === '.txt') return readCsv(file, encoding)
-  if (extension === '.xls') throw new CommandError('old .xls workbooks are not read: save the sheet as .xlsx or .csv')
-  throw new CommandError(`${file}: only .csv and .xlsx files are read`)
-}
-
-interface Scope {
-  code: string
-  name: string
-}
-
-/**
- * Every data row as a parcel numbered within `scope`, or the problems of every bad row (a number given
- * twice is a problem of each of its rows); blank rows are skipped.
- */
-async function checkRows(
-  io: CommandIO,
-  lookUp: ReturnType<typeof createRegionLookup>,
-  table: Table,
-  scope: Scope,
-  chosen: Partial<Record<ParcelField, string>>,
-  headerRow: number | undefined,
-) {
-  const { index: headerIndex, mapping } = findHeader(table.rows.map(row => row.cells), chosen, headerRow)
-  const rows = table.rows.slice(headerIndex + 1).filter(row => row.cells.some(cell => cell.trim() !== ''))
-  const parcels: { line: number, parcel: NewParcel }[] = []
-  const bad = new Map<number, string[]>()
-  const firstLineOf = new Map<string, number>()
-  const bar = progressBar(io, 'checking ', rows.length)
-  for (const [index, row] of rows.entries()) {
-    const cells = cellsOf(row.cells, mapping)
-    const checked = checkCells(cells)
-    const problems = 'problems' in checked ? [...checked.problems] : []
-    const found = await lookUp(cells.region)
-    if ('problem' in found) {
-      problems.unshift(found.problem)
-    } else if (found.region.level !== TOWN_LEVEL && found.region.level !== VILLAGE_LEVEL) {
-      problems.unshift(`region ${cells.region} (${found.region.name}) is not a town or village: parcels are filed under one`)
-    } else if (!found.region.code.startsWith(scope.code)) {
-      problems.unshift(`region ${cells.region} is outside ${scope.name}, the organisation's region`)
-    }
-    if (cells.number !== '') {
-      const first = firstLineOf.get(cells.number)
-      if (first === undefined) {
-        firstLineOf.set(cells.number, row.line)
-      } else {
-        problems.unshift(`parcel number ${cells.number} repeats ${table.unit} ${first}`)
-        bad.set(first, [...(bad.get(first) ?? []), `parcel number ${cells.number} repeats on ${table.unit} ${row.line}`])
-      }
-    }
-    if (problems.length > 0 || 'problems' in checked || 'problem' in found) {
-      bad.set(row.line, [...(bad.get(row.line) ?? []), ...problems])
-    } else {
-      parcels.push({ line: row.line, parcel: { scopeCode: scope.code, regionCode: found.region.code, ...checked.value } })
-    }
-    bar.update(index + 1)
+  try {
+    return await readWorkbook(path.basename(file), fs.readFileSync(file), encoding)
+  } catch (error) {
+    if (error instanceof SheetRefusal) throw new CommandError(`${file}: ${error.message}`)
+    throw error
   }
-  bar.finish()
-  const good = parcels.filter(entry => !bad.has(entry.line)).map(entry => entry.parcel)
-  return { rows: rows.length, parcels: good, bad: [...bad.entries()].sort(([a], [b]) => a - b) }
 }
 
-async function storeAll(io: CommandIO, db: Kysely<Database>, parcels: readonly NewParcel[]): Promise<SaveReport> {
-  const now = Date.now()
-  const bar = progressBar(io, 'importing', parcels.length)
-  const report: SaveReport = { added: 0, changed: 0, unchanged: 0 }
-  await db.transaction().execute(async (trx) => {
-    // A batch at a time inside the one transaction: room for the progress bar to move.
-    let stored = 0
-    for (const batch of batches(parcels)) {
-      const step = await saveParcels(trx, batch, now)
-      report.added += step.added
-      report.changed += step.changed
-      report.unchanged += step.unchanged
-      stored += batch.length
-      bar.update(stored)
-    }
-  })
-  bar.finish()
-  await analyzeDatabase(db)
-  return report
+/** The columns of a header row: those chosen by title or letter, the rest by their default titles. */
+function mappingOf(header: readonly string[], chosen: Chosen): ColumnMapping {
+  const mapping = guessMapping(header)
+  for (const field of PARCEL_IMPORT_FIELDS) {
+    const wanted = chosen[field]
+    if (wanted === undefined) continue
+    const index = columnNamed(header, wanted)
+    if (index === undefined) delete mapping[field]
+    else mapping[field] = index
+  }
+  if (chosen.region !== undefined || (chosen.town === undefined && mapping.region !== undefined)) {
+    delete mapping.town
+    delete mapping.village
+  } else if (chosen.town !== undefined) {
+    delete mapping.region
+  }
+  return mapping
+}
+
+/** Every column that cannot be found, and the header as it is. */
+function mappingProblems(header: readonly string[], chosen: Chosen): string {
+  const unknown = PARCEL_IMPORT_FIELDS.filter(field => chosen[field] !== undefined && columnNamed(header, chosen[field]!) === undefined)
+  const missing = missingFields(mappingOf(header, chosen)).filter(field => !unknown.includes(field))
+  return [
+    ...unknown.map(field => `no column "${chosen[field]}" for --${field}`),
+    ...missing.map(field => `no column for ${field}: name it with --${field}`),
+    `the header row has: ${header.map(title => `"${title}"`).join(', ')}`,
+  ].join('\n')
+}
+
+/** The header row (from 0) and its columns: the row named (from 1), else the first of the top rows that names them all. */
+function headerOf(sheet: Sheet, chosen: Chosen, headerRow: number | undefined): { index: number, mapping: ColumnMapping } {
+  const rows = sheet.rows.map(row => row.cells)
+  if (headerRow !== undefined) {
+    const header = rows[headerRow - 1]
+    if (!header) throw new CommandError(`there is no row ${headerRow} to take the header from`)
+    if (missingFields(mappingOf(header, chosen)).length > 0) throw new CommandError(mappingProblems(header, chosen))
+    return { index: headerRow - 1, mapping: mappingOf(header, chosen) }
+  }
+  const index = findHeaderRow(rows, header => mappingOf(header, chosen))
+  const found = index === undefined ? undefined : rows[index]
+  if (index !== undefined && found) return { index, mapping: mappingOf(found, chosen) }
+  const first = rows.find(row => row.some(cell => cell.trim() !== ''))
+  if (!first) throw new CommandError('the file is empty: a header row must name the columns')
+  throw new CommandError(`${mappingProblems(first, chosen)}\nno row among the first ${HEADER_SEARCH_ROWS} names every column: name the columns, or the header row with --header-row <n>`)
 }
 
 function stageSummary(parcels: readonly NewParcel[]): string {
@@ -169,7 +91,7 @@ function stageSummary(parcels: readonly NewParcel[]): string {
 
 /** The totals now held for the counties the parcels lie in, for each year the file names, as the app shows them. */
 async function totalsLines(db: Kysely<Database>, parcels: readonly NewParcel[]): Promise<string[]> {
-  const counties = [...new Set(parcels.flatMap(parcel => regionPath(parcel.regionCode)[2] ?? []))].sort()
+  const counties = [...new Set(parcels.flatMap(parcel => regionPath(parcel.regionCode).slice(2, 3)))].sort()
   const years = [...new Set(parcels.map(parcel => parcel.year))].sort()
   const shown = counties.slice(0, MAX_REGIONS_SHOWN)
   const totals = await stageTotals(db, shown)
@@ -187,7 +109,7 @@ async function totalsLines(db: Kysely<Database>, parcels: readonly NewParcel[]):
   return lines
 }
 
-const columnOption = (field: ParcelField, what: string) => ({
+const columnOption = (field: ParcelImportField, what: string) => ({
   type: 'string' as const,
   value: '<column>',
   description: `column of ${what} (default: the header ${DEFAULT_HEADERS[field].map(title => `"${title}"`).join(', ')})`,
@@ -201,14 +123,17 @@ export const parcelsImport = defineCommand({
     'org': { type: 'string', value: '<id|name>', description: 'the organisation whose parcel numbers these are; every parcel lies in its region' },
     'number': columnOption('number', 'the parcel number, unique within the organisation\'s region'),
     'region': columnOption('region', 'the region: a town or village code, or its name path'),
-    'stage': columnOption('stage', `the stage: ${STAGE_SPELLINGS.join(', ')}`),
+    'town': columnOption('town', 'the town, when the region comes from two columns'),
+    'village': columnOption('village', 'the village, beside --town (optional)'),
+    'stage': columnOption('stage', `the stage: ${STAGE_SPELLINGS.slice(0, -1).join(', ')} or ${STAGE_SPELLINGS.at(-1)}`),
     'area': columnOption('area', 'the area in mu'),
     'year': columnOption('year', 'the year'),
     'name': columnOption('name', 'the parcel\'s name (optional)'),
     'sheet': { type: 'string', value: '<name|number>', description: 'XLSX: the sheet to read, by name or position from 1 (default: the first)' },
     'header-row': { type: 'string', value: '<n>', description: `the row that names the columns (default: the first of the top ${HEADER_SEARCH_ROWS} that names them all)` },
     'encoding': { type: 'string', value: '<name>', default: 'utf-8', description: 'CSV: the text encoding, such as gbk (default utf-8)' },
-    'dry-run': { type: 'boolean', description: 'check every row and report, store nothing' },
+    'dry-run': { type: 'boolean', description: 'check every row and report what storing would do, store nothing' },
+    'remove-unlisted': { type: 'boolean', description: 'also remove the organisation\'s parcels that the file does not list (with --dry-run: list them)' },
   },
   details: [
     'A header row names the columns; title rows above it are skipped. A column is chosen by its header title, or by',
@@ -228,24 +153,41 @@ export const parcelsImport = defineCommand({
   run: async (ctx, { positionals: [file], values }) => {
     if (!values.org) throw new CommandError('name the organisation whose parcel numbers these are with --org <id|name>')
     const headerRow = values['header-row'] === undefined ? undefined : positiveInteger(values['header-row'], '--header-row')
-    const table = await readTable(callerPath(file), values.sheet, values.encoding ?? 'utf-8')
+    const fullPath = callerPath(file)
+    const workbook = await readFile(fullPath, values.encoding ?? 'utf-8')
+    let sheet: Sheet
+    try {
+      sheet = pickSheet(workbook, values.sheet)
+    } catch (error) {
+      throw new CommandError(`${fullPath}: ${(error as Error).message}`)
+    }
+    const chosen: Chosen = Object.fromEntries(PARCEL_IMPORT_FIELDS.map(field => [field, values[field]]))
+    const { index, mapping } = headerOf(sheet, chosen, headerRow)
     const { db } = await ctx.database()
     const unit = await findOrganisation(db, values.org)
-    const scope = { code: unit.district_code, name: (await regionNamePaths(db, [unit.district_code])).get(unit.district_code) ?? unit.district_code }
-    const chosen = { number: values.number, region: values.region, stage: values.stage, area: values.area, year: values.year, name: values.name }
-    const { rows, parcels, bad } = await checkRows(ctx.io, createRegionLookup(db), table, scope, chosen, headerRow)
+    const scope: ImportScope = { orgId: unit.id, code: unit.district_code, name: (await regionNamePaths(db, [unit.district_code])).get(unit.district_code) ?? unit.district_code }
+    const checking = progressBar(ctx.io, 'checking ', sheet.rows.length - index - 1)
+    const { rows, parcels, bad } = await checkParcelRows(db, scope, sheet, index, mapping, done => checking.update(done))
+    checking.finish()
     if (bad.length > 0) {
-      for (const [line, problems] of bad) ctx.io.err(`${table.unit} ${line}: ${problems.join('; ')}`)
+      for (const { line, reasons } of bad) ctx.io.err(`${workbook.unit} ${line}: ${reasons.map(problem => problem.reason).join('; ')}`)
       throw new CommandError(`${formatCount(bad.length)} of ${formatCount(rows)} rows are bad; nothing was imported`)
     }
     if (parcels.length === 0) throw new CommandError(`${file} holds no parcels under its header row`)
+    const removeUnlisted = values['remove-unlisted'] ?? false
     if (values['dry-run']) {
       ctx.io.out(`all ${formatCount(parcels.length)} rows are good: ${stageSummary(parcels)}; nothing stored (--dry-run)`)
+      const { report, removals } = await previewImport(db, scope, parcels, removeUnlisted)
+      ctx.io.out(`storing would add ${formatCount(report.added)}, change ${formatCount(report.changed)}, leave ${formatCount(report.unchanged)} unchanged${removeUnlisted ? ` and remove ${formatCount(report.removed)}` : ''}`)
+      for (const parcel of removals.slice(0, MAX_REMOVALS_SHOWN)) ctx.io.out(`  would remove ${escapeControls(parcel.parcelNo)} (${parcel.regionCode})`)
+      if (removals.length > MAX_REMOVALS_SHOWN) ctx.io.out(`  … and ${formatCount(removals.length - MAX_REMOVALS_SHOWN)} more`)
       return
     }
-    const report = await storeAll(ctx.io, db, parcels)
+    const storing = progressBar(ctx.io, 'importing', parcels.length)
+    const report = await storeImport(db, commandLineActor(), scope, parcels, { removeUnlisted, fileName: path.basename(file), onProgress: done => storing.update(done) })
+    storing.finish()
     ctx.io.out(`${formatCount(parcels.length)} parcels read from ${path.basename(file)}: ${stageSummary(parcels)}`)
-    ctx.io.out(`added ${formatCount(report.added)}, changed ${formatCount(report.changed)}, unchanged ${formatCount(report.unchanged)}`)
+    ctx.io.out(`added ${formatCount(report.added)}, changed ${formatCount(report.changed)}, unchanged ${formatCount(report.unchanged)}${removeUnlisted ? `, removed ${formatCount(report.removed)}` : ''}`)
     for (const line of await totalsLines(db, parcels)) ctx.io.out(line)
   },
 })

@@ -1,16 +1,18 @@
-// One parcel at a time, by the office's own number: shown, moved to another stage, removed. Each change
-// moves the region totals with it.
+// One parcel at a time, by the office's own number: shown with its stage history, moved to another stage,
+// corrected, removed. Each change moves the region totals with it.
 
 import type { Kysely } from 'kysely'
 import { type Stage, STAGES } from '@norvale/contract'
+import { commandLineActor } from '../audit/actor.js'
 import { chinaTime } from '../china-time.js'
 import type { Database } from '../db/schema.js'
-import { findParcel, type ParcelKey, removeParcels, setParcelStage, type StoredParcel } from '../parcels/repository.js'
+import { changeParcelStage, correctParcel, type ParcelCorrection, removeParcel } from '../parcels/actions.js'
+import { findParcel, type ParcelKey, stageChanges, type StoredParcel } from '../parcels/repository.js'
+import { parseArea, parseStage, parseYear, STAGE_SPELLINGS } from '../parcels/rows.js'
+import { regionNamePath } from '../regions/repository.js'
 import { findOrganisation } from './accounts.js'
 import { CommandError, defineCommand } from './command.js'
-import { formatArea } from './output.js'
-import { parseStage, STAGE_SPELLINGS } from './parcel-rows.js'
-import { regionNamePath } from './regions.js'
+import { escapeControls, formatArea } from './output.js'
 
 const stageLabel = (stage: Stage) => STAGES.find(entry => entry.index === stage)!.label
 
@@ -46,6 +48,10 @@ export const parcelShow = defineCommand({
     if (!parcel) throw missing(key)
     ctx.io.out(await describeParcel(db, parcel))
     ctx.io.out(`  first stored ${chinaTime(parcel.createdAt)}`)
+    for (const change of await stageChanges(db, parcel.id)) {
+      const from = change.from_stage === null ? 'added as' : `${stageLabel(change.from_stage as Stage)} →`
+      ctx.io.out(`  ${chinaTime(Number(change.changed_at))} ${from} ${stageLabel(change.to_stage as Stage)} (${escapeControls(change.actor)})`)
+    }
   },
 })
 
@@ -54,16 +60,48 @@ export const parcelStage = defineCommand({
   synopsis: `<number> <${STAGE_SPELLINGS.join('|')}>`,
   positionals: [2, 2],
   options: orgOption,
-  examples: [`parcel-stage XH-2026-0012 ${STAGES[1].label} --org 1`],
+  examples: [`parcel-stage XH-2026-0012 ${STAGES[1]!.label} --org 1`],
   run: async (ctx, { positionals: [number, stageText], values }) => {
     const stage = parseStage(stageText)
     if ('problem' in stage) throw new CommandError(stage.problem)
     const { db } = await ctx.database()
     const key = await keyOf(db, number, values.org)
-    const moved = await setParcelStage(db, key, stage.value)
-    if (!moved) throw missing(key)
+    const moved = await changeParcelStage(db, commandLineActor(), key, stage.value)
     const note = moved.before.stage === stage.value ? ` (it already was ${stageLabel(stage.value)})` : ` (was ${stageLabel(moved.before.stage)})`
     ctx.io.out(`${await describeParcel(db, moved.after)}${note}`)
+  },
+})
+
+/** A cell's rule applied to an option: its value, or the refusal. */
+function parsedOption<T>(parsed: { value: T } | { problem: string }): T {
+  if ('problem' in parsed) throw new CommandError(parsed.problem)
+  return parsed.value
+}
+
+export const parcelCorrect = defineCommand({
+  summary: 'correct a parcel\'s region, area, year or name; its totals move with it',
+  synopsis: '<number>',
+  positionals: [1, 1],
+  options: {
+    ...orgOption,
+    region: { type: 'string', value: '<code>', description: 'a town (9-digit) or village (12-digit) code inside the organisation\'s region' },
+    area: { type: 'string', value: '<mu>', description: 'the area in mu' },
+    year: { type: 'string', value: '<year>', description: 'the year' },
+    name: { type: 'string', value: '<name>', description: 'the parcel\'s name ("" for none)' },
+  },
+  examples: ['parcel-correct XH-2026-0012 --area 12.5 --year 2025 --org 1'],
+  run: async (ctx, { positionals: [number], values }) => {
+    const change: ParcelCorrection = {
+      ...(values.region === undefined ? {} : { regionCode: values.region.trim() }),
+      ...(values.area === undefined ? {} : { areaMu: parsedOption(parseArea(values.area)) }),
+      ...(values.year === undefined ? {} : { year: parsedOption(parseYear(values.year)) }),
+      ...(values.name === undefined ? {} : { name: values.name }),
+    }
+    if (Object.keys(change).length === 0) throw new CommandError('name what to correct: --region, --area, --year or --name')
+    const { db } = await ctx.database()
+    const key = await keyOf(db, number, values.org)
+    const corrected = await correctParcel(db, commandLineActor(), key, change)
+    ctx.io.out(`${await describeParcel(db, corrected.after)} (was ${await describeParcel(db, corrected.before)})`)
   },
 })
 
@@ -76,8 +114,7 @@ export const parcelRemove = defineCommand({
   run: async (ctx, { positionals: [number], values }) => {
     const { db } = await ctx.database()
     const key = await keyOf(db, number, values.org)
-    const [removed] = await removeParcels(db, [key])
-    if (!removed) throw missing(key)
+    const removed = await removeParcel(db, commandLineActor(), key)
     ctx.io.out(`removed ${await describeParcel(db, removed)}`)
   },
 })

@@ -5,6 +5,7 @@ import { auditRoutes } from './audit.js'
 import { registerConsoleHook } from './hook.js'
 import type { ConsolePlugin } from './operation.js'
 import { overviewRoutes } from './overview.js'
+import { parcelRoutes } from './parcels.js'
 import { sessionRoutes } from './session.js'
 
 export const consoleApiRoutes: ConsolePlugin = async (app, options) => {
@@ -18,4 +19,5 @@ export const consoleApiRoutes: ConsolePlugin = async (app, options) => {
   await app.register(overviewRoutes, options)
   await app.register(accountRoutes, options)
   await app.register(auditRoutes, options)
+  await app.register(parcelRoutes, options)
 }

@@ -26,3 +26,9 @@ export function batches<T>(items: readonly T[], size = ROWS_PER_STATEMENT): T[][
   for (let start = 0; start < items.length; start += size) out.push(items.slice(start, start + size))
   return out
 }
+
+/**
+ * A turn of the event loop, for long work between its batches: SQLite answers synchronously, so a run of
+ * queries awaited one after another would otherwise hold every other request until its end.
+ */
+export const nextTurn = () => new Promise<void>(resolve => setImmediate(resolve))

@@ -139,6 +139,18 @@ export interface RegionStatTable {
   area_mu: number
 }
 
+/** One stage a parcel came to: from `from_stage` (null when it was added) to `to_stage`. */
+export interface ParcelStageChangeTable {
+  id: Generated<number>
+  parcel_id: number
+  from_stage: number | null
+  to_stage: number
+  /** ms since the epoch */
+  changed_at: number
+  /** the account that made the change, or "命令行" */
+  actor: string
+}
+
 export interface NewsTable {
   id: Generated<number>
   headline: string
@@ -249,6 +261,7 @@ export interface Database {
   login_devices: LoginDeviceTable
   parcels: ParcelTable
   region_stats: RegionStatTable
+  parcel_stage_changes: ParcelStageChangeTable
   news: NewsTable
   files: FileTable
   picture_chunks: PictureChunkTable

@@ -4,8 +4,9 @@
 
 import { type Kysely, sql, type Transaction } from 'kysely'
 import { isStage, type Stage } from '@norvale/contract'
+import { COMMAND_LINE_ADDRESS } from '@norvale/contract/console'
 import { isPostgres } from '../db/columns.js'
-import { batches, pageOffset, type PageRequest } from '../db/paging.js'
+import { batches, nextTurn, pageOffset, type PageRequest } from '../db/paging.js'
 import { precompile } from '../db/precompiled.js'
 import type { Database } from '../db/schema.js'
 import { inTransaction } from '../db/transaction.js'
@@ -31,6 +32,14 @@ export interface StoredParcel extends NewParcel {
   id: number
   /** ms since the epoch */
   createdAt: number
+}
+
+/** Who makes a change, and when: written to each parcel's stage history. */
+export interface ChangeBy {
+  /** ms since the epoch; now when absent */
+  at?: number
+  /** the account's name, or "命令行" when absent */
+  actor?: string
 }
 
 /** What a save did to each parcel it was given. */
@@ -90,11 +99,11 @@ async function checkRegionsExist(trx: Transaction<Database>, codes: string[]): P
   }
 }
 
-const PARCEL_COLUMNS = ['id', 'scope_code', 'parcel_no', 'region_code', 'stage', 'area_mu', 'year', 'name', 'created_at'] as const
+export const PARCEL_COLUMNS = ['id', 'scope_code', 'parcel_no', 'region_code', 'stage', 'area_mu', 'year', 'name', 'created_at'] as const
 
 type ParcelRow = Pick<Database['parcels'], Exclude<typeof PARCEL_COLUMNS[number], 'id'>> & { id: number }
 
-function fromRow(row: ParcelRow): StoredParcel {
+export function fromRow(row: ParcelRow): StoredParcel {
   return {
     id: row.id,
     scopeCode: row.scope_code,
@@ -185,11 +194,24 @@ function sameFigures(stored: StoredParcel, parcel: NewParcel): boolean {
     && stored.year === parcel.year && stored.name === parcel.name
 }
 
-async function saveIn(trx: Transaction<Database>, parcels: readonly NewParcel[], now: number): Promise<SaveReport> {
+interface StageChangeRow { parcel_id: number, from_stage: number | null, to_stage: number }
+
+async function recordStageChanges(trx: Transaction<Database>, changes: readonly StageChangeRow[], by: Required<ChangeBy>): Promise<void> {
+  for (const batch of batches(changes)) {
+    await trx.insertInto('parcel_stage_changes').values(batch.map(change => ({ ...change, changed_at: by.at, actor: by.actor }))).execute()
+  }
+}
+
+function fullChangeBy(by: ChangeBy): Required<ChangeBy> {
+  return { at: by.at ?? Date.now(), actor: by.actor ?? COMMAND_LINE_ADDRESS }
+}
+
+async function saveIn(trx: Transaction<Database>, parcels: readonly NewParcel[], by: Required<ChangeBy>): Promise<SaveReport> {
   await checkRegionsExist(trx, [...new Set(parcels.map(parcel => parcel.regionCode))])
   const stored = await storedByKey(trx, parcels)
   const deltas = new Deltas()
   const added: NewParcel[] = []
+  const changes: StageChangeRow[] = []
   let changed = 0
   for (const parcel of parcels) {
     const before = stored.get(keyOf(parcel))
@@ -202,14 +224,18 @@ async function saveIn(trx: Transaction<Database>, parcels: readonly NewParcel[],
     changed += 1
     deltas.add(before, -1)
     deltas.add(parcel, 1)
+    if (before.stage !== parcel.stage) changes.push({ parcel_id: before.id, from_stage: before.stage, to_stage: parcel.stage })
     await trx.updateTable('parcels')
       .set({ region_code: parcel.regionCode, stage: parcel.stage, area_mu: parcel.areaMu, year: parcel.year, name: parcel.name })
       .where('id', '=', before.id)
       .execute()
   }
   for (const batch of batches(added)) {
-    await trx.insertInto('parcels').values(batch.map(parcel => parcelRow(parcel, now))).execute()
+    const ids = await trx.insertInto('parcels').values(batch.map(parcel => parcelRow(parcel, by.at))).returning('id').execute()
+    // Both databases answer a multi-row insert's returning rows in the order of its values.
+    batch.forEach((parcel, index) => changes.push({ parcel_id: ids[index]!.id, from_stage: null, to_stage: parcel.stage }))
   }
+  await recordStageChanges(trx, changes, by)
   await deltas.apply(trx)
   return { added: added.length, changed, unchanged: parcels.length - added.length - changed }
 }
@@ -219,7 +245,7 @@ async function saveIn(trx: Transaction<Database>, parcels: readonly NewParcel[],
  * unchanged one is left alone; the totals follow, all in one transaction (the caller's, when given one).
  * Every parcel is checked first, and a key given twice is refused: a bad batch stores nothing.
  */
-export async function saveParcels(db: Kysely<Database>, parcels: readonly NewParcel[], now = Date.now()): Promise<SaveReport> {
+export async function saveParcels(db: Kysely<Database>, parcels: readonly NewParcel[], by: ChangeBy = {}): Promise<SaveReport> {
   parcels.forEach(checkShape)
   const seen = new Set<string>()
   for (const parcel of parcels) {
@@ -228,26 +254,67 @@ export async function saveParcels(db: Kysely<Database>, parcels: readonly NewPar
     seen.add(key)
   }
   if (parcels.length === 0) return { added: 0, changed: 0, unchanged: 0 }
-  return writing(db, trx => saveIn(trx, parcels, now))
+  return writing(db, trx => saveIn(trx, parcels, fullChangeBy(by)))
+}
+
+/** What saving these parcels would do, without writing: added, changed, unchanged. */
+export async function compareParcels(db: Kysely<Database>, parcels: readonly NewParcel[]): Promise<SaveReport> {
+  const report: SaveReport = { added: 0, changed: 0, unchanged: 0 }
+  for (const batch of batches(parcels)) {
+    await nextTurn()
+    const stored = await storedByKey(db, batch)
+    for (const parcel of batch) {
+      const before = stored.get(keyOf(parcel))
+      if (!before) report.added += 1
+      else if (sameFigures(before, parcel)) report.unchanged += 1
+      else report.changed += 1
+    }
+  }
+  return report
+}
+
+/** The parcels numbered within `scopeCode` whose numbers are not among `listed`, in number order. */
+export async function unlistedParcels(db: Kysely<Database>, scopeCode: string, listed: ReadonlySet<string>): Promise<StoredParcel[]> {
+  const rows = await db.selectFrom('parcels').select(PARCEL_COLUMNS).where('scope_code', '=', scopeCode).orderBy('parcel_no').execute()
+  return rows.filter(row => !listed.has(row.parcel_no)).map(fromRow)
+}
+
+export async function findParcelById(db: Kysely<Database>, id: number): Promise<StoredParcel | undefined> {
+  const row = await db.selectFrom('parcels').select(PARCEL_COLUMNS).where('id', '=', id).executeTakeFirst()
+  return row && fromRow(row)
 }
 
 export async function findParcel(db: Kysely<Database>, key: ParcelKey): Promise<StoredParcel | undefined> {
   return (await storedByKey(db, [key])).get(keyOf(key))
 }
 
-/** Moves a stored parcel to another stage, with its totals; answers the parcel before and after, or undefined when no parcel has that key. */
-export async function setParcelStage(db: Kysely<Database>, key: ParcelKey, stage: Stage): Promise<{ before: StoredParcel, after: StoredParcel } | undefined> {
-  if (!isStage(stage)) throw new Error(`stage ${stage} is not 4, 5 or 6`)
+/**
+ * Sets some of a stored parcel's figures (its stage, region, area, year or name), with its totals and its
+ * stage history; answers the parcel before and after, or undefined when no parcel has that key.
+ */
+export async function updateParcel(
+  db: Kysely<Database>,
+  key: ParcelKey,
+  change: Partial<Pick<NewParcel, 'stage' | 'regionCode' | 'areaMu' | 'year' | 'name'>>,
+  by: ChangeBy = {},
+): Promise<{ before: StoredParcel, after: StoredParcel } | undefined> {
   return writing(db, async (trx) => {
     const before = await findParcel(trx, key)
     if (!before) return undefined
-    const after = { ...before, stage }
-    await saveIn(trx, [after], Date.now())
+    const after = { ...before, ...change }
+    checkShape(after, 0)
+    await saveIn(trx, [after], fullChangeBy(by))
     return { before, after }
   })
 }
 
-/** Removes the parcels of these keys that are stored, and their share of the totals; answers those removed. */
+/** Moves a stored parcel to another stage, with its totals; answers the parcel before and after, or undefined when no parcel has that key. */
+export async function setParcelStage(db: Kysely<Database>, key: ParcelKey, stage: Stage, by: ChangeBy = {}): Promise<{ before: StoredParcel, after: StoredParcel } | undefined> {
+  if (!isStage(stage)) throw new Error(`stage ${stage} is not 4, 5 or 6`)
+  return updateParcel(db, key, { stage }, by)
+}
+
+/** Removes the parcels of these keys that are stored, with their share of the totals and their history; answers those removed. */
 export async function removeParcels(db: Kysely<Database>, keys: readonly ParcelKey[]): Promise<StoredParcel[]> {
   if (keys.length === 0) return []
   return writing(db, async (trx) => {
@@ -260,6 +327,15 @@ export async function removeParcels(db: Kysely<Database>, keys: readonly ParcelK
     await deltas.apply(trx)
     return removed
   })
+}
+
+/** The stages a parcel has stood at, oldest first. */
+export async function stageChanges(db: Kysely<Database>, parcelId: number) {
+  return db.selectFrom('parcel_stage_changes')
+    .select(['from_stage', 'to_stage', 'changed_at', 'actor'])
+    .where('parcel_id', '=', parcelId)
+    .orderBy('id')
+    .execute()
 }
 
 /**

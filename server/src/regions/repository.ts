@@ -5,6 +5,7 @@ import type { RegionItem } from '@norvale/contract'
 import { batches } from '../db/paging.js'
 import { precompile } from '../db/precompiled.js'
 import type { Database } from '../db/schema.js'
+import { regionPath } from './codes.js'
 
 export interface Region {
   code: string
@@ -74,4 +75,15 @@ export async function regionsNamedFrom(db: Kysely<Database>, prefix: string, lim
     .orderBy('code')
     .limit(limit)
     .execute()
+}
+
+/** The names from the province down to the region, joined by "/". */
+export async function regionNamePath(db: Kysely<Database>, code: string): Promise<string> {
+  return (await regionNamePaths(db, [code])).get(code) ?? code
+}
+
+/** The name paths of several regions at once. */
+export async function regionNamePaths(db: Kysely<Database>, codes: readonly string[]): Promise<Map<string, string>> {
+  const names = await regionNames(db, codes.flatMap(code => regionPath(code)))
+  return new Map(codes.map(code => [code, regionPath(code).map(part => names.get(part) ?? part).join('/') || code]))
 }

@@ -88,5 +88,5 @@ export async function demoParcels(db: Kysely<Database>, options: DemoParcelOptio
 
 /** Demo land parcels and their rollups for the statistics and rankings. */
 export async function seedParcels(db: Kysely<Database>, ctx: SeedContext): Promise<void> {
-  await saveParcels(db, await demoParcels(db, { year: chinaYear(ctx.now) }), ctx.now)
+  await saveParcels(db, await demoParcels(db, { year: chinaYear(ctx.now) }), { at: ctx.now })
 }

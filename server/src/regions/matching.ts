@@ -1,11 +1,12 @@
 // Regions as an office names them on the command line and in its spreadsheets: by code (330106, or padded
 // as 330100 or 330106000000), by the names from the province down (浙江省/杭州市/西湖区), from any region
-// down (杭州市/萧山区), or by a name alone that only one region has (转塘街道).
+// down (杭州市/萧山区), or by a name alone (转塘街道) that only one region has, or only one region inside the
+// office's own. The problems are the office's words: the console and the command line show them alike.
 
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
-import { CODE_LENGTHS, levelOf, regionPath } from '../regions/codes.js'
-import { childRegions, findRegion, regionNames, regionsNamed, regionsNamedFrom } from '../regions/repository.js'
+import { CODE_LENGTHS, levelOf } from './codes.js'
+import { childRegions, findRegion, regionNamePaths, regionsNamed, regionsNamedFrom } from './repository.js'
 
 export interface FoundRegion {
   code: string
@@ -42,8 +43,15 @@ function stemOf(name: string): string {
 
 const MATCHES_SHOWN = 5
 
-/** Looks regions up by code or name path, remembering every answer, so a spreadsheet costs one query per distinct region. */
-export function createRegionLookup(db: Kysely<Database>) {
+const NO_REGION = '未填写区域'
+
+/**
+ * Looks regions up by code or name path, remembering every answer, so a spreadsheet costs one query per
+ * distinct region. With `within` (a region's code), a name that several regions have is taken for the one
+ * of them inside that region when there is only one: an office's sheet names its villages without their
+ * county. What lies outside `within` is still answered; the caller refuses it.
+ */
+export function createRegionLookup(db: Kysely<Database>, within?: string) {
   const answers = new Map<string, Promise<RegionAnswer>>()
   const children = new Map<string, Promise<FoundRegion[]>>()
 
@@ -63,13 +71,13 @@ export function createRegionLookup(db: Kysely<Database>) {
       const region = await findRegion(db, code)
       if (region) return { region }
     }
-    return { problem: `region code ${text} is not in the region tree` }
+    return { problem: `区域代码 ${text} 不存在` }
   }
 
   /** "浙江省/杭州市/萧山区 (330109)" for each region. */
   async function described(regions: readonly FoundRegion[]): Promise<string> {
     const paths = await regionNamePaths(db, regions.map(region => region.code))
-    return regions.map(region => `${paths.get(region.code)} (${region.code})`).join(', ')
+    return regions.map(region => `${paths.get(region.code)}（${region.code}）`).join('、')
   }
 
   /** The regions whose names come closest to `name`: among `among` when given, else anywhere. */
@@ -78,7 +86,7 @@ export function createRegionLookup(db: Kysely<Database>) {
     const near = among
       ? among.filter(region => region.name.includes(stem) || stem.includes(stemOf(region.name))).slice(0, MATCHES_SHOWN)
       : await regionsNamedFrom(db, stem, MATCHES_SHOWN)
-    return near.length > 0 ? `; closest: ${await described(near)}` : ''
+    return near.length > 0 ? `；最接近的：${await described(near)}` : ''
   }
 
   /** Follows `names` down from `start`; the regions reached (several where a name repeats among siblings). */
@@ -99,9 +107,9 @@ export function createRegionLookup(db: Kysely<Database>) {
       const siblings = await childrenOf(parent?.code ?? null)
       const matches = siblings.filter(child => child.name === name)
       if (matches.length === 0) {
-        return { problem: `${names.slice(0, index).join('/')} has no region named ${name}${await closest(name, siblings)}` }
+        return { problem: `${names.slice(0, index).join('/')} 下没有名为 ${name} 的区域${await closest(name, siblings)}` }
       }
-      if (matches.length > 1) return { problem: `${names.slice(0, index + 1).join('/')} names ${matches.length} regions: ${await described(matches)}; use the code` }
+      if (matches.length > 1) return { problem: `${names.slice(0, index + 1).join('/')} 对应 ${matches.length} 个区域：${await described(matches)}；请填写区域代码` }
       parent = matches[0]
     }
     return { region: parent! }
@@ -110,39 +118,33 @@ export function createRegionLookup(db: Kysely<Database>) {
   async function byNames(text: string): Promise<RegionAnswer> {
     const names = text.split(NAME_SEPARATOR).filter(name => name !== '')
     const [first] = names
-    if (first === undefined) return { problem: 'no region given' }
+    if (first === undefined) return { problem: NO_REGION }
     if ((await childrenOf(null)).some(province => province.name === first)) return fromProvince(names)
     // Any region may start the path: a city, a county, or a town named alone.
     const starts = await regionsNamed(db, first)
-    const found: FoundRegion[] = []
-    for (const start of starts) found.push(...await descend(start, names.slice(1)))
+    const everywhere: FoundRegion[] = []
+    for (const start of starts) everywhere.push(...await descend(start, names.slice(1)))
+    const inside = within === undefined ? [] : everywhere.filter(region => region.code.startsWith(within))
+    const found = inside.length > 0 ? inside : everywhere
     if (found.length === 1) return { region: found[0]! }
     if (found.length > 1) {
-      const more = found.length > MATCHES_SHOWN ? ', …' : ''
-      return { problem: `${names.join('/')} names ${found.length} regions: ${await described(found.slice(0, MATCHES_SHOWN))}${more}; use the code or a longer path` }
+      const more = found.length > MATCHES_SHOWN ? '……' : ''
+      const scope = within === undefined ? '' : await described([{ code: within, name: '', level: levelOf(within) }])
+      const where = inside.length > 0 ? `在 ${scope} 内` : within === undefined ? '' : `，都不在 ${scope} 内`
+      const count = inside.length > 0 ? `${where}对应 ${found.length} 个区域` : `对应 ${found.length} 个区域${where}`
+      return { problem: `${names.join('/')} ${count}：${await described(found.slice(0, MATCHES_SHOWN))}${more}；请填写区域代码或更完整的名称` }
     }
-    if (starts.length === 0) return { problem: `no province nor any other region is named ${first}${await closest(first)}` }
-    return { problem: `no region ${names.join('/')}: there is none under ${await described(starts.slice(0, MATCHES_SHOWN))}${await closest(names.at(-1)!)}` }
+    if (starts.length === 0) return { problem: `没有名为 ${first} 的区域${await closest(first)}` }
+    return { problem: `没有区域 ${names.join('/')}：${await described(starts.slice(0, MATCHES_SHOWN))} 下都没有${await closest(names.at(-1)!)}` }
   }
 
   return (text: string): Promise<RegionAnswer> => {
     const key = text.trim()
     let answer = answers.get(key)
     if (!answer) {
-      answer = key === '' ? Promise.resolve({ problem: 'no region given' }) : /^\d+$/.test(key) ? byCode(key) : byNames(key)
+      answer = key === '' ? Promise.resolve({ problem: NO_REGION }) : /^\d+$/.test(key) ? byCode(key) : byNames(key)
       answers.set(key, answer)
     }
     return answer
   }
-}
-
-/** The names from the province down to the region, joined by "/". */
-export async function regionNamePath(db: Kysely<Database>, code: string): Promise<string> {
-  return (await regionNamePaths(db, [code])).get(code) ?? code
-}
-
-/** The name paths of several regions at once. */
-export async function regionNamePaths(db: Kysely<Database>, codes: readonly string[]): Promise<Map<string, string>> {
-  const names = await regionNames(db, codes.flatMap(code => regionPath(code)))
-  return new Map(codes.map(code => [code, regionPath(code).map(part => names.get(part) ?? part).join('/') || code]))
 }
