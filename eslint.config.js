@@ -34,4 +34,12 @@ export default tseslint.config(
       'vue/html-self-closing': ['error', { html: { void: 'always', normal: 'never', component: 'always' } }],
     },
   },
+  {
+    // A migration runs as it was written, whatever the live code later holds: it takes the query builder and
+    // the dialect helpers, and writes out every other value it needs.
+    files: ['server/src/db/migrations/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!kysely$|\\.\\./columns\\.js$)', message: 'Write the value into the migration.' }] }],
+    },
+  },
 )

@@ -11,7 +11,8 @@ import { contentHash, filesOf } from '../app/build/build-stamp'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const PARTS = [{ from: 'contract/src', to: 'contract/dist' }, { from: 'server/src', to: 'server/dist' }]
-const SOURCES = [...PARTS.map(part => part.from), 'server/package.json', 'contract/package.json', 'package-lock.json']
+// This script is one of them: a change to how the server is built is a change to the build.
+const SOURCES = [...PARTS.map(part => part.from), 'server/package.json', 'contract/package.json', 'package-lock.json', 'scripts/build-server.ts']
 const stampFile = path.join(root, 'server/dist/.sources.sha256')
 
 export async function buildServer(): Promise<void> {

@@ -134,9 +134,9 @@ export const AuditFilter = {
   /** within this region; the administrator's own when absent */
   regionCode: Type.Optional(RegionCode),
   /** ms since the epoch, inclusive */
-  from: Type.Optional(Type.Integer({ minimum: 0 })),
+  from: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
   /** ms since the epoch, exclusive */
-  to: Type.Optional(Type.Integer({ minimum: 0 })),
+  to: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
 }
 
 const OverviewYear = Type.Object({

@@ -1,9 +1,10 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { buildServerIfStale } from '../../scripts/build-server'
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -53,15 +54,30 @@ export function serverEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   return { ...inherited, ...extra }
 }
 
-/** Starts the real server (built app, API and query site) on a free port with a data folder of its own. */
+const serverDir = join(repoRoot, 'server')
+
+/**
+ * The arguments to Node of the server package's start script, which `npm start` runs after its build: the
+ * compiled server, resolving the contract to its compiled files. A fault of that build shows here.
+ */
+function startArguments(): string[] {
+  const { scripts } = JSON.parse(readFileSync(join(serverDir, 'package.json'), 'utf8')) as { scripts: { start: string } }
+  const [program, ...args] = scripts.start.split(/\s+/)
+  if (program !== 'node') throw new Error(`the server's start script runs ${program}, not node: ${scripts.start}`)
+  return args
+}
+
+/** Starts the real server (built app, API and query site) as `npm start` does, on a free port with a data folder of its own. */
 export async function startSystem(env: Record<string, string> = {}): Promise<RunningSystem> {
   const appDist = process.env.APP_DIST || join(repoRoot, 'app/dist')
   if (!existsSync(join(appDist, 'index.html')))
     throw new Error(`${appDist} holds no built app: run \`npm run build\` before the browser tests`)
+  // Tests of a stale build pass or fail for the wrong reasons.
+  await buildServerIfStale()
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'norvale-e2e-'))
-  const child = spawn(join(repoRoot, 'node_modules/.bin/tsx'), ['src/main.ts', 'start'], {
-    cwd: join(repoRoot, 'server'),
+  const child = spawn(process.execPath, startArguments(), {
+    cwd: serverDir,
     env: serverEnv({ HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DEMO: '1', APP_DIST: appDist, ...env }),
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import type { FrameLocator, Page } from 'playwright-core'
+import type { FrameLocator, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loginAs, tapsSettled, usePhone } from '../src/browser'
+import { api, loginAs, tapsSettled, usePhone } from '../src/browser'
 
 const WEB_VIEW = 'iframe.kit-web-view'
 
@@ -188,6 +188,43 @@ describe('the cloud query', () => {
       return Promise.all(replies.map(async reply => (await reply.json()).code))
     }, siteToken!)
     expect(after).toEqual([401, 401])
+    await context.close()
+  })
+
+  // Tapped twice before the page arrives, by a finger or from a script, the button asks for one page.
+  it.each([
+    { tap: 'a double tap', twice: (more: Locator) => more.dblclick() },
+    { tap: 'two clicks from a script', twice: (more: Locator) => more.evaluate((button) => {
+      button.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+      button.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    }) },
+  ])('lists each page once after $tap on "加载更多", which the last page hides', async ({ twice }) => {
+    const { context, page } = await openPhone()
+    await loginAs(page, 'xihu')
+    // A town of a few pages, so that the list reaches its end.
+    const towns = await api<{ code: string }[]>(page, '/area/street?areaCode=330106&platType=0')
+    const sizes = await Promise.all(towns.map(async town => ({ code: town.code, total: (await api<{ total: number }>(page, `/parcels/list?districtId=${town.code}&page=1&pageSize=10&platType=0`)).total })))
+    const town = sizes.find(size => size.total > 20 && size.total <= 60)
+    expect(town, JSON.stringify(sizes)).toBeDefined()
+    const ticket = await page.evaluate(async () => {
+      const token = JSON.parse(localStorage.getItem('token') ?? '""')
+      const reply = await fetch('/app/querySite/ticket', { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: JSON.stringify({ platType: 0 }) })
+      return (await reply.json()).data.ticket as string
+    })
+    const site = await context.newPage()
+    await site.goto(`/government?token=${ticket}&oldCode=&pathValues=33,3301,330106,${town!.code}&t=1`)
+    const more = site.getByRole('button', { name: '加载更多' })
+    await expect.poll(() => site.locator('.parcel').count()).toBe(10)
+    await twice(more)
+    await expect.poll(() => site.locator('.parcel').count()).toBe(20)
+    while (await site.locator('.parcel').count() < town!.total) {
+      const shown = await site.locator('.parcel').count()
+      await more.click()
+      await expect.poll(() => site.locator('.parcel').count()).toBeGreaterThan(shown)
+    }
+    expect(await site.locator('.parcel').count()).toBe(town!.total)
+    await expect.poll(() => more.isVisible()).toBe(false)
+    expect(await site.locator('#end').textContent()).toBe('没有更多数据了~')
     await context.close()
   })
 

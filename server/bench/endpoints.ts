@@ -74,7 +74,10 @@ function endpoints({ pages, middleKey }: ListShape) {
     'parcel list 33 last page': { url: `${PARCEL_LIST}&page=${pages}` },
     'parcel list 33 past the end': { url: `${PARCEL_LIST}&page=${pages + 1}` },
     'parcel list 33 after the middle page': { url: `${PARCEL_LIST}&page=${Math.ceil(pages / 2) + 1}&after=${middleKey}` },
-  } satisfies Record<string, { url: string, few?: boolean }>
+    'todo list page 1, gzip': { url: '/app/todo/list?page=1&pageSize=10', encoding: 'gzip' },
+    'todo list page 1, brotli': { url: '/app/todo/list?page=1&pageSize=10', encoding: 'br' },
+    'area county 3301, brotli': { url: '/app/area/area?cityCode=3301', encoding: 'br' },
+  } satisfies Record<string, { url: string, few?: boolean, encoding?: string }>
 }
 type EndpointName = keyof ReturnType<typeof endpoints>
 type Times = Partial<Record<EndpointName, { micros: number, holdMs?: number }>>
@@ -91,6 +94,8 @@ const STATISTICS: EndpointName[] = [
 ]
 const AREA_LISTS: EndpointName[] = ['area province', 'area city 33', 'area county 3301', 'area town 330106', 'area village 330106010']
 const MESSAGE_PAGES: EndpointName[] = ['todo list page 1', 'todo list page 100']
+// Replies as a browser asks for them, compressed as they are sent.
+const COMPRESSED: EndpointName[] = ['todo list page 1, gzip', 'todo list page 1, brotli', 'area county 3301, brotli']
 const PARCEL_PAGES: EndpointName[] = [
   'parcel list 33 page 1',
   'parcel list 33 middle page',
@@ -194,9 +199,13 @@ async function prepare(size: number, first: boolean): Promise<Prepared> {
     const table = endpoints(await listShape(base, tokens.many))
     const names = (Object.keys(table) as EndpointName[]).filter(name => first || EVERY_SIZE.has(name))
     const tokenOf = (name: EndpointName) => ('few' in table[name] ? tokens.few : tokens.many)
+    const headersOf = (name: EndpointName): Record<string, string> => {
+      const endpoint = table[name]
+      return 'encoding' in endpoint ? { 'token': tokenOf(name), 'accept-encoding': endpoint.encoding } : { token: tokenOf(name) }
+    }
     for (const name of names) await check(base, table[name].url, tokenOf(name))
     const run = (name: EndpointName, seconds: number, connections?: number) =>
-      load(`${base}${table[name].url}`, { seconds, connections, headers: { token: tokenOf(name) } })
+      load(`${base}${table[name].url}`, { seconds, connections, headers: headersOf(name) })
     return { size, names, run, close }
   } catch (error) {
     await close()
@@ -277,6 +286,9 @@ for (const { size, times } of results) {
   if (size !== results[0].size) continue
   for (const name of [...AREA_LISTS, ...MESSAGE_PAGES]) {
     recordFigure({ section: SECTION, name: `${name} / no-op`, value: ratio(name), unit: 'ratio', budget: atMost(name.startsWith('area') ? 1.4 : 1.5) })
+  }
+  for (const name of COMPRESSED) {
+    recordFigure({ section: SECTION, name: `${name} / no-op`, value: ratio(name), unit: 'ratio' })
   }
   for (const [name, top, bottom] of PAIRS) recordFigure({ section: SECTION, name, value: micros(times, top) / micros(times, bottom), unit: 'ratio', budget: atMost(1.5) })
 }

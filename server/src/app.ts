@@ -129,7 +129,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerSecurityHeaders(app, config, API_PREFIX)
   registerCors(app, config, API_PREFIX)
   registerInputGuard(app)
-  registerCompression(app)
+  await registerCompression(app)
   registerDatabase(app, config)
   registerPictureStore(app, config)
 

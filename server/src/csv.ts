@@ -1,6 +1,8 @@
 // Comma-separated text as spreadsheets save it: quoted fields may hold the separator, doubled quotes and
 // line breaks; lines end in LF, CRLF or CR. Each record keeps the line it starts on, for error reports.
 
+import { CsvError, parse } from 'csv-parse/sync'
+
 export interface SheetRow {
   /** The line (CSV) or row (spreadsheet) the record starts on, from 1. */
   line: number
@@ -27,51 +29,25 @@ export function detectSeparator(text: string): string {
 /** The records of a CSV text; throws on a quote that is never closed, naming the line it opened on. */
 export function parseCsv(text: string, separator = detectSeparator(text)): SheetRow[] {
   const rows: SheetRow[] = []
-  let cells: string[] = []
-  let cell = ''
   let line = 1
-  let rowLine = 1
-  let quoted = false
-  let quoteLine = 0
-  let index = text.charCodeAt(0) === 0xfeff ? 1 : 0
-  const endCell = () => {
-    cells.push(cell)
-    cell = ''
+  try {
+    // One line end throughout, so that the parser counts lines as an editor shows them, in a file that
+    // mixes them too; a quote that is not at the start of a field is text.
+    parse(text.replace(/\r\n?/g, '\n'), {
+      delimiter: separator,
+      record_delimiter: '\n',
+      bom: true,
+      relax_column_count: true,
+      relax_quotes: true,
+      on_record: (cells: string[], { lines }) => {
+        rows.push({ line, cells })
+        line = lines + 1
+        return null
+      },
+    })
+  } catch (error) {
+    if (error instanceof CsvError && error.code === 'CSV_QUOTE_NOT_CLOSED') throw new Error(`line ${line}: a quoted field is never closed`)
+    throw error
   }
-  const endRow = () => {
-    endCell()
-    rows.push({ line: rowLine, cells })
-    cells = []
-  }
-  for (; index < text.length; index++) {
-    const char = text[index]
-    if (quoted) {
-      if (char === '"') {
-        if (text[index + 1] === '"') {
-          cell += '"'
-          index++
-        } else {
-          quoted = false
-        }
-      } else {
-        if (char === '\n' || (char === '\r' && text[index + 1] !== '\n')) line++
-        cell += char
-      }
-    } else if (char === '"' && cell === '') {
-      quoted = true
-      quoteLine = line
-    } else if (char === separator) {
-      endCell()
-    } else if (char === '\n' || char === '\r') {
-      if (char === '\r' && text[index + 1] === '\n') index++
-      endRow()
-      line++
-      rowLine = line
-    } else {
-      cell += char
-    }
-  }
-  if (quoted) throw new Error(`line ${quoteLine}: a quoted field is never closed`)
-  if (cell !== '' || cells.length > 0) endRow()
   return rows
 }

@@ -5,7 +5,6 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { type TSchema, Type } from 'typebox'
 import type { ApiResponse } from '@norvale/contract'
 import { FIELD_LABELS, ResultCode } from '@norvale/contract'
-import { HashingBusy } from './auth/hashing-queue.js'
 
 export const OK_MESSAGE = '操作成功'
 export const MESSAGES = {
@@ -29,6 +28,14 @@ export class ApiFailure extends Error {
   constructor(readonly code: number, readonly msg: string) {
     super(msg)
     this.name = 'ApiFailure'
+  }
+}
+
+/** Work turned away for now because too much of it is waiting: the client hears "busy, try again". */
+export class ServerBusy extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'ServerBusy'
   }
 }
 
@@ -94,9 +101,9 @@ function isDatabaseAway(error: { code?: unknown, message?: unknown }): boolean {
 }
 
 /** The envelope of a refusal, a busy database or bad input; undefined for a fault. */
-export function failureOf(error: FastifyError | ApiFailure | HashingBusy): ApiResponse<null> | undefined {
+export function failureOf(error: FastifyError | ApiFailure | ServerBusy): ApiResponse<null> | undefined {
   if (error instanceof ApiFailure) return { code: error.code, msg: error.msg, data: null }
-  if (error instanceof HashingBusy || isDatabaseBusy(error)) return { code: ResultCode.busy, msg: MESSAGES.busy, data: null }
+  if (error instanceof ServerBusy || isDatabaseBusy(error)) return { code: ResultCode.busy, msg: MESSAGES.busy, data: null }
   if (error.validation) return { code: ResultCode.badRequest, msg: describeValidation(error.validation), data: null }
   const status = error.statusCode ?? 500
   if (status >= 400 && status < 500) {
@@ -108,7 +115,7 @@ export function failureOf(error: FastifyError | ApiFailure | HashingBusy): ApiRe
   return undefined
 }
 
-export function sendFailure(error: FastifyError | ApiFailure | HashingBusy, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+export function sendFailure(error: FastifyError | ApiFailure | ServerBusy, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const failure = failureOf(error)
   if (failure) return reply.code(200).send(failure)
   if (isDatabaseAway(error)) {
@@ -126,5 +133,5 @@ export function sendNotFound(reply: FastifyReply): FastifyReply {
 }
 
 export function registerEnvelope(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | ApiFailure | HashingBusy, request, reply) => sendFailure(error, request, reply))
+  app.setErrorHandler((error: FastifyError | ApiFailure | ServerBusy, request, reply) => sendFailure(error, request, reply))
 }

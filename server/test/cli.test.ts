@@ -32,6 +32,7 @@ describe('reading CSV', () => {
     ['quotes holding commas, quotes and a line break', 'a,b\n"x, y","say ""hi""\nthere"\nz,w\n', [[1, ['a', 'b']], [2, ['x, y', 'say "hi"\nthere']], [4, ['z', 'w']]]],
     ['tabs, found from the header', 'a\tb\n1,5\t2\n', [[1, ['a', 'b']], [2, ['1,5', '2']]]],
     ['empty cells kept', 'a,b,c\n,,\n', [[1, ['a', 'b', 'c']], [2, ['', '', '']]]],
+    ['LF, CRLF and CR in one file, a quoted line break counted once', 'a,b\n1,2\r\n"3\r\n4",5\r6,7', [[1, ['a', 'b']], [2, ['1', '2']], [3, ['3\n4', '5']], [5, ['6', '7']]]],
   ])('%s', (_, text, rows) => {
     expect(parseCsv(text).map(row => [row.line, row.cells])).toEqual(rows)
   })

@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { chooseEncoding } from '../src/http/compression.js'
+import { siteDownloads } from '@norvale/contract'
+import { API_PREFIX } from '../src/http/public-address.js'
 import { apiPath, loginAs, useTempFolder, useTestServer } from './helpers.js'
 
 interface RawReply { status: number, headers: http.IncomingHttpHeaders, body: Buffer }
@@ -98,6 +99,32 @@ describe('replies over HTTP', () => {
     expect(JSON.parse(decode(short))).toMatchObject({ code: 0 })
   })
 
+  it.each([
+    { header: 'gzip, deflate, br', expected: 'br' },
+    { header: 'gzip, deflate', expected: 'gzip' },
+    { header: 'br;q=0, gzip;q=0.5', expected: 'gzip' },
+    // Any encoding at all: gzip, which every client that says so can read.
+    { header: '*', expected: 'gzip' },
+    { header: 'deflate', expected: undefined },
+    { header: 'identity', expected: undefined },
+    { header: 'gzip;q=0', expected: undefined },
+    { header: undefined, expected: undefined },
+  ])('answers Accept-Encoding "$header" with $expected', async ({ header, expected }) => {
+    const token = await loginAs(app, 'xihu')
+    const reply = await get(base, `${apiPath('api_getVillageList')}?streetCode=330106010`, { token, ...(header !== undefined && { 'accept-encoding': header }) })
+    expect(reply.headers['content-encoding']).toBe(expected)
+    expect(JSON.parse(decode(reply))).toMatchObject({ code: 0, data: expect.any(Array) })
+  })
+
+  it('compresses the parcel export as it streams, without waiting for its length', async () => {
+    const token = await loginAs(app, 'xihu')
+    const reply = await get(base, `${API_PREFIX}${siteDownloads.parcelList.path}?platType=0`, { 'accept-encoding': 'gzip, br', token })
+    expect(reply.headers['content-encoding']).toBe('br')
+    expect(reply.headers['transfer-encoding']).toBe('chunked')
+    expect(reply.headers['content-length']).toBeUndefined()
+    expect(decode(reply)).toMatch(/^\uFEFF地块名称,.*\r\n.+,330106\d*,/)
+  })
+
   it('compresses the docs, files streamed from their package, as they are sent', async () => {
     const page = await get(base, '/app/docs/json', { 'accept-encoding': 'gzip' })
     expect(page.headers['content-encoding']).toBe('gzip')
@@ -111,19 +138,5 @@ describe('replies over HTTP', () => {
     expect(filePath).toMatch(/\?v=[\w-]+$/)
     expect((await get(base, filePath)).headers['cache-control']).toBe(IMMUTABLE)
     expect((await get(base, filePath.replace(/\?v=.*/, '?v=old'))).headers['cache-control']).toBe('public, max-age=86400')
-  })
-})
-
-describe('chooseEncoding', () => {
-  it.each([
-    { header: 'gzip, deflate, br', expected: 'br' },
-    { header: 'gzip, deflate', expected: 'gzip' },
-    { header: 'br;q=0, gzip;q=0.5', expected: 'gzip' },
-    { header: '*', expected: 'br' },
-    { header: 'identity', expected: undefined },
-    { header: 'gzip;q=0', expected: undefined },
-    { header: undefined, expected: undefined },
-  ])('answers $expected for "$header"', ({ header, expected }) => {
-    expect(chooseEncoding(header)).toBe(expected)
   })
 })

@@ -106,6 +106,8 @@ describeEachDatabase('the console\'s organisations, accounts and audit log', (da
     { what: 'a phone that is none', name: 'console_accountCreate', fields: () => ({ userName: 'phone-clerk', orgId: xihuOrg, kind: 'staff', phone: '12ab' }), msg: '手机号：12ab 不是手机号码' },
     { what: 'a kind that does not exist', name: 'console_accountCreate', fields: () => ({ userName: 'kind-clerk', orgId: xihuOrg, kind: 'root' }), msg: 'kind' },
     { what: 'an id that is no number', name: 'console_accountDisable', fields: { id: 'one' }, msg: 'id' },
+    // Past what the database's 64-bit column holds, PostgreSQL would fail the query.
+    ...['from', 'to'].map(field => ({ what: `a time past any clock in ${field}`, name: 'console_auditList', fields: { page: 1, pageSize: 10, [field]: '1e308' }, msg: `参数 ${field}` } as const)),
   ] as const)('refuses $what, naming the field, and writes nothing', async ({ name, fields, msg }) => {
     const before = await app.db.selectFrom('audit_log').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     const reply = await act(name, typeof fields === 'function' ? fields() : fields)

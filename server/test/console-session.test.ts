@@ -1,7 +1,7 @@
 import { beforeAll, expect, it } from 'vitest'
 import { CONSOLE_TOKEN_HEADER } from '@norvale/contract/console'
 import { commandLineActor } from '../src/audit/actor.js'
-import { RECOVERY_CODE_COUNT, SECOND_FACTOR_EXPIRED, TICKET_TRIES, WRONG_CODE } from '../src/auth/console-login.js'
+import { CODE_TRIES, RECOVERY_CODE_COUNT, SECOND_FACTOR_EXPIRED, TICKET_TRIES, TOO_MANY_CODES, WRONG_CODE } from '../src/auth/console-login.js'
 import { hashToken } from '../src/auth/session.js'
 import { totpCode, TOTP_STEP_MS } from '../src/auth/totp.js'
 import { STAFF_USES_APP } from '../src/console/session.js'
@@ -44,6 +44,13 @@ describeEachDatabase('console login and sessions', (database) => {
     { what: 'an unknown name at the console', login: () => consoleLogin(app, 'nobody'), expected: { code: 400, msg: '账号或密码错误，还可尝试9次' } },
   ])('refuses $what', async ({ login, expected }) => {
     expect(await login()).toEqual({ ...expected, data: null })
+  })
+
+  it('lets no cache on the way keep a reply: tokens and new passwords are in them', async () => {
+    const reply = await app.inject({ method: 'POST', url: consolePath('console_login'), payload: { account: 'xihu-admin', password: TEST_PASSWORD } })
+    expect(reply.headers['cache-control']).toBe('no-store')
+    const refused = await app.inject({ method: 'GET', url: consolePath('console_me') })
+    expect(refused.headers['cache-control']).toBe('no-store')
   })
 
   it('opens no session of any kind for a refused kind', async () => {
@@ -157,6 +164,20 @@ describeEachDatabase('console second factor', (database) => {
     for (let attempt = 0; attempt < TICKET_TRIES; attempt++) expect((await secondFactor(ticket, 'AAAAA-AAAAA')).code).toBe(400)
     expect(await secondFactor(ticket, recoveryCodes[2])).toMatchObject({ code: 401, msg: SECOND_FACTOR_EXPIRED })
     expect((await secondFactor(await ticketOf(), recoveryCodes[2])).code).toBe(0)
+  })
+
+  it(`takes no more than ${CODE_TRIES} wrong codes over all of an account's tickets, and then opens none for a while`, async () => {
+    // From a clean slate: the tries of the cases before are still within the lifetime of their tickets.
+    const expireTickets = () => app.db.updateTable('console_login_tickets').set({ expires_at: Date.now() - 1 }).where('user_id', '=', adminId).execute()
+    await expireTickets()
+    for (let ticket = 0; ticket < CODE_TRIES / TICKET_TRIES; ticket++) {
+      const each = await ticketOf()
+      for (let attempt = 0; attempt < TICKET_TRIES; attempt++) await secondFactor(each, 'AAAAA-AAAAA')
+    }
+    expect(await consoleLogin(app, 'totp-admin')).toEqual({ code: 429, msg: TOO_MANY_CODES, data: null })
+    // Once they expire, the account may try again.
+    await expireTickets()
+    expect((await consoleLogin(app, 'totp-admin')).data).toMatchObject({ step: 'secondFactor' })
   })
 
   it('voids the ticket when the password changes between the two steps', async () => {

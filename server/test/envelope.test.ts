@@ -1,6 +1,7 @@
 import Fastify from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { ResultCode } from '@norvale/contract'
+import { HashingBusy } from '../src/auth/hashing-queue.js'
 import { describeValidation, registerEnvelope } from '../src/envelope.js'
 import { apiPath, call, describeEachDatabase, loginAs, useTestServer } from './helpers.js'
 
@@ -42,7 +43,7 @@ describeEachDatabase('the envelope', (database) => {
   })
 })
 
-describe('a database that turns a request away', () => {
+describe('a request turned away for now', () => {
   const BUSY = { status: 200, body: { code: ResultCode.busy, msg: '服务器繁忙，请稍后再试', data: null } }
   const AWAY = { status: 503, body: { code: ResultCode.busy, msg: '服务暂时不可用，请稍后再试', data: null } }
   const FAULT = { status: 500, body: { code: ResultCode.serverError, msg: '服务器内部错误', data: null } }
@@ -67,15 +68,23 @@ describe('a database that turns a request away', () => {
     { what: 'a missing table', error: { code: '42P01' }, answer: FAULT },
     { what: 'a fault that only mentions a connection', error: { message: 'no Connection terminated here' }, answer: FAULT },
   ])('answers $what with HTTP $answer.status', async ({ error, answer }) => {
+    expect(await answerTo(Object.assign(new Error(error.message ?? 'the database said no'), error))).toEqual(answer)
+  })
+
+  it('answers a password check turned away for a full queue as busy, like the database', async () => {
+    expect(await answerTo(new HashingBusy())).toEqual(BUSY)
+  })
+
+  async function answerTo(error: Error) {
     const app = Fastify({ logger: false })
     registerEnvelope(app)
     app.get('/fails', async () => {
-      throw Object.assign(new Error(error.message ?? 'the database said no'), error)
+      throw error
     })
     const reply = await app.inject({ method: 'GET', url: '/fails' })
     await app.close()
-    expect({ status: reply.statusCode, body: reply.json() }).toEqual(answer)
-  })
+    return { status: reply.statusCode, body: reply.json() }
+  }
 })
 
 describe('describeValidation', () => {

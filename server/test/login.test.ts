@@ -171,6 +171,20 @@ describeEachDatabase('device tokens', (database) => {
     if (trusted) expect(reply.data.deviceToken).toBe(deviceToken)
   })
 
+  // A typo after the login counts anew on the phone; the untrusted count may be a guesser's, and stays.
+  it.each([
+    { what: 'a trusted device starts afresh', trusted: true, limit: LOGIN_LIMITS.perDevice, code: 0 },
+    { what: 'an untrusted try clears nothing', trusted: false, limit: LOGIN_LIMITS.perAccount, code: 429 },
+  ])('after a right password, $what', async ({ trusted, limit, code }) => {
+    await app.db.deleteFrom('login_attempts').execute()
+    const deviceToken = trusted ? (await login(app, 'xihu', TEST_PASSWORD, '10.3.0.1')).data.deviceToken : undefined
+    await app.db.deleteFrom('login_attempts').execute()
+    for (let attempt = 0; attempt < limit - 1; attempt++) await login(app, 'xihu', 'wrong', '10.3.0.1', deviceToken)
+    expect((await login(app, 'xihu', TEST_PASSWORD, '10.3.0.1', deviceToken)).code).toBe(0)
+    expect((await login(app, 'xihu', 'wrong', '10.3.0.1', deviceToken)).code).toBe(400)
+    expect((await login(app, 'xihu', TEST_PASSWORD, '10.3.0.1', deviceToken)).code).toBe(code)
+  })
+
   it('holds a trusted device back by its own failures alone', async () => {
     await app.db.deleteFrom('login_attempts').execute()
     const [phone, other] = [(await login(app, 'hangzhou', TEST_PASSWORD)).data.deviceToken, (await login(app, 'hangzhou', TEST_PASSWORD)).data.deviceToken]

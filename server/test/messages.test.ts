@@ -150,6 +150,17 @@ describeEachDatabase('messages', (database) => {
     expect(data.total).toBe(5)
   })
 
+  // All at one time: only the id orders them, on the page that is read as on the pages around it.
+  it.each([3, 4, 10])('lists messages of one time once each, in one order, over pages of %i', async (pageSize) => {
+    await app.db.deleteFrom('messages').where('user_id', '=', userIds.org).execute()
+    replaced.add('org')
+    await addMessages(app.db, Array.from({ length: 25 }, (_, index) => ({ userId: userIds.org, kind: 'todo', headline: `same ${index}`, articleContent: '', status: 0, createdAt: BASE_TIME })))
+    const ids: number[] = []
+    for (let page = 1; page <= Math.ceil(25 / pageSize); page++) ids.push(...(await list('org', 'todo', page, pageSize)).data.records.map(message => message.id))
+    expect(ids).toEqual([...ids].sort((a, b) => b - a))
+    expect(new Set(ids).size).toBe(25)
+  })
+
   it('shows each user only their own messages', async () => {
     await giveMessages('org', { todo: 3, notice: 3, alarm: 3 })
     const own = new Set((await app.db.selectFrom('messages').select('id').where('user_id', '=', userIds.xihu).execute()).map(row => row.id))

@@ -6,7 +6,7 @@ import { chinaYear } from '../src/china-time.js'
 import { runCli } from '../src/cli/index.js'
 import { loadConfig } from '../src/config.js'
 import { API_PREFIX } from '../src/http/public-address.js'
-import { parcelCsvLine, CSV_HEAD } from '../src/parcels/csv.js'
+import { CSV_HEAD, parcelCsvLines } from '../src/parcels/csv.js'
 import { QUERY_SITE_CSP } from '../src/query-site/index.js'
 import { failureText, parcelExportUrl, parcelListUrl, readAddress } from '../src/query-site/site/logic.js'
 import { apiPath, call, describeEachDatabase, loginAs, TEST_PASSWORD, useTestServer } from './helpers.js'
@@ -196,16 +196,20 @@ describe('the site\'s rules', () => {
 
   it('writes parcels as CSV that a spreadsheet reads as text', () => {
     const parcel = { regionCode: '330106001001', regionName: '北山街道', stage: 4, year: 2026 }
-    const csv = CSV_HEAD + [
+    const csv = CSV_HEAD + parcelCsvLines([
       { ...parcel, name: '地块, "一号"', area: 12.5 },
       { ...parcel, name: '=HYPERLINK("x")', area: 3 },
       { ...parcel, name: '@二号', stage: 6, area: 0.125 },
-    ].map(parcelCsvLine).join('')
+      { ...parcel, name: '-三号\r北', area: 1 },
+      { ...parcel, name: '+四号\n南', area: 1 },
+    ])
     expect(csv.split('\r\n')).toEqual([
       '\uFEFF地块名称,所在区域,区域代码,阶段,面积（亩）,年份',
       '"地块, ""一号""",北山街道,330106001001,审核中,12.50,2026',
       '"\'=HYPERLINK(""x"")",北山街道,330106001001,审核中,3.00,2026',
       '\'@二号,北山街道,330106001001,已交易,0.13,2026',
+      '"\'-三号\r北",北山街道,330106001001,审核中,1.00,2026',
+      '"\'+四号\n南",北山街道,330106001001,审核中,1.00,2026',
       '',
     ])
   })
@@ -241,6 +245,9 @@ describeEachDatabase('the query site\'s one-time ticket', (database) => {
     } },
     { what: 'a ticket of a session that has ended', spoil: async (_ticket: string, token: string) => {
       await call(app, { method: 'POST', url: apiPath('api_logout'), headers: { token }, payload: { platType: 0 } })
+    } },
+    { what: 'a ticket whose app session has expired', spoil: async (_ticket: string, token: string) => {
+      await app.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('token_hash', '=', hashToken(token)).execute()
     } },
     { what: 'a ticket of a disabled account', spoil: async () => {
       await app.db.updateTable('users').set({ disabled: 1 }).where('user_name', '=', 'hangzhou').execute()

@@ -11,6 +11,8 @@ describeEachDatabase('the figures an office reads', (database) => {
   const app = useTestServer({ database })
   let token: string
   let villages: string[]
+  let noisy: string
+  let empty: string
 
   beforeAll(async () => {
     token = await loginAs(app, 'xihu')
@@ -21,6 +23,22 @@ describeEachDatabase('the figures an office reads', (database) => {
     const parcel = (parcelNo: string, village: number, stage: 4 | 5 | 6, areaMu: number) =>
       ({ scopeCode: '330106', parcelNo, regionCode: villages[village]!, stage, areaMu, year, name: parcelNo })
     await saveParcels(app.db, [parcel('F-1', 0, 4, 1.005), parcel('F-2', 0, 5, 2.675), parcel('F-3', 1, 6, 3.333), parcel('F-4', 1, 5, 0.5)])
+
+    // Two villages of another town: one whose sum carries binary noise, one with no area this year.
+    const town = await app.db.selectFrom('regions').select('code').where('parent_code', '=', '330106').where('code', '!=', TOWN).orderBy('code').executeTakeFirstOrThrow()
+    const more = (await app.db.selectFrom('regions').select('code').where('parent_code', '=', town.code).orderBy('code').limit(2).execute()).map(row => row.code)
+    const stale = await app.db.selectFrom('parcels').select(['scope_code', 'parcel_no']).where('region_code', 'like', `${town.code}%`).execute()
+    await removeParcels(app.db, stale.map(row => ({ scopeCode: row.scope_code, parcelNo: row.parcel_no })))
+    const other = (parcelNo: string, village: string, stage: 4 | 5 | 6, areaMu: number, parcelYear = year) =>
+      ({ scopeCode: '330106', parcelNo, regionCode: village, stage, areaMu, year: parcelYear, name: parcelNo })
+    await saveParcels(app.db, [
+      other('N-1', more[0]!, 4, 0.001),
+      other('N-2', more[0]!, 4, 1.134),
+      other('Z-1', more[1]!, 5, 2.5, year - 1),
+      other('Z-2', more[1]!, 6, 0),
+    ])
+    noisy = more[0]!
+    empty = more[1]!
   })
 
   const get = <T>(url: string, query: Record<string, string>) =>
@@ -40,6 +58,17 @@ describeEachDatabase('the figures an office reads', (database) => {
       enterAreaPercentage: 42.3,
       tradeAreaPercentage: 44.4,
     })
+  })
+
+  const NONE = { planNum: 0, planArea: 0, enterNum: 0, enterArea: 0, tradeNum: 0, tradeArea: 0, planAreaPercentage: 0, enterAreaPercentage: 0, tradeAreaPercentage: 0 }
+  it.each([
+    // 0.001 + 1.134 is stored as 1.1349999999999998, which reads 1.14 as written, not 1.13.
+    { what: 'a sum with binary noise', village: () => noisy, expected: { ...NONE, planNum: 2, planArea: 1.14, planAreaPercentage: 100 } },
+    // Last year's parcel stays last year's; a parcel of no area gives shares of nothing, not NaN.
+    { what: 'no area this year', village: () => empty, expected: { ...NONE, tradeNum: 1 } },
+  ])('gives fixed figures for $what', async ({ village, expected }) => {
+    const { data } = await get<Statistics>('/workTable/getsum', { districtId: village() })
+    expect(data).toMatchObject(expected)
   })
 
   it.each([

@@ -1,11 +1,12 @@
 // The audit log (操作记录): one row per change, written by the service that makes the change, in the same
 // transaction, so that a change is never without its row nor a row without its change. Append-only: nothing
 // here updates or deletes.
+import { stringify } from 'csv-stringify/sync'
 import type { Kysely } from 'kysely'
 import type { AuditEntry } from '@norvale/contract/console'
 import { type PageRequest, pageOffset, pagedReply } from '../db/paging.js'
 import type { Database } from '../db/schema.js'
-import { csvCell } from '../parcels/csv.js'
+import { CSV_OPTIONS } from '../parcels/csv.js'
 import type { Actor } from './actor.js'
 
 export type Fields = Record<string, unknown>
@@ -118,12 +119,12 @@ const BATCH = 500
 
 /** Every entry of the filter, oldest first, as CSV text piece by piece (a byte-order mark for spreadsheets). */
 export async function* auditCsv(db: Kysely<Database>, filter: AuditFilter, formatTime: (ms: number) => string): AsyncGenerator<string> {
-  yield `\uFEFF${HEADER.join(',')}\r\n`
+  yield `\uFEFF${stringify([HEADER], CSV_OPTIONS)}`
   let afterId = 0
   for (;;) {
     const rows = await filtered(db, filter).selectAll().where('id', '>', afterId).orderBy('id').limit(BATCH).execute()
     if (rows.length === 0) return
-    yield rows.map(row => `${[row.id, formatTime(Number(row.at)), row.actor_name, row.address, row.action, row.target_type, row.target_id, row.region_code, row.before_json ?? '', row.after_json ?? ''].map(csvCell).join(',')}\r\n`).join('')
+    yield stringify(rows.map(row => [row.id, formatTime(Number(row.at)), row.actor_name, row.address, row.action, row.target_type, row.target_id, row.region_code, row.before_json ?? '', row.after_json ?? '']), CSV_OPTIONS)
     afterId = rows.at(-1)!.id
   }
 }

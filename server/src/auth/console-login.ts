@@ -14,11 +14,14 @@ import { matchTotp, newTotpSecret, otpauthUri } from './totp.js'
 
 export const TICKET_LIFETIME_MS = 5 * 60_000
 export const TICKET_TRIES = 5
+/** Wrong codes of one account over its tickets of the last TICKET_LIFETIME_MS: a guesser who holds the password gets no more. */
+export const CODE_TRIES = 10
 export const RECOVERY_CODE_COUNT = 10
 const ISSUER = 'Norvale'
 
 export const SECOND_FACTOR_EXPIRED = '验证已过期，请重新输入账号和密码'
 export const WRONG_CODE = '验证码：不正确或已用过'
+export const TOO_MANY_CODES = `验证码错误次数过多，请${TICKET_LIFETIME_MS / 60_000}分钟后再试`
 
 // No look-alikes, so that a code read off paper is typed right.
 const RECOVERY_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
@@ -59,9 +62,13 @@ export async function afterConsolePassword(db: Kysely<Database>, user: CheckedLo
     if (!session) fail(ResultCode.badRequest, SECOND_FACTOR_EXPIRED)
     return { step: 'opened', session }
   }
+  await db.deleteFrom('console_login_tickets').where('expires_at', '<=', now).execute()
+  // Each ticket has its tries; without a bound over them, the right password would buy ticket after ticket.
+  const { wrong } = await db.selectFrom('console_login_tickets').select(eb => eb.fn.sum<number>('tries').as('wrong'))
+    .where('user_id', '=', user.id).executeTakeFirstOrThrow()
+  if (Number(wrong ?? 0) >= CODE_TRIES) fail(ResultCode.tooMany, TOO_MANY_CODES)
   const ticket = randomBytes(32).toString('base64url')
   const pendingSecret = user.totp_secret === null ? newTotpSecret() : null
-  await db.deleteFrom('console_login_tickets').where('expires_at', '<=', now).execute()
   await db.insertInto('console_login_tickets').values({
     ticket_hash: hashToken(ticket),
     user_id: user.id,

@@ -3,14 +3,16 @@
 // file, an upload, another user's login), so only part of the pool hashes and the rest wait in a queue
 // of bounded length: past it a try is refused at once rather than left to hang.
 
+import { ServerBusy } from '../envelope.js'
+
 /** libuv's pool: 4 threads unless UV_THREADPOOL_SIZE says otherwise when the process starts. */
 export function threadPoolSize(env: Record<string, string | undefined> = process.env): number {
   const size = Number(env.UV_THREADPOOL_SIZE)
   return Number.isInteger(size) && size > 0 ? Math.min(size, 1024) : 4
 }
 
-/** Too many password checks are waiting: the caller answers "busy, try again". */
-export class HashingBusy extends Error {
+/** Too many password checks are waiting: the envelope answers "busy, try again". */
+export class HashingBusy extends ServerBusy {
   constructor() {
     super('too many password checks are waiting')
     this.name = 'HashingBusy'

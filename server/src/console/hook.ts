@@ -1,5 +1,5 @@
 // Every console route needs the header CONSOLE_TOKEN_HEADER of a live console session of an administrator,
-// unless its config says `public`. An app session, a query site's session or a staff account gets nothing
+// unless its config says `public`. An app session (a query site's hangs from one) or a staff account gets nothing
 // here, as a console session gets nothing under /app.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ResultCode } from '@norvale/contract'
@@ -32,7 +32,7 @@ export function registerConsoleHook(app: FastifyInstance): void {
     if (request.routeOptions.config.public) return
     const token = consoleToken(request)
     const user = token === undefined ? undefined : await findSessionUser(app.db, token)
-    if (!user || !user.console || user.querySite || user.kind !== 'admin') throw new ApiFailure(ResultCode.unauthorized, MESSAGES.unauthorized)
+    if (!user || !user.console || user.kind !== 'admin') throw new ApiFailure(ResultCode.unauthorized, MESSAGES.unauthorized)
     request.admin = { id: user.id, unitId: user.unitId, name: user.userName, address: request.ip, scope: ownRegionCode(user) }
   })
 }

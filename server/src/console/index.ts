@@ -10,6 +10,10 @@ import { sessionRoutes } from './session.js'
 
 export const consoleApiRoutes: ConsolePlugin = async (app, options) => {
   app.setNotFoundHandler((_request, reply) => sendNotFound(reply))
+  // Replies carry session tokens and new passwords: no cache on the way keeps them.
+  app.addHook('onSend', async (_request, reply) => {
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
+  })
   registerConsoleHook(app)
   await app.register(sessionRoutes, options)
   await app.register(overviewRoutes, options)

@@ -1,6 +1,7 @@
 // Headers that every page and reply carries, and CORS for app builds served from another origin.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import helmet from 'helmet'
 import type { Config } from '../config.js'
 
 /** What the app sends on its calls (the upload adds only `token`). */
@@ -12,7 +13,7 @@ function isUnder(url: string, prefix: string): boolean {
 }
 
 /** The one origin the app may frame: the query site's, this server's own by default. */
-export function querySiteSource(config: Pick<Config, 'cloudQueryUrl'>): string {
+function querySiteSource(config: Pick<Config, 'cloudQueryUrl'>): string {
   return config.cloudQueryUrl ? new URL(config.cloudQueryUrl).origin : '\'self\''
 }
 
@@ -21,40 +22,54 @@ export function querySiteSource(config: Pick<Config, 'cloudQueryUrl'>): string {
  * serves). Vant and the launch screen style elements inline, so styles allow it; scripts do not. Pictures
  * picked for upload are previewed from blob: addresses.
  */
-export function appContentSecurityPolicy(config: Pick<Config, 'cloudQueryUrl' | 'apiDomain'>): string {
-  const api = config.apiDomain ? ` ${new URL(config.apiDomain).origin}` : ''
-  return [
-    'default-src \'self\'',
-    'script-src \'self\'',
-    'style-src \'self\' \'unsafe-inline\'',
-    `img-src 'self'${api} data: blob:`,
-    'font-src \'self\' data:',
-    `connect-src 'self'${api}`,
-    `frame-src ${querySiteSource(config)}`,
-    'worker-src \'self\'',
-    'manifest-src \'self\'',
-    'object-src \'none\'',
-    'base-uri \'none\'',
-    'form-action \'self\'',
-    'frame-ancestors \'none\'',
-  ].join('; ')
+function appContentSecurityPolicy(config: Pick<Config, 'cloudQueryUrl' | 'apiDomain'>) {
+  const api = config.apiDomain ? [new URL(config.apiDomain).origin] : []
+  return {
+    useDefaults: false,
+    directives: {
+      'default-src': ['\'self\''],
+      'script-src': ['\'self\''],
+      'style-src': ['\'self\'', '\'unsafe-inline\''],
+      'img-src': ['\'self\'', ...api, 'data:', 'blob:'],
+      'font-src': ['\'self\'', 'data:'],
+      'connect-src': ['\'self\'', ...api],
+      'frame-src': [querySiteSource(config)],
+      'worker-src': ['\'self\''],
+      'manifest-src': ['\'self\''],
+      'object-src': ['\'none\''],
+      'base-uri': ['\'none\''],
+      'form-action': ['\'self\''],
+      'frame-ancestors': ['\'none\''],
+    },
+  } as const
 }
 
-// The token travels in query-site addresses: no page of ours hands its address on as a referrer.
-const COMMON_HEADERS = Object.entries({
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  'X-Frame-Options': 'SAMEORIGIN',
-})
-
-/** Routes that set a header of their own (the query site, stored files) keep it. */
+/**
+ * The policy, the type sniffing, referrer and framing headers on every page and reply; helmet's other
+ * headers stay off. The token travels in query-site addresses: no page of ours hands its address on as a
+ * referrer. Routes that set a header of their own (the query site, stored files) keep it: helmet sets
+ * them as the request comes in, and a route's own replace them. Helmet is built once here and run in a
+ * hook: the Fastify wrapper builds it anew for each request, which added a sixth to the cheapest route.
+ */
 export function registerSecurityHeaders(app: FastifyInstance, config: Config, apiPrefix: string): void {
-  const csp = appContentSecurityPolicy(config)
+  const setHeaders = helmet({
+    contentSecurityPolicy: appContentSecurityPolicy(config),
+    xContentTypeOptions: true,
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'sameorigin' },
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+    originAgentCluster: false,
+    strictTransportSecurity: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xPoweredBy: false,
+    xXssProtection: false,
+  })
+  app.addHook('onRequest', (request, reply, done) => setHeaders(request.raw, reply.raw, () => done()))
   app.addHook('onSend', async (request, reply) => {
-    for (const [name, value] of COMMON_HEADERS) {
-      if (!reply.hasHeader(name)) reply.header(name, value)
-    }
-    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', csp)
     // Replies carry personal data and session state: no cache on the way keeps them.
     if (isUnder(request.url, apiPrefix) && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
   })

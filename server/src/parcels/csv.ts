@@ -1,6 +1,7 @@
 // The parcel list as a spreadsheet reads it: CSV with a byte-order mark, so that the Chinese text comes out
 // right, and no cell that a spreadsheet would run as a formula.
 
+import { stringify } from 'csv-stringify/sync'
 import type { Kysely } from 'kysely'
 import { STAGES } from '@norvale/contract'
 import type { Database } from '../db/schema.js'
@@ -11,14 +12,9 @@ const HEADER = ['地块名称', '所在区域', '区域代码', '阶段', '面�
 // Rows read a batch at a time, by key: the stream holds one batch in memory and the database for one query.
 const BATCH = 500
 
-// A spreadsheet runs a cell that starts with one of these as a formula; a leading apostrophe keeps it text.
-const FORMULA_START = /^[=+\-@\t\r]/
-
-export function csvCell(value: string | number): string {
-  let text = String(value)
-  if (FORMULA_START.test(text)) text = `'${text}`
-  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text
-}
+// Lines end in CRLF. A cell that starts with =, +, -, @, a tab or a CR, which a spreadsheet runs as a
+// formula, gets a leading apostrophe to stay text; a cell with a line break of either kind is quoted.
+export const CSV_OPTIONS = { record_delimiter: 'windows', escape_formulas: true, quoted_match: /[\r\n]/ } as const
 
 export interface CsvParcel {
   name: string
@@ -29,13 +25,22 @@ export interface CsvParcel {
   year: number
 }
 
-/** One line of the file, with its line end. */
-export function parcelCsvLine(parcel: CsvParcel): string {
-  const cells = [parcel.name, parcel.regionName, parcel.regionCode, STAGES.find(stage => stage.index === parcel.stage)?.label ?? parcel.stage, roundArea(parcel.area).toFixed(2), parcel.year]
-  return `${cells.map(csvCell).join(',')}\r\n`
+function cellsOf(parcel: CsvParcel): (string | number)[] {
+  const stage = STAGES.find(stage => stage.index === parcel.stage)?.label ?? parcel.stage
+  return [parcel.name, parcel.regionName, parcel.regionCode, stage, roundArea(parcel.area).toFixed(2), parcel.year]
 }
 
-export const CSV_HEAD = `\uFEFF${HEADER.join(',')}\r\n`
+/** The lines of the file for these parcels, each with its line end. */
+export function parcelCsvLines(parcels: readonly CsvParcel[]): string {
+  return stringify(parcels.map(cellsOf), CSV_OPTIONS)
+}
+
+export const CSV_HEAD = `\uFEFF${stringify([HEADER], CSV_OPTIONS)}`
+
+/** Whether `place` comes after `previous` in the list's order (region code, then id). */
+function isPast(place: ParcelListPlace, previous: ParcelListPlace): boolean {
+  return place.regionCode > previous.regionCode || (place.regionCode === previous.regionCode && place.id > previous.id)
+}
 
 /** Every parcel of `year` in the region and under it, in list order, as the text of the file, piece by piece. */
 export async function* parcelCsv(db: Kysely<Database>, regionCode: string, year: number): AsyncGenerator<string> {
@@ -44,15 +49,18 @@ export async function* parcelCsv(db: Kysely<Database>, regionCode: string, year:
   for (;;) {
     const { rows } = await listParcels(db, regionCode, year, { page: 1, pageSize: BATCH, after })
     if (rows.length === 0) return
-    yield rows.map(row => parcelCsvLine({
+    yield parcelCsvLines(rows.map(row => ({
       name: row.name,
       regionName: row.region_name ?? '',
       regionCode: row.region_code,
       stage: row.stage,
       area: row.area_mu,
       year: row.year,
-    })).join('')
+    })))
     const last = rows.at(-1)!
-    after = { regionCode: last.region_code, id: last.id }
+    const next = { regionCode: last.region_code, id: last.id }
+    // A batch that ends where the last one did (or before) would be asked for again and again, for ever.
+    if (after && !isPast(next, after)) throw new Error(`the parcel list did not advance past ${after.regionCode}:${after.id}`)
+    after = next
   }
 }

@@ -2,12 +2,13 @@
 // spreadsheet would run as a formula) or XLSX, streamed a page at a time. Its columns are the import's, so
 // an exported file imports again unchanged.
 
+import { stringify } from 'csv-stringify/sync'
 import type { Kysely } from 'kysely'
 import { STAGES } from '@norvale/contract'
 import type { ConsoleParcel } from '@norvale/contract/console-parcels'
 import type { Database } from '../db/schema.js'
 import { xlsxFile, type XlsxCell } from '../files/xlsx.js'
-import { csvCell } from './csv.js'
+import { CSV_OPTIONS } from './csv.js'
 import { type ParcelFilter, searchParcels } from './search.js'
 
 export const EXPORT_HEADER = ['地块编号', '地块名称', '所在区域', '区域代码', '阶段', '面积（亩）', '年份']
@@ -32,10 +33,8 @@ async function* pagesOf(db: Kysely<Database>, filter: ParcelFilter): AsyncGenera
 }
 
 export async function* parcelExportCsv(db: Kysely<Database>, filter: ParcelFilter): AsyncGenerator<string> {
-  yield `\uFEFF${EXPORT_HEADER.join(',')}\r\n`
-  for await (const rows of pagesOf(db, filter)) {
-    yield rows.map(cells => `${cells.map(csvCell).join(',')}\r\n`).join('')
-  }
+  yield `\uFEFF${stringify([EXPORT_HEADER], CSV_OPTIONS)}`
+  for await (const rows of pagesOf(db, filter)) yield stringify(rows, CSV_OPTIONS)
 }
 
 export function parcelExportXlsx(db: Kysely<Database>, filter: ParcelFilter): AsyncGenerator<Uint8Array> {

@@ -46,9 +46,12 @@ describe('the headers of pages and replies', () => {
     expect(reply.headers).toMatchObject({
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
+      'x-frame-options': 'SAMEORIGIN',
       'cache-control': cache,
     })
     expect(reply.headers['content-security-policy']).toBeTruthy()
+    // An app built for another origin shows the pictures this server sends.
+    expect(reply.headers['cross-origin-resource-policy']).toBeUndefined()
   })
 
   it('answers no browser of another origin, and a preflight only with the envelope', async () => {

@@ -1,9 +1,13 @@
 import { type Kysely, sql } from 'kysely'
-import { CODE_LENGTHS } from '../../regions/codes.js'
 
 // Parcels gain the office's own number, unique within the region of the organisation that numbers them,
 // so that an import can find a parcel again; the totals gain the year, so that a figure of a year is
 // that year's alone.
+
+// The region code lengths, province to village, written out: a migration stays as it was run, whatever the
+// live code comes to hold.
+const CODE_LENGTHS = [2, 4, 6, 9, 12] as const
+
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('parcels').addColumn('scope_code', 'text', col => col.notNull().defaultTo('')).execute()
   await db.schema.alterTable('parcels').addColumn('parcel_no', 'text', col => col.notNull().defaultTo('')).execute()
