@@ -100,7 +100,7 @@ function isDatabaseAway(error: { code?: unknown, message?: unknown }): boolean {
   return typeof error.message === 'string' && CONNECTION_LOST.test(error.message)
 }
 
-/** The envelope of a refusal, a busy database or bad input; undefined for a fault. */
+/** The envelope of a refusal, a busy server or database, or bad input; undefined for a fault. */
 export function failureOf(error: FastifyError | ApiFailure | ServerBusy): ApiResponse<null> | undefined {
   if (error instanceof ApiFailure) return { code: error.code, msg: error.msg, data: null }
   if (error instanceof ServerBusy || isDatabaseBusy(error)) return { code: ResultCode.busy, msg: MESSAGES.busy, data: null }

@@ -449,6 +449,29 @@ describeEachDatabase('command line', (database) => {
       expect((await run('parcels-import', file, ...ORG, '--dry-run')).lines[0]).toMatch(/^all 3 rows are good: .*nothing stored/)
       expect(await statistics('330106')).toEqual(before)
     })
+
+    it('lists what --remove-unlisted would remove on a dry run, removes it when stored, and keeps each stage in the history', async () => {
+      // An organisation of its own, at a town: its numbers are this test's alone.
+      await run('org-create', '转塘测试编号所', '--region', XIHU_TOWN)
+      const town = ['--org', '转塘测试编号所']
+      const file = path.join(folder(), 'unlisted.csv')
+      fs.writeFileSync(file, csvOf([['U-1', XIHU_TOWN, '4', '1', year, ''], ['U-2', XIHU_VILLAGE, '5', '2', year, '']]))
+      await run('parcels-import', file, ...town)
+      fs.writeFileSync(file, csvOf([['U-1', XIHU_TOWN, '已交易', '1', year, '']]))
+      const dry = await run('parcels-import', file, ...town, '--dry-run', '--remove-unlisted')
+      expect(dry.lines.slice(1)).toEqual(['storing would add 0, change 1, leave 0 unchanged and remove 1', `  would remove U-2 (${XIHU_VILLAGE})`])
+      expect((await run('parcel-show', 'U-2', ...town)).lines[0]).toMatch(/^parcel U-2: 已入市/)
+
+      expect((await run('parcels-import', file, ...town, '--remove-unlisted')).lines[1]).toBe('added 0, changed 1, unchanged 0, removed 1')
+      expect((await refusal('parcel-show', 'U-2', ...town)).message).toContain('no parcel U-2')
+      expect((await run('parcel-correct', 'U-1', ...town, '--area', '3.5', '--name', '改正')).lines[0]).toMatch(/^parcel U-1: 已交易, 3\.5 mu, .*, 改正 \(was parcel U-1: 已交易, 1 mu/)
+      // 转塘社区 lies in 西湖区 but not in the town that numbers the parcel.
+      expect((await refusal('parcel-correct', 'U-1', ...town, '--region', '330106010006')).message).toBe(`region 330106010006 is outside 浙江省/杭州市/西湖区/北山街道, the numbering organisation's region`)
+      // Each stage with when and who: the command line's changes by the system account that ran them.
+      const history = (await run('parcel-show', 'U-1', ...town)).lines.slice(2)
+      expect(history.map(line => line.replace(/^ {2}\S+ \S+ /, ''))).toEqual([`added as 审核中 (${os.userInfo().username})`, `审核中 → 已交易 (${os.userInfo().username})`])
+      await expectRollupsMatchParcels(app.db)
+    })
   })
 
   describe('content and feedback', () => {
