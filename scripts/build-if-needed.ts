@@ -1,8 +1,8 @@
 // `npm start` serves the current code: it builds app/dist, console/dist and server/dist first unless they
 // were built from the sources as they are.
 
-import { buildAppIfStale } from '../app/build/build-stamp'
 import { buildConsoleIfStale } from '../console/build/console-build'
+import { buildAppIfStale } from '../tooling/build-stamp'
 import { buildServerIfStale } from './build-server'
 
 buildAppIfStale()

@@ -7,7 +7,7 @@ import { build } from 'esbuild'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { contentHash, filesOf } from '../app/build/build-stamp'
+import { contentHash, filesOf } from '../tooling/build-stamp'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const PARTS = [{ from: 'contract/src', to: 'contract/dist' }, { from: 'server/src', to: 'server/dist' }]

@@ -41,10 +41,17 @@ export default function firstScreenPreload({ app, page, images, ahead = [] }: Fi
         type Chunk = typeof chunks[number]
         const byModule = (module: string) => chunks.find(chunk => chunk.facadeModuleId?.endsWith(module))
         const byFile = new Map(chunks.map(chunk => [chunk.fileName, chunk]))
+        // A module named here that the build no longer makes as a chunk of its own would take the first
+        // screen's preloads with it unseen: the build stops instead.
+        const chunkOf = (module: string) => {
+          const chunk = byModule(module)
+          if (!chunk) throw new Error(`first-screen-preload: no chunk of its own for ${module}; update its entry in vite.config.ts`)
+          return chunk
+        }
         const entry = chunks.find(chunk => chunk.isEntry)
-        const appChunk = byModule(app)
-        const pageChunk = byModule(page)
-        if (!entry || !appChunk || !pageChunk) return []
+        if (!entry) throw new Error('first-screen-preload: the build has no entry chunk')
+        const appChunk = chunkOf(app)
+        const pageChunk = chunkOf(page)
         // The entry script and what it imports statically come with Vite's own tags.
         const loaded = new Set([entry.fileName, ...entry.imports, ...(entry.viteMetadata?.importedCss ?? [])])
         const code = [...new Set([appChunk, pageChunk].flatMap(chunk => [chunk.fileName, ...chunk.imports]))]
@@ -62,7 +69,7 @@ export default function firstScreenPreload({ app, page, images, ahead = [] }: Fi
           aheadChunks.add(chunk)
           chunk.imports.forEach(file => visit(byFile.get(file)))
         }
-        ahead.forEach(module => visit(byModule(module)))
+        ahead.forEach(module => visit(chunkOf(module)))
         const aheadCss = [...aheadChunks].flatMap(chunk => [...(chunk.viteMetadata?.importedCss ?? [])]).filter(file => !first.has(file))
         // The first screen draws no icon (see the check boxes in src/kit/styles.css): the fonts its styles
         // name are for the screens after it.

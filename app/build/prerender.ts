@@ -1,9 +1,10 @@
 import { createServer, type Plugin, type ResolvedConfig } from 'vite'
 
 // The first screen as markup in index.html: rendered at build time from the same components the app
-// draws it with, it is painted before any script runs. It stands where the launch picture stood, and goes
-// as that did once the app's own first render is up, so nothing visible changes when the app takes over.
-const LAUNCH_PICTURE = /<div class="launch-picture"[\s\S]*?<\/div>/
+// draws it with, it is painted before any script runs, and the app hydrates it (src/kit/first-screen.ts), so
+// nothing visible changes when the app takes over. The launch picture of development is not needed then.
+const LAUNCH_SCREEN = /<div id="launch-screen">[\s\S]*?<\/div><\/div>\s*/
+const APP_ROOT = '<div id="app"></div>'
 /** Set while the render's own server runs, for the config to leave out what only the app's build does. */
 export const PRERENDERING = 'NORVALE_PRERENDERING'
 
@@ -59,8 +60,8 @@ export default function prerender(entry = '/src/prerender.ts'): Plugin {
         try {
           const { render } = await server.ssrLoadModule(entry) as { render: () => Promise<string> }
           const markup = await render()
-          if (!LAUNCH_PICTURE.test(html)) throw new Error('index.html has no launch picture to replace')
-          return html.replace(LAUNCH_PICTURE, markup)
+          if (!LAUNCH_SCREEN.test(html) || !html.includes(APP_ROOT)) throw new Error('index.html has no launch screen and empty app root to fill')
+          return html.replace(LAUNCH_SCREEN, '').replace(APP_ROOT, `<div id="app">${markup}</div>`)
         } finally {
           global.localStorage = saved.localStorage
           global.navigator = saved.navigator

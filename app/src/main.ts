@@ -1,6 +1,11 @@
 import { createPinia } from 'pinia'
-import { createApp } from 'vue'
+import { createKitApp, mountKitApp } from '@/kit/first-screen'
 
 import App from './App.vue'
+import { pages } from './pages'
 
-createApp(App).use(createPinia()).mount('#app')
+const container = document.getElementById('app')!
+void createKitApp(App, pages, container).then((app) => {
+  app.use(createPinia())
+  mountKitApp(app, container)
+})

@@ -1,13 +1,13 @@
-// Rendered at build time (build/prerender.ts): the login screen's markup for index.html.
+// Rendered at build time (build/prerender.ts): the login screen's markup for index.html, which the app
+// hydrates in the browser.
 import { createPinia } from 'pinia'
-import { createSSRApp } from 'vue'
 import { renderToString } from 'vue/server-renderer'
-import { firstScreen } from '@/kit/first-screen'
-import { appConfig } from './app.config'
-import { pages, tabBar } from './pages'
+import { createKitApp } from '@/kit/first-screen'
+import App from './App.vue'
+import { pages } from './pages'
 
 export async function render(): Promise<string> {
-  const app = createSSRApp(await firstScreen(appConfig, pages, tabBar))
+  const app = await createKitApp(App, pages)
   app.use(createPinia())
   return renderToString(app)
 }

@@ -1,10 +1,10 @@
 // The login page on a slow phone link (Chromium's Slow 3G: 2 s round trips, 50 KB/s each way), from a cold
-// cache: when the form the page paints by itself is on screen, and when the app has taken it over. Between
-// the two the form is the page's own markup; the shorter that stretch, the sooner the app answers its taps.
+// cache: when the form the page paints by itself is on screen, and when the app has taken it over (hydrated it).
+// Between the two the form is the page's own markup; the shorter that stretch, the sooner the app answers its taps.
 // Each figure is the median of SLOW_LINK_RUNS runs (3 by default).
 import { chromium } from 'playwright-core'
 import { type Budget, median, recordFigure } from '../../bench/report.js'
-import { PHONE } from '../src/browser.js'
+import { isAppMounted, PHONE } from '../src/browser.js'
 import { SLOW_3G, throttle } from '../src/network.js'
 import { findChromium, startSystem } from '../src/system.js'
 
@@ -23,7 +23,7 @@ try {
     await throttle(page, SLOW_3G)
     const started = Date.now()
     await page.goto('/', { waitUntil: 'commit' })
-    await page.locator('#launch-screen input[name=account]').waitFor()
+    await page.locator('input[name=account]').waitFor()
     // The paint the browser reports, on the page's own clock: the form is there from then on.
     const paint = await page.evaluate(() => new Promise<number>((resolve) => {
       new PerformanceObserver((list) => {
@@ -31,7 +31,7 @@ try {
         if (entry) resolve(entry.startTime)
       }).observe({ type: 'paint', buffered: true })
     }))
-    await page.locator('#launch-screen').waitFor({ state: 'detached', timeout: 60000 })
+    await page.waitForFunction(isAppMounted, undefined, { timeout: 60000 })
     // The takeover is timed on the driver's clock from the navigation's start, less what the page's clock
     // started after it.
     const navigationStart = await page.evaluate(() => performance.timeOrigin)

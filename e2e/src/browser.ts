@@ -29,12 +29,12 @@ export async function launchBrowser(): Promise<Browser> {
   })
 }
 
-/**
- * Waits until the app has drawn its first screen over the one index.html paints before any script: until
- * then the page holds both, field for field.
- */
+/** Whether the app has hydrated the screen that index.html paints before any script (Vue marks its root). */
+export const isAppMounted = () => Boolean(document.getElementById('app') && '__vue_app__' in document.getElementById('app')!)
+
+/** Waits until the app has taken over that screen: until then its fields take typing, but nothing answers a tap. */
 export async function appTakenOver(page: Page): Promise<void> {
-  await page.locator('#launch-screen').waitFor({ state: 'detached' })
+  await page.waitForFunction(isAppMounted)
 }
 
 export interface OpenOptions {

@@ -1,6 +1,6 @@
 import type { TestProject } from 'vitest/node'
-import { buildAppIfStale } from '../../app/build/build-stamp'
 import { buildConsoleIfStale } from '../../console/build/console-build'
+import { buildAppIfStale } from '../../tooling/build-stamp'
 import { findChromium, startSystem } from './system'
 
 declare module 'vitest' {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { DEMO_PASSWORD, usePhone } from '../src/browser'
+import { DEMO_PASSWORD, isAppMounted, usePhone } from '../src/browser'
 import { type NetworkRecorder, recordNetwork, requestWaves, SLOW_3G, throttle } from '../src/network'
 
 const path = (url: string) => new URL(url).pathname
@@ -23,13 +23,18 @@ describe('the first load and the login as a phone receives them', () => {
     const painted = await settledLogin(still.page)
     await still.context.close()
 
-    const live = await openPhone()
+    const said: string[] = []
+    const live = await openPhone({ beforeOpen: async (fresh) => {
+      fresh.on('console', message => said.push(message.text()))
+    } })
     expect(await live.page.getByPlaceholder('请输入账号').count()).toBe(1)
     expect(await settledLogin(live.page)).toEqual(painted)
+    // Vue says so when the markup it hydrates is not what it renders, and then replaces the nodes that differ.
+    expect(said.filter(text => /hydrat/i.test(text))).toEqual([])
     await live.context.close()
   })
 
-  it('keeps what was typed before the app took over, and the focus', async () => {
+  it('keeps the very fields typed into before the app took over, what was typed, and the focus', async () => {
     // The app's code comes only once the user has typed, as on a slow network.
     let typed = () => {}
     const held = new Promise<void>((resolve) => {
@@ -40,13 +45,18 @@ describe('the first load and the login as a phone receives them', () => {
         await fresh.route(/\/assets\/.*\.js$/, async route => held.then(() => route.continue()))
       },
       beforeTakeover: async (painted) => {
-        await painted.locator('#launch-screen input[name=account]').fill('xihu')
-        await painted.locator('#launch-screen input[name=password]').focus()
+        await painted.getByPlaceholder('请输入账号').fill('xihu')
+        await painted.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
+        await painted.evaluate(() => document.querySelectorAll('input').forEach(field => field.classList.add('painted')))
         typed()
       },
     })
+    expect(await page.locator('input:not(.painted)').count()).toBe(0)
     expect(await page.getByPlaceholder('请输入账号').inputValue()).toBe('xihu')
+    expect(await page.getByPlaceholder('请输入密码').inputValue()).toBe(DEMO_PASSWORD)
     expect(await page.getByPlaceholder('请输入密码').evaluate(input => input === document.activeElement)).toBe(true)
+    // The app's own form has them: its button, off while a field is empty, is on.
+    expect(await page.getByRole('button', { name: '确定' }).isEnabled()).toBe(true)
     await context.close()
   })
 
@@ -57,9 +67,9 @@ describe('the first load and the login as a phone receives them', () => {
         lift = await throttle(fresh, SLOW_3G)
       },
       beforeTakeover: async (painted) => {
-        await painted.locator('#launch-screen').getByText('已阅读并同意').click()
+        await painted.getByText('已阅读并同意').click()
         // Still the page's own form: the app's code is yet to come.
-        expect(await painted.locator('#launch-screen').count()).toBe(1)
+        expect(await painted.evaluate(isAppMounted)).toBe(false)
       },
     })
     await lift()

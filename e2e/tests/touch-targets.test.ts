@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loginAs, usePhone } from '../src/browser'
+import { loginAs, tapsSettled, usePhone } from '../src/browser'
 
 /** Half a fingertip: a tap this far from a control's middle, either way, must still reach it. */
 const REACH = 21.5
@@ -96,6 +96,8 @@ describe('controls a fingertip can hit', () => {
     const { context, page } = await openPhone()
     const faults: string[] = []
     const check = async (screen: string, selector: string) => {
+      // The probes and the presses look at what lies on top, which is the tap shield for a moment after a move.
+      await tapsSettled(page)
       const controls = page.locator(`[data-page]:last-child ${selector}`)
       const count = await controls.count()
       if (count === 0) faults.push(`${screen} ${selector}: not on screen`)

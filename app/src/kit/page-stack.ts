@@ -221,13 +221,30 @@ export function pageMounted(page: PageInstance) {
   onFirstReady = undefined
 }
 
-/** The stack holding only `page`, in front: the first screen as the build renders it (see first-screen.ts). */
-export function showFirstScreen(table: PageEntry[], tabBar: TabBarConfig | undefined, page: PageInstance): void {
-  Object.assign(state, { table, tabBar, tabs: [], activeTab: undefined, stack: [page] })
+/** The entry page made ahead of the app's first render: see `prepareEntryPage`. */
+let preparedEntry: PageInstance | undefined
+
+/**
+ * Loads the entry page's code and makes the page, so that `startPages` shows it at once and the app's first
+ * render draws it: the same markup as the build renders into index.html, which the app then hydrates.
+ */
+export async function prepareEntryPage(table: PageEntry[]): Promise<void> {
+  const entry = table[0]
+  if (!entry) throw new Error('the page table is empty')
+  preparedEntry = createPageInstance(entry, {}, markRaw((await entry.component()).default))
+}
+
+/** Puts `page`, the entry page, where opening it would. */
+function showEntry(page: PageInstance) {
+  if (page.entry.tab) Object.assign(state, { tabs: [page], activeTab: page })
+  else state.stack = [page]
+  syncVisibility()
 }
 
 /** Resets the stack to a new page table and opens its entry page, the first of the table. */
 export function startPages(table: PageEntry[], tabBar: TabBarConfig | undefined, firstReady?: () => void): Promise<void> {
+  const prepared = preparedEntry?.entry === table[0] ? preparedEntry : undefined
+  preparedEntry = undefined
   for (const page of livePages.value) dropPageInstance(page)
   Object.assign(state, { table, tabBar, tabs: [], activeTab: undefined, stack: [] })
   queue = Promise.resolve()
@@ -235,9 +252,15 @@ export function startPages(table: PageEntry[], tabBar: TabBarConfig | undefined,
   onFirstReady = firstReady
   const entry = table[0]
   if (!entry) return Promise.reject(fail('start', 'the page table is empty'))
-  opensEntry = true
-  const opened = entry.tab ? switchTab(entry.path) : navigateTo(entry.path)
-  opensEntry = false
+  let opened: Promise<void>
+  if (prepared) {
+    showEntry(prepared)
+    opened = Promise.resolve()
+  } else {
+    opensEntry = true
+    opened = entry.tab ? switchTab(entry.path) : navigateTo(entry.path)
+    opensEntry = false
+  }
   const key = addressKey(entry.path)
   openingEntry = key
   const settled = () => {

@@ -44,7 +44,8 @@ export function createFakeKit() {
     setStorageSync: (key: string, value: unknown) => { storage.set(key, JSON.stringify(value)) },
     removeStorageSync: (key: string) => { storage.delete(key) },
     clearStorageSync: () => storage.clear(),
-    getRecord: async (key: string): Promise<unknown> => records.get(key),
+    // Copies both ways, as IndexedDB's are: what a caller changes in place reaches the store only by a put.
+    getRecord: async (key: string): Promise<unknown> => structuredClone(records.get(key)),
     putRecord: async (key: string, value: unknown) => { records.set(key, structuredClone(value)) },
     removeRecord: async (key: string) => { records.delete(key) },
     clearRecords: async () => records.clear(),
