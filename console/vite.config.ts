@@ -6,7 +6,7 @@ import { defineConfig } from 'vitest/config'
 
 import buildStamp from '../app/build/build-stamp'
 import precompress from '../app/build/precompress'
-import { CONSOLE_SOURCES } from './build/console-build'
+import { consoleSourcesHash } from './build/console-build'
 
 const apiServer = 'http://localhost:7200'
 
@@ -24,7 +24,7 @@ export default defineConfig(({ command }) => ({
       dts: 'src/components.d.ts',
     }),
     precompress(),
-    buildStamp(CONSOLE_SOURCES),
+    buildStamp(consoleSourcesHash),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

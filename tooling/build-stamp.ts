@@ -38,27 +38,32 @@ export function contentHash(root: string, entries: readonly string[], excluded: 
 }
 
 /**
- * One hash over the names and contents of a front end's sources (the app's by default) and its .env files.
- * Not over VITE_ variables: a build made for another API address must survive the next `npm start`, which
- * does not set them.
+ * One hash over the names and contents of a front end's sources (the app's by default, relative to its root)
+ * and its .env files. Not over VITE_ variables: a build made for another API address must survive the next
+ * `npm start`, which does not set them.
  */
 export function sourcesHash(root = appRoot, sources: readonly string[] = APP_SOURCES): string {
   const envFiles = fs.readdirSync(root).filter(name => name.startsWith('.env'))
   return contentHash(root, [...sources, ...envFiles], NOT_SOURCES)
 }
 
-/** Where a front end's build in `outDir` keeps the hash of its sources. */
-export const stampFile = (outDir: string) => path.join(outDir, '.vite', 'sources.sha256')
+/** The app's sources' hash. */
+export function appSourcesHash(): string {
+  return sourcesHash()
+}
 
-/** Whether `root`'s dist/ holds a finished build of its sources as they are now. */
-function isBuildCurrent(root: string, sources: readonly string[]): boolean {
-  const stamp = stampFile(path.join(root, 'dist'))
+/** Where a build of a front end in `outDir` keeps the hash of its sources. */
+export const appStampFile = (outDir: string) => path.join(outDir, '.vite', 'sources.sha256')
+
+/** Whether `outDir` holds a finished build of the front end's sources as they are now. */
+function isBuildCurrent(outDir: string, root: string, sources: readonly string[]): boolean {
+  const stamp = appStampFile(outDir)
   return fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === sourcesHash(root, sources)
 }
 
-/** Builds the front end at `root` (named `workspace` to npm) unless its dist/ already holds the current build. */
+/** Builds the front end at `root` (a workspace named as npm knows it) unless its dist/ holds the current build. */
 export function buildFrontEndIfStale(workspace: string, root: string, sources: readonly string[]): void {
-  if (isBuildCurrent(root, sources)) return
+  if (isBuildCurrent(path.join(root, 'dist'), root, sources)) return
   console.log(`Building the ${workspace}…`)
   // A production build whoever asks: the browser tests' runner sets NODE_ENV=test, which Vite would follow.
   const env = { ...process.env }

@@ -2,14 +2,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Plugin } from 'vite'
-import { sourcesHash, stampFile } from '../../tooling/build-stamp'
+import { appSourcesHash, appStampFile } from '../../tooling/build-stamp'
 
 /**
- * Stamps a finished build with the hash of the sources as they were when it started; a failed one gets none.
- * `sources` are those of the front end being built (the app's when absent), relative to its root.
+ * Stamps a finished build with the hash of the sources (the app's by default) as they were when it started;
+ * a failed one gets none.
  */
-export default function buildStamp(sources?: readonly string[]): Plugin {
-  let root = ''
+export default function buildStamp(sourcesHash: () => string = appSourcesHash): Plugin {
   let outDir = ''
   let hash = ''
   let failed = false
@@ -17,13 +16,12 @@ export default function buildStamp(sources?: readonly string[]): Plugin {
     name: 'build-stamp',
     apply: 'build',
     configResolved(config) {
-      root = config.root
       outDir = path.resolve(config.root, config.build.outDir)
     },
     buildStart() {
-      hash = sources ? sourcesHash(root, sources) : sourcesHash()
+      hash = sourcesHash()
       failed = false
-      fs.rmSync(stampFile(outDir), { force: true })
+      fs.rmSync(appStampFile(outDir), { force: true })
     },
     buildEnd(error) {
       if (error) failed = true
@@ -33,8 +31,8 @@ export default function buildStamp(sources?: readonly string[]): Plugin {
     },
     closeBundle() {
       if (failed) return
-      fs.mkdirSync(path.dirname(stampFile(outDir)), { recursive: true })
-      fs.writeFileSync(stampFile(outDir), hash)
+      fs.mkdirSync(path.dirname(appStampFile(outDir)), { recursive: true })
+      fs.writeFileSync(appStampFile(outDir), hash)
     },
   }
 }

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { DEMO_PASSWORD } from '../src/browser'
-import { consoleLogin, createAdministrator, phoneFigures, phoneToken, totpCode, useDesktop } from '../src/console'
+import { adminCommandOn, consoleLogin, createAdministrator, phoneFigures, phoneToken, totpCode, useDesktop } from '../src/console'
 import { type RunningSystem, startSystem } from '../src/system'
 
 /** The three stage tiles as the overview shows them: label, count, area. */
@@ -77,6 +77,27 @@ describe('the console\'s login and overview', () => {
     await page.getByRole('button', { name: '登录', exact: true }).waitFor()
     await page.getByPlaceholder('请输入账号').fill(admin.account)
     await page.getByPlaceholder('请输入密码').fill(admin.password)
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await page.getByRole('heading', { name: '操作记录', level: 1 }).waitFor()
+    await context.close()
+  })
+})
+
+describe('the console when the server ends its session', () => {
+  const openConsole = useDesktop()
+
+  it('says so at the next call, shows the login, and after it returns to the section that was asked for', async () => {
+    const admin = await createAdministrator('1')
+    const { context, page } = await openConsole()
+    await consoleLogin(page, admin.account, admin.password)
+    // A new password ends every session of the account.
+    const reset = await adminCommandOn(inject('dataDir'), ['account-reset-password', admin.account])
+    const password = /password \(shown once, hand it over safely\): (\S+)/.exec(reset)![1]!
+    await page.getByRole('link', { name: '操作记录' }).click()
+    await page.getByRole('button', { name: '登录', exact: true }).waitFor()
+    await expect.poll(() => page.getByRole('alert').allInnerTexts()).toEqual([expect.stringContaining('登录已失效')])
+    await page.getByPlaceholder('请输入账号').fill(admin.account)
+    await page.getByPlaceholder('请输入密码').fill(password)
     await page.getByRole('button', { name: '登录', exact: true }).click()
     await page.getByRole('heading', { name: '操作记录', level: 1 }).waitFor()
     await context.close()
