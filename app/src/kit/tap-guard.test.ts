@@ -5,7 +5,7 @@ import { defineComponent, h } from 'vue'
 import KitApp from './KitApp.vue'
 import { navigateBack, navigateTo } from './page-stack'
 import { useTapGuard } from './tap-guard'
-import { SETTLE_MS, tapsSettling } from './tap-settle'
+import { MOVE_HOLD_MS, SETTLE_MS, tapsSettling } from './tap-settle'
 import type { AppConfig, PageEntry } from './types'
 
 /** What each tap of a page's control set going: its answer is the test's to give. */
@@ -36,6 +36,8 @@ function guardedPage(name: string) {
 const pages: PageEntry[] = [
   { path: '/pages/form/form', title: '表单', quit: true, component: guardedPage('form') },
   { path: '/pages/next/next', title: '下一页', component: guardedPage('next') },
+  // Its code never arrives: a lost link.
+  { path: '/pages/stuck/stuck', title: '卡住', component: () => new Promise(() => {}) },
 ]
 
 const config = {
@@ -126,6 +128,19 @@ describe('a move', () => {
     expect(settlingShield()).toBe(false)
     await tap()
     expect(sent.map(call => call.page)).toEqual(['next'])
+  })
+
+  it('that never ends holds taps back no longer than a while, so the screen does not go dead', async () => {
+    answers = 'nothing'
+    void navigateTo('/pages/stuck/stuck')
+    vi.advanceTimersByTime(MOVE_HOLD_MS - 1)
+    await settle()
+    expect(settlingShield()).toBe(true)
+    vi.advanceTimersByTime(1 + SETTLE_MS)
+    await settle()
+    expect(settlingShield()).toBe(false)
+    await tap()
+    expect(sent.map(call => call.page)).toEqual(['form'])
   })
 
   it('the entry page opens without one: what is typed or tapped on the first screen counts', () => {

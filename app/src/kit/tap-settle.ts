@@ -6,6 +6,11 @@ import { computed, ref } from 'vue'
 
 /** Longer than the time between the two taps of a hurried double tap. */
 export const SETTLE_MS = 400
+/**
+ * The longest a move holds taps back: one that waits longer (a page's code on a slow or lost link) must not
+ * leave the screen dead to every tap.
+ */
+export const MOVE_HOLD_MS = 3000
 
 // Moves asked for and not yet made, and whether the last change is still settling.
 const pending = ref(0)
@@ -27,10 +32,15 @@ export function settleTaps() {
 /** Taps wait while the change is under way, and settle after it. */
 export function settleAfter<T>(change: Promise<T>): Promise<T> {
   pending.value++
+  let held = true
   const made = () => {
+    if (!held) return
+    held = false
+    clearTimeout(giveUp)
     pending.value--
     settleTaps()
   }
+  const giveUp = setTimeout(made, MOVE_HOLD_MS)
   change.then(made, made)
   return change
 }
