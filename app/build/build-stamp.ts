@@ -6,17 +6,20 @@ import { appSourcesHash, appStampFile } from '../../tooling/build-stamp'
 
 /**
  * Stamps a finished build with the hash of the sources (the app's by default) as they were when it started;
- * a failed one gets none.
+ * a failed one gets none, nor does one made for another NODE_ENV than production (a test runner's reaches a
+ * build it starts), which lacks the production-only code: the service worker's registration among it.
  */
 export default function buildStamp(sourcesHash: () => string = appSourcesHash): Plugin {
   let outDir = ''
   let hash = ''
   let failed = false
+  let production = true
   return {
     name: 'build-stamp',
     apply: 'build',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir)
+      production = config.isProduction
     },
     buildStart() {
       hash = sourcesHash()
@@ -30,7 +33,7 @@ export default function buildStamp(sourcesHash: () => string = appSourcesHash): 
       failed = true
     },
     closeBundle() {
-      if (failed) return
+      if (failed || !production) return
       fs.mkdirSync(path.dirname(appStampFile(outDir)), { recursive: true })
       fs.writeFileSync(appStampFile(outDir), hash)
     },
