@@ -90,7 +90,7 @@ const STAGE_NAMES = new Map<string, Stage>(STAGES.flatMap(({ index, name, label 
 export function parseStage(text: string): Parsed<Stage> {
   const trimmed = text.trim()
   const stage = STAGE_NAMES.get(trimmed.toLowerCase())
-  return stage ? { value: stage } : { problem: `阶段“${trimmed}”不是${STAGE_SPELLINGS.slice(0, -1).join('、')}或${STAGE_SPELLINGS.at(-1)}` }
+  return stage ? { value: stage } : { problem: `阶段“${trimmed}”不是 ${STAGE_SPELLINGS.slice(0, -1).join('、')}或${STAGE_SPELLINGS.at(-1)}` }
 }
 
 export function parseArea(text: string): Parsed<number> {
