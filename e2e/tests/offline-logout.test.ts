@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { appTakenOver, loginAs, usePhone } from '../src/browser'
+import { appTakenOver, loginAs, tapsSettled, usePhone } from '../src/browser'
 
 const storedToken = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
 
@@ -21,7 +21,11 @@ describe('a logout without a network', () => {
     const { context, page } = await openPhone()
     await loginAs(page, 'xihu')
     const token = await storedToken(page)
+    // The user centre as read with the network, before it goes: its own call must not be the one cut short.
+    const accountRead = page.waitForResponse(reply => new URL(reply.url()).pathname.endsWith('/auth/userById'))
     await page.getByRole('link', { name: '个人中心' }).click()
+    await accountRead
+    await tapsSettled(page)
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
 
     await context.setOffline(true)
