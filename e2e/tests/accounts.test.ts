@@ -94,6 +94,8 @@ describe('what an account is shown', () => {
     await level(page, '镇级').waitFor()
     await page.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => regionLabel(page)).toBe('上城区')
+    // The tiles of 上城区 as drawn, once its figures have come.
+    await expect.poll(async () => (await tileTexts(page)).length).toBe(3)
     const earlierTiles = await tileTexts(page)
 
     // The office moves the account to 西湖区: the stored 上城区 is from the earlier setting.
