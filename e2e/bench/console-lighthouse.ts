@@ -6,8 +6,7 @@ import { type Config, type Result, startFlow } from 'lighthouse'
 import desktopConfig from 'lighthouse/core/config/desktop-config.js'
 import puppeteer, { type Browser } from 'puppeteer-core'
 import { median, recordFigure } from '../../bench/report.js'
-import { adminCommandOn } from '../src/console.js'
-import { findChromium, startSystem } from '../src/system.js'
+import { adminCommandOn, findChromium, startSystem } from '../src/system.js'
 
 const SECTION = 'console lighthouse'
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3)

@@ -3,9 +3,9 @@
 // once an administrator is in (the chart library comes with the chart).
 import { chromium } from 'playwright-core'
 import { recordFigure } from '../../bench/report.js'
-import { adminCommandOn, DESKTOP } from '../src/console.js'
+import { DESKTOP } from '../src/console.js'
 import { type NetworkRequest, recordNetwork } from '../src/network.js'
-import { findChromium, startSystem } from '../src/system.js'
+import { adminCommandOn, findChromium, startSystem } from '../src/system.js'
 
 const SECTION = 'console'
 const kb = (requests: readonly NetworkRequest[]) => requests.reduce((sum, request) => sum + request.wireBytes, 0) / 1024

@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs'
 import { type Browser, type BrowserContext, chromium, type Frame, type Page } from 'playwright-core'
 import { afterAll, beforeAll, inject } from 'vitest'
 
@@ -86,6 +87,35 @@ export function usePhone(): (options?: OpenOptions) => ReturnType<typeof openApp
  */
 export async function tapsSettled(page: Page | Frame): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.kit-app__tap-shield'))
+}
+
+/** The shown element whose whole text is `text`: tab pages kept below the one in front hold the same texts. */
+export const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true })
+
+/** The user centre of the demo account xihu, once it has drawn the account. */
+export async function openUserCentre(page: Page) {
+  await page.getByRole('link', { name: '个人中心' }).click()
+  await visible(page, '账号: xihu').waitFor()
+}
+
+/** The feedback form, reached from the user centre. */
+export async function openFeedbackForm(page: Page) {
+  await page.getByRole('link', { name: '个人中心' }).click()
+  await page.getByText('意见反馈', { exact: true }).click()
+  await page.getByPlaceholder('请输入您的问题和意见').waitFor()
+}
+
+/** A real picture file at `file`: a dark 64 × 48 PNG, drawn and encoded by the browser itself. */
+export async function writeDrawnPicture(page: Page, file: string): Promise<string> {
+  const png = await page.evaluate(() => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 64
+    canvas.height = 48
+    canvas.getContext('2d')!.fillRect(0, 0, 64, 48)
+    return canvas.toDataURL('image/png')
+  })
+  writeFileSync(file, Buffer.from(png.split(',')[1]!, 'base64'))
+  return file
 }
 
 /** Logs in through the real login screen and waits for the home tab. */

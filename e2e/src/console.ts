@@ -1,17 +1,13 @@
 // The office console in a desktop browser against the real server, and the admin commands on that server's
 // data folder, which make the administrators (a new installation's first one is made on the command line).
 
-import { execFile } from 'node:child_process'
 import { createHmac } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { promisify } from 'node:util'
 import { type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, inject } from 'vitest'
 import { DEMO_PASSWORD, launchBrowser } from './browser'
-import { repoRoot, serverEnv } from './system'
-
-const run = promisify(execFile)
+import { adminCommandOn, repoRoot } from './system'
 
 export const DESKTOP = { viewport: { width: 1366, height: 860 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
 
@@ -20,15 +16,6 @@ export function consoleDist(): string {
   const dist = process.env.CONSOLE_DIST || join(repoRoot, 'console/dist')
   if (!existsSync(join(dist, 'index.html'))) throw new Error(`${dist} holds no built console: run \`npm run build\` before the browser tests`)
   return dist
-}
-
-/** An admin command on the data folder of a running system, without a terminal: passwords are generated. */
-export async function adminCommandOn(dataDir: string, args: string[]): Promise<string> {
-  const { stdout } = await run(join(repoRoot, 'node_modules/.bin/tsx'), ['src/main.ts', ...args], {
-    cwd: join(repoRoot, 'server'),
-    env: serverEnv({ DATA_DIR: dataDir }),
-  })
-  return stdout
 }
 
 let made = 0

@@ -1,9 +1,11 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll } from 'vitest'
 import { buildServerIfStale } from '../../scripts/build-server'
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
@@ -55,6 +57,7 @@ export function serverEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
 }
 
 const serverDir = join(repoRoot, 'server')
+const run = promisify(execFile)
 
 /**
  * The arguments to Node of the server package's start script, which `npm start` runs after its build: the
@@ -103,6 +106,33 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Run
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * A system of the test file's own, for files that store or change what other files read: started before the
+ * file's tests and stopped after them.
+ */
+export function useOwnSystem(env: Record<string, string> = {}): () => RunningSystem {
+  let system: RunningSystem | undefined
+  beforeAll(async () => {
+    system = await startSystem(env)
+  })
+  afterAll(async () => {
+    await system?.stop()
+  })
+  return () => {
+    if (!system) throw new Error('the system is not started yet: use it inside a test')
+    return system
+  }
+}
+
+/** An admin command on the data folder of a running system, without a terminal: passwords are generated. */
+export async function adminCommandOn(dataDir: string, args: string[]): Promise<string> {
+  const { stdout } = await run(join(repoRoot, 'node_modules/.bin/tsx'), ['src/main.ts', ...args], {
+    cwd: serverDir,
+    env: serverEnv({ DATA_DIR: dataDir }),
+  })
+  return stdout
 }
 
 /** The Chromium to drive: `CHROMIUM_PATH`, or the first of the usual names on PATH. */

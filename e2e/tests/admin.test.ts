@@ -1,31 +1,13 @@
-import { execFile } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { promisify } from 'node:util'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { loginAs, usePhone } from '../src/browser'
-import { repoRoot, type RunningSystem, serverEnv, startSystem } from '../src/system'
-
-const run = promisify(execFile)
+import { adminCommandOn, useOwnSystem } from '../src/system'
 
 describe('an office running without demo data', () => {
-  let system: RunningSystem
-
-  /** The command line on the running system's data folder, without a terminal: passwords are generated. */
-  async function admin(...args: string[]): Promise<string> {
-    const { stdout } = await run(join(repoRoot, 'node_modules/.bin/tsx'), ['src/main.ts', ...args], {
-      cwd: join(repoRoot, 'server'),
-      env: serverEnv({ DATA_DIR: system.dataDir, DEMO: '0' }),
-    })
-    return stdout
-  }
-
-  beforeAll(async () => {
-    system = await startSystem({ DEMO: '0' })
-  })
-  afterAll(async () => {
-    await system?.stop()
-  })
+  const system = useOwnSystem({ DEMO: '0' })
+  /** The command line on the running system's data folder. */
+  const admin = (...args: string[]) => adminCommandOn(system().dataDir, args)
   const openPhone = usePhone()
 
   it('logs in through the browser with an account the command line made', async () => {
@@ -37,15 +19,15 @@ describe('an office running without demo data', () => {
     const password = /password \(shown once, hand it over safely\): (\S+)/.exec(created)?.[1]
     expect(password, created).toBeDefined()
 
-    const { context, page } = await openPhone({ baseURL: system.baseURL })
+    const { context, page } = await openPhone({ baseURL: system().baseURL })
     await loginAs(page, 'clerk', password)
     await expect.poll(() => page.getByText('西湖区').filter({ visible: true }).first().isVisible()).toBe(true)
     await context.close()
   })
 
   it('says at the first start that there is no account yet, and how to make one', () => {
-    expect(system.output()).toContain('There is no account yet.')
-    expect(system.output()).toContain('npm run -s admin -- account-create <account> --org <id|name>')
+    expect(system().output()).toContain('There is no account yet.')
+    expect(system().output()).toContain('npm run -s admin -- account-create <account> --org <id|name>')
   })
 
   it('shows this year\'s figures of an imported file, the figures of a corrected one after a refresh, and a to-do done by command', async () => {
@@ -54,7 +36,7 @@ describe('an office running without demo data', () => {
     const orgId = /organisation (\d+) created/.exec(org)![1]
     const password = /password \(shown once, hand it over safely\): (\S+)/.exec(await admin('account-create', 'surveyor', '--org', orgId))![1]
     const csv = (rows: (string | number)[][]) => {
-      const file = join(system.dataDir, `parcels-${rows.length}.csv`)
+      const file = join(system().dataDir, `parcels-${rows.length}.csv`)
       writeFileSync(file, [['地块编号', '区域', '阶段', '面积', '年度'], ...rows].map(row => row.join(',')).join('\n'))
       return file
     }
@@ -68,7 +50,7 @@ describe('an office running without demo data', () => {
     expect(await admin('parcels-import', csv(parcels), '--org', orgId)).toContain('added 5, changed 0, unchanged 0')
     for (const headline of ['核对界址', '补充材料']) await admin('todo-add', '--to', 'surveyor', '--headline', headline, '--content', '请处理。')
 
-    const { context, page } = await openPhone({ baseURL: system.baseURL })
+    const { context, page } = await openPhone({ baseURL: system().baseURL })
     const home = '[data-page="/pages/index/index"]'
     const tiles = page.locator(`${home} .chart__tile`)
     const todoBadge = page.locator(`${home} .home__shortcut`, { hasText: '我的待办' }).locator('.home__badge')

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { describe, expect, inject, it } from 'vitest'
 import { DEMO_PASSWORD } from '../src/browser'
-import { adminCommandOn, consoleLogin, createAdministrator, phoneFigures, phoneToken, totpCode, useDesktop } from '../src/console'
-import { type RunningSystem, startSystem } from '../src/system'
+import { consoleLogin, createAdministrator, phoneFigures, phoneToken, totpCode, useDesktop } from '../src/console'
+import { adminCommandOn, useOwnSystem } from '../src/system'
 
 /** The three stage tiles as the overview shows them: label, count, area. */
 async function tiles(page: Page): Promise<string[]> {
@@ -105,18 +105,12 @@ describe('the console when the server ends its session', () => {
 })
 
 describe('the console\'s second factor, where the office requires one', () => {
-  let system: RunningSystem
-  beforeAll(async () => {
-    system = await startSystem({ CONSOLE_TOTP_REQUIRED: '1' })
-  })
-  afterAll(async () => {
-    await system?.stop()
-  })
+  const system = useOwnSystem({ CONSOLE_TOTP_REQUIRED: '1' })
   const openConsole = useDesktop()
 
   it('sets up an authenticator at the first login, shows the recovery codes once, and takes a code or a recovery code later', async () => {
-    const admin = await createAdministrator('1', system.dataDir)
-    const { context, page } = await openConsole('/console/', system.baseURL)
+    const admin = await createAdministrator('1', system().dataDir)
+    const { context, page } = await openConsole('/console/', system().baseURL)
     const passwordStep = async () => {
       await page.getByPlaceholder('请输入账号').fill(admin.account)
       await page.getByPlaceholder('请输入密码').fill(admin.password)

@@ -1,9 +1,8 @@
 import type { Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, loginAs, tapsSettled, usePhone } from '../src/browser'
-import { type RunningSystem, startSystem } from '../src/system'
+import { describe, expect, it } from 'vitest'
+import { api, loginAs, openUserCentre, tapsSettled, usePhone, visible } from '../src/browser'
+import { useOwnSystem } from '../src/system'
 
-const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true })
 const pagesOf = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
 
 /** Two real taps on the middle of the control, 100 ms apart, as a hurried thumb gives them. */
@@ -31,24 +30,13 @@ function countCalls(page: Page, path: string): () => number {
 /** Time for whatever a second tap would have set going (a request, a page 500 ms after a reply) to show. */
 const settle = (page: Page) => page.waitForTimeout(1500)
 
-async function openUserCentre(page: Page) {
-  await page.getByRole('link', { name: '个人中心' }).click()
-  await visible(page, '账号: xihu').waitFor()
-}
-
 describe('two taps 100 ms apart', () => {
   // Reports are stored: this file has a system of its own.
-  let system: RunningSystem
-  beforeAll(async () => {
-    system = await startSystem()
-  })
-  afterAll(async () => {
-    await system?.stop()
-  })
+  const system = useOwnSystem()
   const openPhone = usePhone()
 
   it('on the feedback form\'s 确定 store one report and open one records page', async () => {
-    const { context, page } = await openPhone({ baseURL: system.baseURL })
+    const { context, page } = await openPhone({ baseURL: system().baseURL })
     await loginAs(page, 'xihu')
     await openUserCentre(page)
     await page.getByText('意见反馈').click()
@@ -66,7 +54,7 @@ describe('two taps 100 ms apart', () => {
   })
 
   it('on the profile\'s 保存 save once and open one user centre', async () => {
-    const { context, page } = await openPhone({ baseURL: system.baseURL })
+    const { context, page } = await openPhone({ baseURL: system().baseURL })
     await loginAs(page, 'xihu')
     await openUserCentre(page)
     await visible(page, '账号: xihu').click()
@@ -81,7 +69,7 @@ describe('two taps 100 ms apart', () => {
   })
 
   it('on the region picker\'s 确定 go home, and the second tap does not reach the tab bar below', async () => {
-    const { context, page } = await openPhone({ baseURL: system.baseURL })
+    const { context, page } = await openPhone({ baseURL: system().baseURL })
     await loginAs(page, 'xihu')
     await page.getByRole('button', { name: '切换区域，当前：西湖区' }).click()
     await page.locator('.region__group').filter({ hasText: '镇级' }).waitFor()
@@ -95,7 +83,7 @@ describe('two taps 100 ms apart', () => {
   })
 
   it('on 退出登录 ask once, and the second tap does not answer the dialog that opened under it', async () => {
-    const { context, page } = await openPhone({ baseURL: system.baseURL })
+    const { context, page } = await openPhone({ baseURL: system().baseURL })
     await loginAs(page, 'xihu')
     await openUserCentre(page)
     const logouts = countCalls(page, '/logoutPost')

@@ -1,20 +1,9 @@
-import { execFile } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { promisify } from 'node:util'
-import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { loginAs, usePhone } from '../src/browser'
-import { repoRoot, serverEnv, startSystem } from '../src/system'
-
-const run = promisify(execFile)
-
-async function openFeedbackForm(page: Page) {
-  await page.getByRole('link', { name: '个人中心' }).click()
-  await page.getByText('意见反馈', { exact: true }).click()
-  await page.getByPlaceholder('请输入您的问题和意见').waitFor()
-}
+import { loginAs, openFeedbackForm, usePhone, writeDrawnPicture } from '../src/browser'
+import { adminCommandOn, startSystem } from '../src/system'
 
 describe('a report whose session ends as it is sent', () => {
   const openPhone = usePhone()
@@ -24,20 +13,10 @@ describe('a report whose session ends as it is sent', () => {
     // A system of its own: an account is disabled, and a report stored.
     const system = await startSystem()
     const folder = mkdtempSync(join(tmpdir(), 'norvale-ended-'))
-    const admin = (...args: string[]) => run(join(repoRoot, 'node_modules/.bin/tsx'), ['src/main.ts', ...args], {
-      cwd: join(repoRoot, 'server'),
-      env: serverEnv({ DATA_DIR: system.dataDir, DEMO: '1' }),
-    })
+    const admin = (...args: string[]) => adminCommandOn(system.dataDir, args)
     try {
       const { context, page } = await openPhone({ baseURL: system.baseURL })
-      const picture = join(folder, 'site.png')
-      writeFileSync(picture, Buffer.from(await page.evaluate(() => {
-        const canvas = document.createElement('canvas')
-        canvas.width = 64
-        canvas.height = 48
-        canvas.getContext('2d')!.fillRect(0, 0, 64, 48)
-        return canvas.toDataURL('image/png').split(',')[1]!
-      }), 'base64'))
+      const picture = await writeDrawnPicture(page, join(folder, 'site.png'))
       await loginAs(page, 'xihu')
       await openFeedbackForm(page)
       await page.getByPlaceholder('请输入您的问题和意见').fill(text)

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginAs, usePhone } from '../src/browser'
-import { type RunningSystem, startSystem } from '../src/system'
+import { useOwnSystem } from '../src/system'
 
 /** Real picture files, drawn and encoded by the browser itself. */
 async function drawPictures(page: Page, folder: string): Promise<string[]> {
@@ -101,20 +101,18 @@ async function pick(page: Page, files: string[]) {
 
 describe('feedback with pictures', () => {
   // A report is stored: this journey has a system of its own.
-  let system: RunningSystem
+  const system = useOwnSystem()
   let folder: string
-  beforeAll(async () => {
+  beforeAll(() => {
     folder = mkdtempSync(join(tmpdir(), 'norvale-pictures-'))
-    system = await startSystem()
   })
-  afterAll(async () => {
-    await system?.stop()
+  afterAll(() => {
     rmSync(folder, { recursive: true, force: true })
   })
   const openPhone = usePhone()
 
   it('sends a report with one of two uploaded pictures and finds it among the records', async () => {
-    const { context, page } = await openPhone({ baseURL: system.baseURL })
+    const { context, page } = await openPhone({ baseURL: system().baseURL })
     const [png, jpeg] = await drawPictures(page, folder)
     await loginAs(page, 'xihu')
 
@@ -155,7 +153,7 @@ describe('feedback with pictures', () => {
   })
 
   it('sends a 12 MB phone photo scaled under 1 MB, upright and without its EXIF block', async () => {
-    const { context, page } = await openPhone({ baseURL: system.baseURL })
+    const { context, page } = await openPhone({ baseURL: system().baseURL })
     const file = join(folder, 'camera.jpg')
     expect(await drawPhoto(page, file)).toBeGreaterThan(12_000_000)
     await loginAs(page, 'xihu')
@@ -179,7 +177,7 @@ describe('feedback with pictures', () => {
   })
 
   it('stores a transparent PNG with white, not black, where it was transparent', async () => {
-    const { context, page } = await openPhone({ baseURL: system.baseURL })
+    const { context, page } = await openPhone({ baseURL: system().baseURL })
     const encoded = await page.evaluate(() => {
       // Transparent all over but for a blue square in the middle.
       const canvas = document.createElement('canvas')
@@ -216,7 +214,7 @@ describe('feedback with pictures', () => {
   })
 
   it('stores a report tapped while its picture is still uploading with that picture', async () => {
-    const { context, page } = await openPhone({ baseURL: system.baseURL })
+    const { context, page } = await openPhone({ baseURL: system().baseURL })
     const [png] = await drawPictures(page, folder)
     await loginAs(page, 'xihu')
     await openFeedback(page)

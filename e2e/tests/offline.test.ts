@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { appTakenOver, DEMO_PASSWORD, launchBrowser, loginAs, openApp, usePhone } from '../src/browser'
+import { appTakenOver, DEMO_PASSWORD, launchBrowser, loginAs, openApp, openFeedbackForm, usePhone, writeDrawnPicture } from '../src/browser'
 import { startSystem } from '../src/system'
 
 // A system of its own: this test stops its server.
@@ -180,12 +180,6 @@ describe('a report written without a network', () => {
   const openPhone = usePhone()
   const text = '村里没有信号时写的反馈'
 
-  async function openFeedbackForm(page: Page) {
-    await page.getByRole('link', { name: '个人中心' }).click()
-    await page.getByText('意见反馈').click()
-    await page.getByPlaceholder('请输入您的问题和意见').waitFor()
-  }
-
   /**
    * On a system of its own (a report is stored): logs in, cuts the network on the feedback form, writes a
    * report with a picture there and taps "确定"; then hands the phone over.
@@ -195,14 +189,7 @@ describe('a report written without a network', () => {
     const folder = mkdtempSync(join(tmpdir(), 'norvale-draft-'))
     try {
       const { context, page } = await openPhone({ baseURL: system.baseURL })
-      const picture = join(folder, 'site.png')
-      writeFileSync(picture, Buffer.from(await page.evaluate(() => {
-        const canvas = document.createElement('canvas')
-        canvas.width = 64
-        canvas.height = 48
-        canvas.getContext('2d')!.fillRect(0, 0, 64, 48)
-        return canvas.toDataURL('image/png').split(',')[1]!
-      }), 'base64'))
+      const picture = await writeDrawnPicture(page, join(folder, 'site.png'))
       await loginAs(page, 'xihu')
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
       await openFeedbackForm(page)

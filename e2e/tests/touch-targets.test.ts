@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loginAs, tapsSettled, usePhone } from '../src/browser'
+import { loginAs, tapsSettled, usePhone, writeDrawnPicture } from '../src/browser'
 
 /** Half a fingertip: a tap this far from a control's middle, either way, must still reach it. */
 const REACH = 21.5
@@ -115,15 +115,7 @@ describe('controls a fingertip can hit', () => {
     // The remove button of a chosen picture, on the feedback form.
     await page.goBack()
     await page.getByText('意见反馈').click()
-    const picture = join(folder, 'site.png')
-    const png = await page.evaluate(() => {
-      const canvas = document.createElement('canvas')
-      canvas.width = 64
-      canvas.height = 48
-      canvas.getContext('2d')!.fillRect(0, 0, 64, 48)
-      return canvas.toDataURL('image/png')
-    })
-    writeFileSync(picture, Buffer.from(png.split(',')[1]!, 'base64'))
+    const picture = await writeDrawnPicture(page, join(folder, 'site.png'))
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: '添加图片' }).click()
     await (await chooser).setFiles([picture])

@@ -1,28 +1,14 @@
-import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_PASSWORD, loginAs, usePhone } from '../src/browser'
-import { type RunningSystem, startSystem } from '../src/system'
-
-const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true })
-
-async function openUserCentre(page: Page) {
-  await page.getByRole('link', { name: '个人中心' }).click()
-  await visible(page, '账号: xihu').waitFor()
-}
+import { describe, expect, it } from 'vitest'
+import { DEMO_PASSWORD, loginAs, openUserCentre, usePhone, visible } from '../src/browser'
+import { useOwnSystem } from '../src/system'
 
 describe('the user centre', () => {
   // The profile and the password of a demo account change here: this file has a system of its own.
-  let system: RunningSystem
-  beforeAll(async () => {
-    system = await startSystem()
-  })
-  afterAll(async () => {
-    await system?.stop()
-  })
+  const system = useOwnSystem()
   const openPhone = usePhone()
 
   it('closes an open dialog on a back press before the page, and keeps the session', async () => {
-    const { context, page } = await openPhone({ baseURL: system.baseURL })
+    const { context, page } = await openPhone({ baseURL: system().baseURL })
     await loginAs(page, 'xihu')
     await openUserCentre(page)
     await page.getByRole('button', { name: '退出登录' }).click()
@@ -39,7 +25,7 @@ describe('the user centre', () => {
   })
 
   it('shows the account with the masked phone, saves the profile and logs out', async () => {
-    const { context, page } = await openPhone({ baseURL: system.baseURL })
+    const { context, page } = await openPhone({ baseURL: system().baseURL })
     await loginAs(page, 'xihu')
     await openUserCentre(page)
     expect(await visible(page, 'ID：XH-0001').isVisible()).toBe(true)
@@ -73,7 +59,7 @@ describe('the user centre', () => {
 
   it('changes the password, which ends the session; only the new password logs in', async () => {
     const newPassword = 'Norvale#2027'
-    const { context, page } = await openPhone({ baseURL: system.baseURL })
+    const { context, page } = await openPhone({ baseURL: system().baseURL })
     await loginAs(page, 'xihu')
     await openUserCentre(page)
     await visible(page, '修改密码').click()
