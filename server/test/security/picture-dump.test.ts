@@ -1,23 +1,13 @@
 import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ResultCode } from '@norvale/contract'
 import { createSchema, TEST_PASSWORD, useTempFolder } from '../helpers.js'
 import { sendLogin } from '../http.js'
+import { createScratchDatabase } from '../outage/postgres.js'
 import { fetchPicture, pngClaiming, uploadOver } from '../upload.js'
 import { type ServerProcess, startServerProcess } from './processes.js'
-
-async function admin<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  try {
-    return await work(client)
-  } finally {
-    await client.end()
-  }
-}
 
 /** `url` with another database, and the schema first on the search path. */
 function databaseUrl(url: string, database: string, schema?: string): string {
@@ -61,18 +51,17 @@ describe.skipIf(!process.env.DATABASE_URL)('pictures in a dump of PostgreSQL', (
   ])('survives $format into a fresh database', async ({ dump, restore }) => {
     const file = path.join(folder(), `dump-${randomBytes(4).toString('hex')}`)
     execFileSync('pg_dump', [...dump, `--schema=${schema}`, `--file=${file}`, `--dbname=${databaseUrl(base, new URL(base).pathname.slice(1))}`])
-    const fresh = `${new URL(base).pathname.slice(1)}_restore_${randomBytes(4).toString('hex')}`
-    await admin(base, client => client.query(`CREATE DATABASE ${fresh}`))
+    const fresh = await createScratchDatabase(base, 'restore')
     let restored: ServerProcess | undefined
     try {
-      restore(databaseUrl(base, fresh), file)
-      restored = await startServerProcess({ DATABASE_URL: databaseUrl(base, fresh, schema), DATA_DIR: path.join(folder(), fresh) })
+      restore(databaseUrl(base, fresh.name), file)
+      restored = await startServerProcess({ DATABASE_URL: databaseUrl(base, fresh.name, schema), DATA_DIR: path.join(folder(), fresh.name) })
       const served = await fetchPicture(restored.base, filePath)
       expect(served.status).toBe(200)
       expect(served.bytes.equals(picture)).toBe(true)
     } finally {
       await restored?.stop()
-      await admin(base, client => client.query(`DROP DATABASE ${fresh} WITH (FORCE)`))
+      await fresh.drop()
     }
   })
 })
