@@ -23,7 +23,7 @@ import { openConnection } from '../src/db/connection.js'
 import { migrateToLatest } from '../src/db/migrate.js'
 import { addFeedback } from '../src/feedback/repository.js'
 import { columnNamed, guessMapping, missingFields, parseArea, parseStage, parseYear } from '../src/parcels/rows.js'
-import { apiPath, call, describeEachDatabase, expectRollupsMatchParcels, loginAs, TEST_PASSWORD, useTempFolder, useTestServer } from './helpers.js'
+import { apiPath, call, captured, describeEachDatabase, expectRollupsMatchParcels, GENERATED_PASSWORD, loginAs, TEST_PASSWORD, useTempFolder, useTestServer } from './helpers.js'
 import { PNG, upload } from './upload.js'
 
 describe('reading CSV', () => {
@@ -143,15 +143,6 @@ function capture(): Captured {
 
 type CountName = typeof MESSAGE_COUNT_NAMES[keyof typeof MESSAGE_COUNT_NAMES]
 
-const GENERATED = /password \(shown once, hand it over safely\): (\S+)/
-
-/** The first group of `pattern` in a command's output; the test stops here, showing the output, without it. */
-function captured(pattern: RegExp, lines: readonly string[]): string {
-  const found = pattern.exec(lines.join('\n'))?.[1]
-  if (found === undefined) throw new Error(`${pattern} is not in the output:\n${lines.join('\n')}`)
-  return found
-}
-
 // Towns and villages of Xihu (330106) and Yuhang (330110) in the region tree.
 const XIHU_TOWN = '330106002'
 const XIHU_VILLAGE = '330106002051'
@@ -201,7 +192,7 @@ describeEachDatabase('command line', (database) => {
       const orgId = captured(/organisation (\d+) created: 转塘测试所, 浙江省\/杭州市\/西湖区 \(330106\), statistics/, org.lines)
 
       const created = await run('account-create', 'clerk1', '--org', orgId, '--phone', '13800000001')
-      const password = GENERATED.exec(created.lines.join('\n'))?.[1]
+      const password = GENERATED_PASSWORD.exec(created.lines.join('\n'))?.[1]
       expect(password).toMatch(passwordReg)
       const reply = await login('clerk1', password!)
       expect(reply.code, reply.msg).toBe(0)
@@ -213,13 +204,13 @@ describeEachDatabase('command line', (database) => {
     it('makes accounts of an associated organisation associated ones', async () => {
       await run('org-create', '良渚联合社', '--region', '330110', '--associated')
       const created = await run('account-create', 'assoc1', '--org', '良渚联合社')
-      const reply = await login('assoc1', captured(GENERATED, created.lines))
+      const reply = await login('assoc1', captured(GENERATED_PASSWORD, created.lines))
       expect(reply.data.associatedAccount).toBe(1)
     })
 
     it('disables an account at once, enables it, and a password reset ends its sessions', async () => {
       await run('org-create', '仓前测试所', '--region', '330110')
-      const password = captured(GENERATED, (await run('account-create', 'clerk2', '--org', '仓前测试所')).lines)
+      const password = captured(GENERATED_PASSWORD, (await run('account-create', 'clerk2', '--org', '仓前测试所')).lines)
       const token = (await login('clerk2', password)).data.token
 
       await run('account-disable', 'clerk2')
@@ -229,7 +220,7 @@ describeEachDatabase('command line', (database) => {
       await run('account-enable', 'clerk2')
       const again = (await login('clerk2', password)).data.token
       const reset = await run('account-reset-password', 'clerk2')
-      const fresh = captured(GENERATED, reset.lines)
+      const fresh = captured(GENERATED_PASSWORD, reset.lines)
       expect((await userInfo(again)).code).toBe(401)
       expect((await login('clerk2', password)).code).not.toBe(0)
       expect((await login('clerk2', fresh)).code).toBe(0)
@@ -272,7 +263,7 @@ describeEachDatabase('command line', (database) => {
       const tryLogin = (password: string, remoteAddress: string, deviceToken?: string) =>
         call<{ deviceToken: string }>(app, { method: 'POST', url: apiPath('api_login'), payload: { account: 'org', password, platType: 0, deviceToken }, remoteAddress })
       const { deviceToken } = (await tryLogin(TEST_PASSWORD, '198.51.101.1')).data
-      const fresh = captured(GENERATED, (await run('account-reset-password', 'org', ...flags)).lines)
+      const fresh = captured(GENERATED_PASSWORD, (await run('account-reset-password', 'org', ...flags)).lines)
       for (let attempt = 0; attempt < LOGIN_LIMITS.perAccount; attempt++) await tryLogin('wrong', `198.51.101.${attempt + 2}`)
       expect((await tryLogin(fresh, '198.51.101.1', deviceToken)).code).toBe(trusted ? 0 : 429)
       // Back to the demo's password for the tests after.
@@ -536,7 +527,7 @@ describeEachDatabase('command line', (database) => {
       const org = await run('org-create', '改名前的单位', '--region', '330106')
       const orgId = captured(/organisation (\d+) created/, org.lines)
       expect((await run('org-rename', orgId, '改名后的单位')).lines[0]).toBe(`organisation ${orgId} renamed: 改名前的单位 → 改名后的单位`)
-      const password = captured(GENERATED, (await run('account-create', 'before-rename', '--org', '改名后的单位')).lines)
+      const password = captured(GENERATED_PASSWORD, (await run('account-create', 'before-rename', '--org', '改名后的单位')).lines)
       expect((await refusal('org-remove', orgId)).message).toContain('still holds accounts')
       expect((await run('account-rename', 'before-rename', 'after-rename')).lines[0]).toBe('account before-rename renamed to after-rename')
       expect((await login('after-rename', password)).code).toBe(0)
@@ -599,7 +590,7 @@ describeEachDatabase('command line', (database) => {
       copy.close()
       expect((await refusal('backup', file)).message).toContain('exists already')
 
-      const password = captured(GENERATED, (await run('account-create', 'after-backup', '--org', '1')).lines)
+      const password = captured(GENERATED_PASSWORD, (await run('account-create', 'after-backup', '--org', '1')).lines)
       expect((await login('after-backup', password)).code).toBe(0)
       expect((await refusal('restore', file)).message).toContain('run it again with --yes')
 

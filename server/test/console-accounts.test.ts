@@ -9,7 +9,7 @@ import type { CommandIO } from '../src/cli/command.js'
 import { runCli } from '../src/cli/index.js'
 import { type Config, loadConfig } from '../src/config.js'
 import { consoleCall, consoleLogin, consoleToken, createAdmin, orgIdOf } from './console.js'
-import { apiPath, call, describeEachDatabase, useTestServer } from './helpers.js'
+import { apiPath, call, captured, describeEachDatabase, GENERATED_PASSWORD, useTestServer } from './helpers.js'
 
 type Page<T> = { records: T[], total: number, pages: number }
 
@@ -176,7 +176,7 @@ describeEachDatabase('the console\'s organisations, accounts and audit log', (da
 
   it('makes with --admin an account that logs in to the console and not to the app', async () => {
     const lines = await cli('account-create', 'first-admin', '--org', String(xihuOrg), '--admin', '--generate-password')
-    const password = /password \(shown once, hand it over safely\): (\S+)/.exec(lines.join('\n'))![1]
+    const password = captured(GENERATED_PASSWORD, lines)
     expect((await consoleLogin(app, 'first-admin', password)).code).toBe(0)
     expect((await call(app, { method: 'POST', url: apiPath('api_login'), payload: { account: 'first-admin', password, platType: 0 } })).code).toBe(403)
   })

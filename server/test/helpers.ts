@@ -68,6 +68,37 @@ export async function createSchema(url: string): Promise<{ url: string, drop: ()
 }
 
 /**
+ * The database the server processes of a suite share, as their DATABASE_URL: a schema of its own on
+ * PostgreSQL, made before the suite's tests and dropped after them (registered before the processes start,
+ * it is dropped after they stop); '' on SQLite, where the processes use the file in their data folder.
+ */
+export function useProcessDatabase(postgres: boolean): () => string {
+  let url = ''
+  let drop: (() => Promise<void>) | undefined
+  beforeAll(async () => {
+    if (!postgres) return
+    const schema = await createSchema(process.env.DATABASE_URL!)
+    url = schema.url
+    drop = schema.drop
+  })
+  afterAll(async () => {
+    await drop?.()
+  })
+  return () => url
+}
+
+/** What the admin commands print once of a password they generate. */
+export const GENERATED_PASSWORD = /password \(shown once, hand it over safely\): (\S+)/
+
+/** The first group of `pattern` in the output `lines`; the test stops here when it is not there. */
+export function captured(pattern: RegExp, lines: string | readonly string[]): string {
+  const text = typeof lines === 'string' ? lines : lines.join('\n')
+  const found = pattern.exec(text)?.[1]
+  if (found === undefined) throw new Error(`${pattern} is not in the output:\n${text}`)
+  return found
+}
+
+/**
  * The app on a fresh database with Zhejiang's regions, the demo accounts (password `TEST_PASSWORD`) and a
  * cheap scrypt cost. `app.close()` removes the data folder and the database.
  */

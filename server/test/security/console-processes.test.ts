@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONSOLE_API_PREFIX, CONSOLE_TOKEN_HEADER, type ConsoleLoginReply } from '@norvale/contract/console'
 import { totpCode, TOTP_STEP_MS } from '../../src/auth/totp.js'
-import { createSchema, useTempFolder } from '../helpers.js'
+import { captured, GENERATED_PASSWORD, useProcessDatabase, useTempFolder } from '../helpers.js'
 import { send } from '../http.js'
 import { bothOf, runProcess, type ServerProcess, startServerProcess } from './processes.js'
 
@@ -16,30 +16,23 @@ describe.each([
   { database: 'PostgreSQL', skip: !process.env.DATABASE_URL },
 ])('the console on two server processes over one $database', ({ database, skip }) => {
   const dataDir = useTempFolder('norvale-console-two-')
+  const databaseUrl = useProcessDatabase(database === 'PostgreSQL' && !skip)
   let servers: ServerProcess[] = []
-  let drop: (() => Promise<void>) | undefined
   let env: Record<string, string> = {}
   let password = ''
 
   beforeAll(async () => {
     if (skip) return
-    let url = ''
-    if (database === 'PostgreSQL') {
-      const schema = await createSchema(process.env.DATABASE_URL!)
-      drop = schema.drop
-      url = schema.url
-    }
-    env = { DATABASE_URL: url, DATA_DIR: dataDir(), CONSOLE_TOTP_REQUIRED: '1', SCRYPT_LOG_N: '12' }
+    env = { DATABASE_URL: databaseUrl(), DATA_DIR: dataDir(), CONSOLE_TOTP_REQUIRED: '1', SCRYPT_LOG_N: '12' }
     servers.push(await startServerProcess(env))
     servers.push(await startServerProcess(env))
     const made = await runProcess('src/main.ts', ['account-create', 'first-admin', '--org', '1', '--admin', '--generate-password'], env)
     expect(made.code, made.stderr).toBe(0)
-    password = /password \(shown once, hand it over safely\): (\S+)/.exec(made.stdout)![1]!
+    password = captured(GENERATED_PASSWORD, made.stdout)
   }, 120_000)
   afterAll(async () => {
     await Promise.all(servers.map(server => server.stop()))
     servers = []
-    await drop?.()
   })
 
   const call = <T>(server: ServerProcess, path: string, body: object, token?: string) =>

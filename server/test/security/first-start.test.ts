@@ -5,13 +5,13 @@ import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { runCli } from '../../src/cli/index.js'
 import { type Config, loadConfig } from '../../src/config.js'
 import { prepareDatabase } from '../../src/database.js'
 import { openConnection, sqliteFile } from '../../src/db/connection.js'
 import { DEMO_ACCOUNTS } from '../../src/seeds/context.js'
-import { createSchema, describeEachDatabase, TEST_PASSWORD, useTempFolder } from '../helpers.js'
+import { describeEachDatabase, TEST_PASSWORD, useProcessDatabase, useTempFolder } from '../helpers.js'
 import { runProcess } from './processes.js'
 
 function settings(dataDir: string, databaseUrl?: string): Config {
@@ -29,23 +29,13 @@ async function accountsOf(config: Config): Promise<string[]> {
 
 describeEachDatabase('two first starts at once', (database) => {
   const dataDir = useTempFolder('norvale-first-')
-  let databaseUrl: string | undefined
-  let drop: (() => Promise<void>) | undefined
-  beforeAll(async () => {
-    if (database !== 'postgres') return
-    const schema = await createSchema(process.env.DATABASE_URL!)
-    databaseUrl = schema.url
-    drop = schema.drop
-  })
-  afterAll(async () => {
-    await drop?.()
-  })
+  const databaseUrl = useProcessDatabase(database === 'postgres')
 
   it('prepare the empty database one after the other: both succeed and the demo data is there once', async () => {
-    const env = { DATA_DIR: dataDir(), DATABASE_URL: databaseUrl ?? '' }
+    const env = { DATA_DIR: dataDir(), DATABASE_URL: databaseUrl() }
     const runs = await Promise.all([1, 2].map(() => runProcess('test/security/prepare-process.ts', [], env)))
     for (const run of runs) expect({ code: run.code, stderr: run.stderr }).toEqual({ code: 0, stderr: '' })
-    expect(await accountsOf(settings(dataDir(), databaseUrl))).toEqual(DEMO_ACCOUNTS.map(account => account.userName).sort())
+    expect(await accountsOf(settings(dataDir(), databaseUrl() || undefined))).toEqual(DEMO_ACCOUNTS.map(account => account.userName).sort())
   }, 120_000)
 })
 

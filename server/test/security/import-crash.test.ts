@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONSOLE_API_PREFIX, CONSOLE_TOKEN_HEADER, type ConsoleLoginReply } from '@norvale/contract/console'
 import { consoleParcelImportRoutes, type ImportReport } from '@norvale/contract/console-parcels'
 import { chinaYear } from '../../src/china-time.js'
-import { apiPath, createSchema, TEST_PASSWORD, useTempFolder } from '../helpers.js'
+import { apiPath, captured, GENERATED_PASSWORD, TEST_PASSWORD, useProcessDatabase, useTempFolder } from '../helpers.js'
 import { send, sendLogin } from '../http.js'
 import { runProcess, type ServerProcess, startServerProcess } from './processes.js'
 
@@ -18,28 +18,21 @@ describe.each([
   { database: 'PostgreSQL', skip: !process.env.DATABASE_URL },
 ])('an import\'s store killed with its server process on $database', ({ database, skip }) => {
   const dataDir = useTempFolder('norvale-import-crash-')
+  const databaseUrl = useProcessDatabase(database === 'PostgreSQL' && !skip)
   let env: Record<string, string> = {}
-  let drop: (() => Promise<void>) | undefined
   let server: ServerProcess | undefined
   let adminPassword = ''
 
   beforeAll(async () => {
     if (skip) return
-    let url = ''
-    if (database === 'PostgreSQL') {
-      const schema = await createSchema(process.env.DATABASE_URL!)
-      drop = schema.drop
-      url = schema.url
-    }
-    env = { DATABASE_URL: url, DATA_DIR: dataDir(), SCRYPT_LOG_N: '12' }
+    env = { DATABASE_URL: databaseUrl(), DATA_DIR: dataDir(), SCRYPT_LOG_N: '12' }
     server = await startServerProcess(env)
     const made = await runProcess('src/main.ts', ['account-create', 'crash-admin', '--org', '1', '--admin', '--generate-password'], env)
     expect(made.code, made.stderr).toBe(0)
-    adminPassword = /password \(shown once, hand it over safely\): (\S+)/.exec(made.stdout)![1]!
+    adminPassword = captured(GENERATED_PASSWORD, made.stdout)
   }, 120_000)
   afterAll(async () => {
     await server?.stop()
-    await drop?.()
   })
 
   const year = chinaYear(Date.now())

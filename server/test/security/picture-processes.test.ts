@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { ResultCode } from '@norvale/contract'
-import { apiPath, createSchema, describeEachDatabase, TEST_PASSWORD, useTempFolder } from '../helpers.js'
+import { apiPath, describeEachDatabase, TEST_PASSWORD, useProcessDatabase, useTempFolder } from '../helpers.js'
 import { send, sendLogin } from '../http.js'
 import { fetchPicture, PNG, pngClaiming, uploadOver } from '../upload.js'
 import { bothOf, inTurn, type ServerProcess, startServerProcess } from './processes.js'
@@ -11,17 +11,12 @@ const LIMITS = { files: 8, megabytes: 10, reports: 3 }
 // its own: the database is all they share.
 describeEachDatabase('pictures and their limits over two server processes', (database) => {
   const folder = useTempFolder('norvale-pictures-')
+  const databaseUrl = useProcessDatabase(database === 'postgres')
   let servers: ServerProcess[] = []
-  let drop: (() => Promise<void>) | undefined
 
   beforeAll(async () => {
     const limits = { UPLOAD_DAILY_FILES: String(LIMITS.files), UPLOAD_DAILY_MB: String(LIMITS.megabytes), REPORTS_PER_HOUR: String(LIMITS.reports) }
-    let url: string | undefined
-    if (database === 'postgres') {
-      const schema = await createSchema(process.env.DATABASE_URL!)
-      url = schema.url
-      drop = schema.drop
-    }
+    const url = databaseUrl()
     // The first prepares the database alone; the second finds it ready.
     for (const name of ['a', 'b']) {
       const env = url ? { ...limits, DATABASE_URL: url, DATA_DIR: `${folder()}/${name}` } : { ...limits, DATABASE_URL: '', DATA_DIR: folder() }
@@ -31,7 +26,6 @@ describeEachDatabase('pictures and their limits over two server processes', (dat
   afterAll(async () => {
     await Promise.all(servers.map(server => server.stop()))
     servers = []
-    await drop?.()
   })
 
   const tokenOf = async (account: string, server: ServerProcess) => (await sendLogin(server.base, account, TEST_PASSWORD)).json!.data!.token

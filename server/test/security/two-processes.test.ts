@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ResultCode } from '@norvale/contract'
 import { LOGIN_LIMITS } from '../../src/auth/login-limiter.js'
-import { createSchema, TEST_PASSWORD, useTempFolder } from '../helpers.js'
+import { TEST_PASSWORD, useProcessDatabase, useTempFolder } from '../helpers.js'
 import { sendLogin } from '../http.js'
 import { bothOf, inTurn, type ServerProcess, startServerProcess } from './processes.js'
 
@@ -15,18 +15,12 @@ describe.each([
   { database: 'PostgreSQL', skip: !process.env.DATABASE_URL },
 ])('two server processes on one $database', ({ database, skip }) => {
   const dataDir = useTempFolder('norvale-two-')
+  const databaseUrl = useProcessDatabase(database === 'PostgreSQL' && !skip)
   let servers: ServerProcess[] = []
-  let drop: (() => Promise<void>) | undefined
 
   beforeAll(async () => {
     if (skip) return
-    let url = ''
-    if (database === 'PostgreSQL') {
-      const schema = await createSchema(process.env.DATABASE_URL!)
-      drop = schema.drop
-      url = schema.url
-    }
-    const env = { DATABASE_URL: url, DATA_DIR: dataDir() }
+    const env = { DATABASE_URL: databaseUrl(), DATA_DIR: dataDir() }
     // The first prepares the database alone; the second finds it ready.
     servers.push(await startServerProcess(env))
     servers.push(await startServerProcess(env))
@@ -34,7 +28,6 @@ describe.each([
   afterAll(async () => {
     await Promise.all(servers.map(server => server.stop()))
     servers = []
-    await drop?.()
   })
 
   it.skipIf(skip)('checks no more wrong passwords of a burst spread over both and many addresses than the limit allows, and lets the owner\'s phone in', async () => {
