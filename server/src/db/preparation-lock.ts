@@ -8,20 +8,11 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import pg from 'pg'
 import type { Config } from '../config.js'
 import { PRIVATE_FILE_MODE, privateFolder } from '../files/private.js'
+import { processAlive } from '../process-alive.js'
 import { sqliteFile } from './connection.js'
 import { onlyRow } from './only-row.js'
 
 const POLL_MS = 100
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch (error) {
-    // EPERM: it lives, under another user.
-    return (error as NodeJS.ErrnoException).code === 'EPERM'
-  }
-}
 
 async function withLockFile<T>(file: string, work: () => Promise<T>, onWait: (line: string) => void): Promise<T> {
   privateFolder(path.dirname(file))
@@ -42,7 +33,7 @@ async function withLockFile<T>(file: string, work: () => Promise<T>, onWait: (li
       continue // removed meanwhile: try again
     }
     // A process that died while preparing (or one that has not written its pid yet) leaves the file behind.
-    if (Number.isInteger(holder) && holder > 0 && !alive(holder)) {
+    if (Number.isInteger(holder) && holder > 0 && !processAlive(holder)) {
       fs.rmSync(file, { force: true })
       continue
     }

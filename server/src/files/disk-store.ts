@@ -9,6 +9,7 @@ import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { Config } from '../config.js'
 import type { Database } from '../db/schema.js'
+import { processAlive } from '../process-alive.js'
 import { PRIVATE_FILE_MODE, privateFolder } from './private.js'
 import { FILE_ID_PATTERN, IN_FLIGHT_MS, type LeftoverCounts, newFileId, type PictureStore } from './storage.js'
 
@@ -29,15 +30,6 @@ async function syncPath(target: string): Promise<void> {
     await handle.sync()
   } finally {
     await handle.close()
-  }
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM'
   }
 }
 
