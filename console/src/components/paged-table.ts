@@ -1,6 +1,6 @@
 // A table that pages, sorts and filters on the server: the page, its size, the sort and the filters are
-// the request; a reply that arrives after a later request was sent is dropped, so the table always shows
-// the answer to what is on screen.
+// the request; a reply that arrives after a later request was sent is dropped (out-of-order responses), so
+// the table always shows the answer to what is on screen.
 
 import { ref, shallowReactive, shallowRef } from 'vue'
 
@@ -25,13 +25,12 @@ export interface SortChange {
   order: 'ascending' | 'descending' | null
 }
 
-export function usePagedTable<T, S extends string, F extends object>(
-  fetchPage: (query: PageQuery<S> & F) => Promise<PagedReply<T>>,
-  filters: F,
-) {
-  const query = shallowReactive<PageQuery<S>>({ page: 1, pageSize: PAGE_SIZE })
-  const records = shallowRef<T[]>([])
-  const total = ref(0)
+/**
+ * A load whose reply is taken only while no later load has started: out-of-order responses are dropped, so
+ * a table shows the answer to what is on screen. `loading` is true while the latest load is out; a failed
+ * one is shown by the request and leaves what was shown.
+ */
+export function useLatestReply<R>(fetch: () => Promise<R>, take: (reply: R) => void) {
   const loading = ref(false)
   let latest = 0
 
@@ -39,16 +38,29 @@ export function usePagedTable<T, S extends string, F extends object>(
     const asked = ++latest
     loading.value = true
     try {
-      const reply = await fetchPage({ ...filters, ...query })
-      if (asked !== latest) return
-      records.value = reply.records
-      total.value = reply.total
+      const reply = await fetch()
+      if (asked === latest) take(reply)
     } catch {
       // shown by the request; the table keeps what it showed
     } finally {
       if (asked === latest) loading.value = false
     }
   }
+
+  return { loading, load }
+}
+
+export function usePagedTable<T, S extends string, F extends object>(
+  fetchPage: (query: PageQuery<S> & F) => Promise<PagedReply<T>>,
+  filters: F,
+) {
+  const query = shallowReactive<PageQuery<S>>({ page: 1, pageSize: PAGE_SIZE })
+  const records = shallowRef<T[]>([])
+  const total = ref(0)
+  const { loading, load } = useLatestReply(() => fetchPage({ ...filters, ...query }), (reply) => {
+    records.value = reply.records
+    total.value = reply.total
+  })
 
   /** New filters start again from the first page. */
   function search() {
