@@ -18,10 +18,3 @@ export function deviceTokenOf(account: string): string | undefined {
 export function keepDeviceToken(account: string, token: string) {
   setStorageSync(DEVICE_TOKENS_KEY, { ...allTokens(), [account]: token })
 }
-
-/** Runs `clear` over the whole storage and puts the device tokens back. */
-export function keepingDeviceTokens(clear: () => void) {
-  const tokens = allTokens()
-  clear()
-  if (Object.keys(tokens).length > 0) setStorageSync(DEVICE_TOKENS_KEY, tokens)
-}

@@ -14,7 +14,7 @@ export function pendingLogouts(): string[] {
 }
 
 /** Writes the list back; none left, no key. Storage full: the list is lost with the rest of the session. */
-export function keepPendingLogouts(tokens: readonly string[]) {
+function keepPendingLogouts(tokens: readonly string[]) {
   try {
     if (tokens.length) setStorageSync(PENDING_LOGOUTS_KEY, [...new Set(tokens)])
     else removeStorageSync(PENDING_LOGOUTS_KEY)

@@ -6,8 +6,8 @@ import { clearRecords, clearStorageSync, getStorageSync, isConnected, setStorage
 import type { ApiResponse, LoginData, RegionData, UnitInfo, UserInfo } from '@norvale/contract'
 import { QUERY_SITE_SESSION_KEY } from '@norvale/contract/routes'
 import { EXPIRE_TIME_UNIT_MS } from '@norvale/contract/rules'
-import { deviceTokenOf, keepDeviceToken, keepingDeviceTokens } from './device-tokens'
-import { addPendingLogout, keepPendingLogouts, pendingLogouts, sendPendingLogouts } from './pending-logout'
+import { DEVICE_TOKENS_KEY, deviceTokenOf, keepDeviceToken } from './device-tokens'
+import { addPendingLogout, PENDING_LOGOUTS_KEY, sendPendingLogouts } from './pending-logout'
 
 /** The storage key that holds the whole session state. */
 export const SESSION_STATE_KEY = 'norvale:session'
@@ -28,6 +28,16 @@ export interface LoginCredentials {
   account: string
   password: string
   platType: number
+}
+
+/** What identifies the phone, or is still owed to the server, rather than the session: it outlives a logout. */
+const OUTLIVING_KEYS = [DEVICE_TOKENS_KEY, PENDING_LOGOUTS_KEY]
+
+/** Clears the whole storage but the keys that outlive a session. */
+function clearSessionStorage() {
+  const kept = OUTLIVING_KEYS.map(key => [key, getStorageSync(key)] as const).filter(([, value]) => value !== '')
+  clearStorageSync()
+  for (const [key, value] of kept) setStorageSync(key, value)
 }
 
 function initialState(): SessionState {
@@ -81,10 +91,7 @@ export const useSessionStore = defineStore('session', () => {
   })
 
   const removeLocalUserData = mutation(() => {
-    // Logouts still owed to the server outlive the session they ended, as the phone's device tokens do.
-    const owed = pendingLogouts()
-    keepingDeviceTokens(clearStorageSync)
-    keepPendingLogouts(owed)
+    clearSessionStorage()
     state.userName = ''
     state.userId = ''
     state.expireTime = ''
