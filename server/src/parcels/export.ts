@@ -9,7 +9,7 @@ import type { ConsoleParcel } from '@norvale/contract/console-parcels'
 import type { Database } from '../db/schema.js'
 import { xlsxFile, type XlsxCell } from '../files/xlsx.js'
 import { CSV_OPTIONS } from './csv.js'
-import { type ParcelFilter, searchParcels } from './search.js'
+import { type ParcelFilter, parcelPage } from './search.js'
 
 export const EXPORT_HEADER = ['地块编号', '地块名称', '所在区域', '区域代码', '阶段', '面积（亩）', '年份']
 // Rows read a page at a time, by key: the stream holds one page in memory and the database for one query.
@@ -25,7 +25,7 @@ function cellsOf(parcel: ConsoleParcel): XlsxCell[] {
 async function* pagesOf(db: Kysely<Database>, filter: ParcelFilter): AsyncGenerator<XlsxCell[][]> {
   let after: string | undefined
   for (;;) {
-    const { records, next } = await searchParcels(db, filter, { pageSize: BATCH, after })
+    const { records, next } = await parcelPage(db, filter, { pageSize: BATCH, after })
     if (records.length > 0) yield records.map(cellsOf)
     if (next === null) return
     after = next
