@@ -1,10 +1,12 @@
 import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
+import pg from 'pg'
 import { afterAll, beforeAll } from 'vitest'
 import { buildServerIfStale } from '../../scripts/build-server'
 
@@ -57,6 +59,39 @@ export function serverEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
 }
 
 const serverDir = join(repoRoot, 'server')
+
+/** The settings file of a system's data folder: where its database is, when that is not the folder's own. */
+const settingsFile = (dataDir: string) => join(dataDir, 'norvale.env')
+
+/**
+ * With E2E_DATABASE_URL, each system keeps its records in a PostgreSQL schema of its own (pictures included),
+ * named in the settings file of its data folder, which its admin commands read too. Answers how to drop it.
+ */
+async function usePostgresSchema(dataDir: string): Promise<() => Promise<void>> {
+  const url = process.env.E2E_DATABASE_URL
+  if (!url) return async () => {}
+  const schema = `e2e_${randomBytes(6).toString('hex')}`
+  const query = async (text: string) => {
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    try {
+      await client.query(text)
+    } finally {
+      await client.end()
+    }
+  }
+  await query(`CREATE SCHEMA ${schema}`)
+  const own = new URL(url)
+  own.searchParams.set('options', `-c search_path=${schema}`)
+  writeFileSync(settingsFile(dataDir), `DATABASE_URL=${own.toString()}\n`, { mode: 0o600 })
+  return () => query(`DROP SCHEMA ${schema} CASCADE`)
+}
+
+/** The environment of a server process or admin command on a system's data folder. */
+function systemEnv(dataDir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const settings: Record<string, string> = existsSync(settingsFile(dataDir)) ? { NORVALE_CONFIG: settingsFile(dataDir) } : {}
+  return serverEnv({ DATA_DIR: dataDir, ...settings, ...extra })
+}
 const run = promisify(execFile)
 
 /**
@@ -79,9 +114,10 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Run
   await buildServerIfStale()
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'norvale-e2e-'))
+  const dropSchema = await usePostgresSchema(dataDir)
   const child = spawn(process.execPath, startArguments(), {
     cwd: serverDir,
-    env: serverEnv({ HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DEMO: '1', APP_DIST: appDist, ...env }),
+    env: systemEnv(dataDir, { HOST: '127.0.0.1', PORT: String(port), DEMO: '1', APP_DIST: appDist, ...env }),
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''
@@ -103,6 +139,7 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Run
         child.kill('SIGTERM')
         await exited
       }
+      await dropSchema()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
@@ -130,7 +167,7 @@ export function useOwnSystem(env: Record<string, string> = {}): () => RunningSys
 export async function adminCommandOn(dataDir: string, args: string[]): Promise<string> {
   const { stdout } = await run(join(repoRoot, 'node_modules/.bin/tsx'), ['src/main.ts', ...args], {
     cwd: serverDir,
-    env: serverEnv({ DATA_DIR: dataDir }),
+    env: systemEnv(dataDir),
   })
   return stdout
 }
