@@ -31,5 +31,8 @@ export type NewsState = typeof NEWS_STATES[number]
 /** The words the console shows for each state. */
 export const NEWS_STATE_LABELS: Record<NewsState, string> = { draft: '草稿', published: '已发布', withdrawn: '已撤回' }
 
+/** The limits of a news item's texts, in characters. */
+export const NEWS_LIMITS = { headline: 200, text: 20_000 } as const
+
 /** The longest side of a list picture, in pixels, as the console scales it before the upload. */
 export const NEWS_PICTURE_MAX_SIDE = 1200

@@ -4,7 +4,7 @@
 
 import { type Static, type TSchema, Type } from 'typebox'
 
-import { type ConsoleNewsOperationName, consoleNewsRoutes } from './console-news-routes.js'
+import { type ConsoleNewsOperationName, consoleNewsRoutes, NEWS_LIMITS } from './console-news-routes.js'
 import { AttachmentFile } from './index.js'
 
 export * from './console-news-routes.js'
@@ -16,9 +16,6 @@ const RegionCode = Type.String({ pattern: '^\\d{2,12}$' })
 const State = Type.Union([Type.Literal('draft'), Type.Literal('published'), Type.Literal('withdrawn')])
 /** A stored picture's id, as the upload answers it. */
 const PictureId = Type.String({ pattern: '^[0-9a-f]{32}$' })
-
-/** The limits of a news item's texts, in characters. */
-export const NEWS_LIMITS = { headline: 200, text: 20_000 } as const
 
 export const ConsoleNewsItem = Type.Object({
   id: Type.Integer(),
