@@ -155,6 +155,17 @@ describeEachDatabase('新闻 in the console', (database) => {
       expect(await uploadPicture([...parts])).toMatchObject({ code: 400, msg: message, data: null })
       expect(await state()).toEqual(before)
     })
+
+    it.each([
+      ['a body that is no form', () => ({ payload: '{"file":"x"}', headers: { 'content-type': 'application/json' } }), '图片：请以 multipart/form-data 上传图片，文件字段名为 file'],
+      ['a form cut off half-way', (form: Awaited<ReturnType<typeof multipart>>) => ({ payload: form.payload.subarray(0, form.payload.length / 2), headers: form.headers }), '图片：上传数据不完整，请重试'],
+    ] as const)('the upload of %s', async (_, body, message) => {
+      const before = await state()
+      const { payload, headers } = body(await multipart([{ field: 'file', content: JPEG, filename: 'a.jpg', type: 'image/jpeg' }]))
+      const reply = await call(app, { method: 'POST', url: `${CONSOLE_API_PREFIX}${consoleNewsUploads.newsPictureUpload.path}`, headers: { ...headers, [CONSOLE_TOKEN_HEADER]: tokens.yuhang }, payload })
+      expect(reply).toMatchObject({ code: 400, msg: message, data: null })
+      expect(await state()).toEqual(before)
+    })
   })
 
   it('keeps the pictures that news items hold when the sweep removes the uploads left behind', async () => {
