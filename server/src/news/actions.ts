@@ -5,8 +5,7 @@
 
 import type { Kysely } from 'kysely'
 import { ResultCode } from '@norvale/contract'
-import type { NewsState } from '@norvale/contract/console-news'
-import { NEWS_LIMITS } from '@norvale/contract/console-news'
+import { NEWS_LIMITS, type NewsState } from '@norvale/contract/console-news'
 import type { Actor } from '../audit/actor.js'
 import { type Fields, recordChange } from '../audit/log.js'
 import { type PageRequest, pagedReply } from '../db/paging.js'
@@ -18,7 +17,7 @@ import { requireScope } from '../regions/scope.js'
 import { newsPictureNames } from './pictures.js'
 import { addNews, findNews, NEWS_STATUS, type NewsChange, type NewsRow, type NewsSort, type NewsWithFile, searchNews, updateNews } from './repository.js'
 
-export const STATUS_OF_STATE: Record<NewsState, number> = { draft: NEWS_STATUS.draft, published: NEWS_STATUS.published, withdrawn: NEWS_STATUS.withdrawn }
+const STATUS_OF_STATE: Record<NewsState, number> = { draft: NEWS_STATUS.draft, published: NEWS_STATUS.published, withdrawn: NEWS_STATUS.withdrawn }
 
 export function stateOf(status: number): NewsState {
   return status === NEWS_STATUS.published ? 'published' : status === NEWS_STATUS.withdrawn ? 'withdrawn' : 'draft'
@@ -132,15 +131,25 @@ export async function createNews(db: Kysely<Database>, actor: Actor, input: News
   })
 }
 
-/** One change of an item, read before and after inside the transaction, and its row in the log. */
-async function changeNews(db: Kysely<Database>, actor: Actor, id: number, action: string, change: (trx: Kysely<Database>, before: NewsWithFile) => Promise<NewsChange>): Promise<{ before: NewsWithFile, after: NewsWithFile }> {
+/** What the log keeps of a move to another state: the state alone, the texts being as they were. */
+const statusOf = (row: NewsRow): Fields => ({ status: row.status })
+
+/** One change of an item, read before and after inside the transaction, and its row in the log (all its fields, unless `logged` picks some). */
+async function changeNews(
+  db: Kysely<Database>,
+  actor: Actor,
+  id: number,
+  action: string,
+  change: (trx: Kysely<Database>, before: NewsWithFile) => Promise<NewsChange>,
+  logged: (row: NewsRow) => Fields = fieldsOf,
+): Promise<{ before: NewsWithFile, after: NewsWithFile }> {
   return inTransaction(db, async (trx) => {
     const before = await newsInScope(trx, actor, id)
     const columns = await change(trx, before)
     if (Object.entries(columns).every(([column, value]) => before.row[column as keyof NewsRow] === value)) return { before, after: before }
     await updateNews(trx, id, columns)
     const after = (await findNews(trx, id))!
-    await recordChange(trx, actor, { action, targetType: 'news', targetId: id, regionCode: before.row.region_code, before: fieldsOf(before.row), after: fieldsOf(after.row) })
+    await recordChange(trx, actor, { action, targetType: 'news', targetId: id, regionCode: before.row.region_code, before: logged(before.row), after: logged(after.row) })
     return { before, after }
   })
 }
@@ -152,7 +161,7 @@ export async function editNews(db: Kysely<Database>, actor: Actor, id: number, i
 
 /** Publishes a draft, or a withdrawn item again; one published already stays as it is. */
 export async function publishNews(db: Kysely<Database>, actor: Actor, id: number) {
-  return changeNews(db, actor, id, 'news.publish', async () => ({ status: NEWS_STATUS.published }))
+  return changeNews(db, actor, id, 'news.publish', async () => ({ status: NEWS_STATUS.published }), statusOf)
 }
 
 /** Takes a published item off the phones; a draft was never on them, and is refused. */
@@ -160,7 +169,7 @@ export async function withdrawNews(db: Kysely<Database>, actor: Actor, id: numbe
   return changeNews(db, actor, id, 'news.withdraw', async (_trx, before) => {
     if (before.row.status === NEWS_STATUS.draft) throw badRequest('id', '新闻：草稿尚未发布，不能撤回', `news item ${id} is a draft, never published`)
     return { status: NEWS_STATUS.withdrawn }
-  })
+  }, statusOf)
 }
 
 export interface NewsListQuery {
