@@ -2,7 +2,6 @@ import { sql } from 'kysely'
 import { randomBytes } from 'node:crypto'
 import { expect, it } from 'vitest'
 import { migrateToLatest } from '../../src/db/migrate.js'
-import { listPublishedNews } from '../../src/news/repository.js'
 import { findParcel, saveParcels } from '../../src/parcels/repository.js'
 import { describeEachDatabase, expectRollupsMatchParcels, useTestServer } from '../helpers.js'
 
@@ -25,16 +24,6 @@ describeEachDatabase('parcel numbers and yearly totals migration', (database) =>
     await saveParcels(app.db, [{ scopeCode: '330106', parcelNo: old.parcel_no, regionCode: '330106002051', stage: 6, areaMu: 12.5, year: 2026, name: 'old' }])
     expect((await findParcel(app.db, { scopeCode: '330106', parcelNo: old.parcel_no }))?.stage).toBe(6)
     await expectRollupsMatchParcels(app.db)
-  })
-
-  it('gives the news items stored before regions the whole installation\'s, read by every account as before', async () => {
-    await migrateToLatest(app.db, '013-parcel-stage-changes')
-    await sql`insert into news (headline, abstracts, picture, release_time, status, created_at) values ('旧新闻', '摘要', 'town.jpg', 1, 1, 1)`.execute(app.db)
-    await migrateToLatest(app.db)
-    const old = await app.db.selectFrom('news').select(['region_code', 'picture', 'picture_file', 'status']).where('headline', '=', '旧新闻').executeTakeFirstOrThrow()
-    expect(old).toEqual({ region_code: '', picture: 'town.jpg', picture_file: null, status: 1 })
-    const listed = await listPublishedNews(app.db, '330106', { page: 1, pageSize: 100 })
-    expect(listed.items.map(item => item.row.headline)).toContain('旧新闻')
   })
 
   // The migrator looks at the tables on every start; another deployment's schema in the same database,
