@@ -25,8 +25,7 @@ export const consoleNewsUploads = {
 export type ConsoleNewsOperationName = keyof typeof consoleNewsRoutes
 
 /** Where a news item stands: kept as a draft, published, or withdrawn after it was published. */
-export const NEWS_STATES = ['draft', 'published', 'withdrawn'] as const
-export type NewsState = typeof NEWS_STATES[number]
+export type NewsState = 'draft' | 'published' | 'withdrawn'
 
 /** The words the console shows for each state. */
 export const NEWS_STATE_LABELS: Record<NewsState, string> = { draft: '草稿', published: '已发布', withdrawn: '已撤回' }
