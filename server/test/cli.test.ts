@@ -580,6 +580,7 @@ describeEachDatabase('command line', (database) => {
       ['a message to an unknown account', ['alarm-add', '--to', 'nobody', '--headline', 'h', '--content', 'c'], 'no account nobody; nothing sent'],
       ['a news picture not shipped', ['news-add', '--headline', 'h', '--abstract', 'a', '--picture', '../x.jpg'], 'no picture "../x.jpg"'],
       ['a date that does not exist', ['news-add', '--headline', 'h', '--abstract', 'a', '--date', '2026-02-30'], 'is not a date'],
+      ['a draft with a date', ['news-add', '--headline', 'h', '--abstract', 'a', '--date', '2026-03-31', '--draft'], 'a draft is dated when it is published'],
       ['a news item without its summary', ['news-add', '--headline', 'h'], 'give the abstract with --abstract <text>'],
       ['a news headline too long', ['news-add', '--headline', 'h'.repeat(201), '--abstract', 'a'], 'the headline has at most 200 characters'],
       ['a limit that is not a number', ['feedback-list', '--limit', 'ten'], '--limit must be a whole number'],

@@ -53,7 +53,12 @@ describeEachDatabase('新闻 in the console', (database) => {
     const id = draft.data.id
     expect(await headlines('org')).not.toContain('余杭区入市宣讲会')
 
-    expect((await act('console_newsPublish', { id })).data.state).toBe('published')
+    // Published, it is dated then, not when the draft was written; published again after a withdrawal, it keeps that date.
+    await app.db.updateTable('news').set({ release_time: 1 }).where('id', '=', id).execute()
+    const publishing = Date.now()
+    const published = (await act('console_newsPublish', { id })).data
+    expect(published.state).toBe('published')
+    expect(published.releaseTime).toBeGreaterThanOrEqual(publishing)
     const listed = (await phoneList('org')).find(item => item.id === id)!
     expect(listed).toMatchObject({ listPicture: uploaded.id, tagNew: 1, listPictureFiles: [{ id: uploaded.id, contentType: 'image/jpeg', fileSize: JPEG.length }] })
     const served = await app.inject({ method: 'GET', url: new URL(listed.listPictureFiles[0]!.filePath).pathname })
@@ -69,7 +74,7 @@ describeEachDatabase('新闻 in the console', (database) => {
     expect((await phoneList('org')).map(item => item.id)).not.toContain(id)
     // Withdrawn again, or published again: the first changes nothing, the second brings it back.
     expect((await act('console_newsWithdraw', { id })).code).toBe(0)
-    expect((await act('console_newsPublish', { id })).code).toBe(0)
+    expect((await act('console_newsPublish', { id })).data.releaseTime).toBe(published.releaseTime)
     expect((await phoneList('org')).map(item => item.id)).toContain(id)
 
     expect(await auditOf(id)).toEqual(['news.create', 'news.publish', 'news.edit', 'news.edit', 'news.withdraw', 'news.publish']

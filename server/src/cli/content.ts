@@ -45,7 +45,7 @@ export const newsAdd = defineCommand({
     abstract: { type: 'string', value: '<text>', description: 'the summary shown in the list' },
     content: { type: 'string', value: '<text>', description: 'the full text' },
     picture: { type: 'string', value: '<file>', description: 'a list picture shipped in server/static/news/' },
-    date: { type: 'string', value: '<YYYY-MM-DD>', description: 'the release date (default: now)' },
+    date: { type: 'string', value: '<YYYY-MM-DD>', description: 'the release date (default: now; a draft is dated when it is published)' },
     important: { type: 'boolean', description: 'mark it important' },
     hot: { type: 'boolean', description: 'tag it hot' },
     new: { type: 'boolean', description: 'tag it new' },
@@ -55,6 +55,7 @@ export const newsAdd = defineCommand({
   run: async (ctx, { values }) => {
     const headline = givenText(values.headline, 'headline')
     const abstracts = givenText(values.abstract, 'abstract')
+    if (values.date !== undefined && values.draft) throw new CommandError('a draft is dated when it is published: give --date or --draft, not both')
     const releaseTime = values.date ? dayStart(values.date) : undefined
     const { db } = await ctx.database()
     const { row } = await createNews(db, commandLineActor(), {

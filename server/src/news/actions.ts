@@ -159,9 +159,14 @@ export async function editNews(db: Kysely<Database>, actor: Actor, id: number, i
   return changeNews(db, actor, id, 'news.edit', (trx, before) => columnsOf(trx, actor, input, before.row))
 }
 
-/** Publishes a draft, or a withdrawn item again; one published already stays as it is. */
+/**
+ * Publishes a draft, dated now (a draft written on Monday and published on Friday is Friday's news), or a
+ * withdrawn item again under its first date; one published already stays as it is.
+ */
 export async function publishNews(db: Kysely<Database>, actor: Actor, id: number) {
-  return changeNews(db, actor, id, 'news.publish', async () => ({ status: NEWS_STATUS.published }), statusOf)
+  return changeNews(db, actor, id, 'news.publish', async (_trx, before) => before.row.status === NEWS_STATUS.draft
+    ? { status: NEWS_STATUS.published, release_time: Date.now() }
+    : { status: NEWS_STATUS.published }, statusOf)
 }
 
 /** Takes a published item off the phones; a draft was never on them, and is refused. */

@@ -133,7 +133,7 @@ export async function findNews(db: Kysely<Database>, id: number): Promise<NewsWi
   return split(rows)[0]
 }
 
-export type NewsChange = Partial<Pick<NewsRow, 'headline' | 'abstracts' | 'content' | 'picture' | 'picture_file' | 'content_attribute' | 'tag_hot' | 'tag_new' | 'status'>>
+export type NewsChange = Partial<Pick<NewsRow, 'headline' | 'abstracts' | 'content' | 'picture' | 'picture_file' | 'content_attribute' | 'tag_hot' | 'tag_new' | 'status' | 'release_time'>>
 
 export async function updateNews(db: Kysely<Database>, id: number, change: NewsChange): Promise<void> {
   if (Object.keys(change).length === 0) return
