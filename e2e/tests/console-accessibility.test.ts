@@ -30,6 +30,43 @@ describe('the console for screen readers and keyboards', () => {
     await page.getByRole('button', { name: '新建组织' }).waitFor()
     await page.waitForLoadState('networkidle')
     expect(await problems(page), '组织').toEqual([])
+
+    await page.getByRole('link', { name: '新闻' }).click()
+    await page.getByRole('button', { name: '写新闻' }).click()
+    await page.getByRole('dialog', { name: '写新闻' }).waitFor()
+    expect(await problems(page), '写新闻').toEqual([])
+    await page.keyboard.press('Escape')
+    await context.close()
+  })
+
+  it('writes a news item and publishes it with the keyboard alone', async () => {
+    const admin = await createAdministrator('1')
+    const headline = `键盘写的新闻-${Date.now().toString(36)}`
+    const { context, page } = await openConsole()
+    await consoleLogin(page, admin.account, admin.password)
+    await page.getByRole('link', { name: '新闻' }).click()
+    await page.getByRole('heading', { name: '新闻', level: 1 }).waitFor()
+
+    await page.getByRole('button', { name: '写新闻' }).focus()
+    await page.keyboard.press('Enter')
+    const editor = page.getByRole('dialog', { name: '写新闻' })
+    await expect.poll(() => editor.getByLabel('标题').evaluate(field => field === document.activeElement)).toBe(true)
+    await page.keyboard.type(headline)
+    await page.keyboard.press('Tab')
+    await page.keyboard.type('用键盘写的摘要。')
+    await editor.getByRole('button', { name: '保存草稿' }).focus()
+    await page.keyboard.press('Enter')
+    await editor.waitFor({ state: 'hidden' })
+
+    const row = page.getByLabel('新闻', { exact: true }).locator('tbody tr').filter({ hasText: headline })
+    await expect.poll(() => row.innerText()).toContain('草稿')
+    await row.getByRole('button', { name: '发布' }).focus()
+    await page.keyboard.press('Enter')
+    await page.getByRole('dialog', { name: '请确认' }).getByRole('button', { name: '发布' }).focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => row.innerText()).toContain('已发布')
+    await page.waitForLoadState('networkidle')
+    expect(await problems(page), '新闻 with an item').toEqual([])
     await context.close()
   })
 

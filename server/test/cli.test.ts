@@ -523,6 +523,12 @@ describeEachDatabase('command line', (database) => {
       expect((await run('news-publish', newsId)).lines[0]).toBe(`news item ${newsId} published: 草稿新闻`)
       expect(await headlines()).toContain('草稿新闻')
       expect((await run('news-publish', newsId)).lines[0]).toContain('was already published')
+      expect((await run('news-withdraw', newsId)).lines[0]).toBe(`news item ${newsId} withdrawn: 草稿新闻`)
+      expect(await headlines()).not.toContain('草稿新闻')
+      expect((await run('news-withdraw', newsId)).lines[0]).toContain('was already withdrawn')
+      expect((await run('news-list', '--limit', '1')).lines[1]).toMatch(/withdrawn\s+0\s+草稿新闻$/)
+      const another = captured(/news item (\d+) stored as a draft/, (await run('news-add', '--headline', '另一篇草稿', '--abstract', '摘要', '--draft')).lines)
+      expect((await refusal('news-withdraw', another)).message).toBe(`news item ${another} is a draft, never published`)
 
       const org = await run('org-create', '改名前的单位', '--region', '330106')
       const orgId = captured(/organisation (\d+) created/, org.lines)
@@ -574,6 +580,9 @@ describeEachDatabase('command line', (database) => {
       ['a message to an unknown account', ['alarm-add', '--to', 'nobody', '--headline', 'h', '--content', 'c'], 'no account nobody; nothing sent'],
       ['a news picture not shipped', ['news-add', '--headline', 'h', '--abstract', 'a', '--picture', '../x.jpg'], 'no picture "../x.jpg"'],
       ['a date that does not exist', ['news-add', '--headline', 'h', '--abstract', 'a', '--date', '2026-02-30'], 'is not a date'],
+      ['a draft with a date', ['news-add', '--headline', 'h', '--abstract', 'a', '--date', '2026-03-31', '--draft'], 'a draft is dated when it is published'],
+      ['a news item without its summary', ['news-add', '--headline', 'h'], 'give the abstract with --abstract <text>'],
+      ['a news headline too long', ['news-add', '--headline', 'h'.repeat(201), '--abstract', 'a'], 'the headline has at most 200 characters'],
       ['a limit that is not a number', ['feedback-list', '--limit', 'ten'], '--limit must be a whole number'],
     ])('refuses %s', async (_, argv, message) => {
       expect((await refusal(...argv)).message).toContain(message)

@@ -15,7 +15,7 @@ import { openConnection } from '../src/db/connection.js'
 import { migrateToLatest } from '../src/db/migrate.js'
 import { migrationFiles } from '../src/db/schema-version.js'
 import type { Database } from '../src/db/schema.js'
-import { createSchema, type DatabaseKind, describeEachDatabase, loginAs, TEST_PASSWORD } from './helpers.js'
+import { apiPath, call, createSchema, type DatabaseKind, describeEachDatabase, loginAs, TEST_PASSWORD } from './helpers.js'
 import { sendLogin } from './http.js'
 import { runProcess, startServerProcess } from './security/processes.js'
 
@@ -60,6 +60,7 @@ async function previousRelease(config: Config): Promise<void> {
     await sql`insert into units (name, district_code) values ('西湖分局', '330106')`.execute(db)
     await sql`insert into users (user_name, password_hash, unit_id, created_at) values ('xihu', ${hash}, 1, 1)`.execute(db)
     await sql`insert into parcels (region_code, stage, area_mu, year, name, created_at) values ('330106', 5, 12.5, 2026, 'old', 1)`.execute(db)
+    await sql`insert into news (headline, abstracts, picture, release_time, status, created_at) values ('旧新闻', '摘要', 'town.jpg', 1, 1, 1)`.execute(db)
   })
 }
 
@@ -98,7 +99,10 @@ describeEachDatabase('upgrading', (database) => {
     })
     const app = await buildServer(config, { logger: false })
     try {
-      await loginAs(app, 'xihu')
+      // A news item of before belongs to the whole installation: the county's account reads it as it did.
+      const token = await loginAs(app, 'xihu')
+      const news = await call<{ records: { headline: string, listPicture: string | null }[] }>(app, { method: 'GET', url: apiPath('api_getNewsList'), headers: { token }, query: { page: '1', pageSize: '10', status: '1', platType: '0' } })
+      expect(news.data.records).toEqual([expect.objectContaining({ headline: '旧新闻', listPicture: 'town.jpg' })])
     } finally {
       await app.close()
     }

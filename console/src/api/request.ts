@@ -4,16 +4,18 @@
 
 import { ElMessage } from 'element-plus'
 import { endSession, sessionToken } from '@/session/session'
-import type { ApiResponse } from '@norvale/contract'
+import type { ApiResponse, AttachmentFile } from '@norvale/contract'
 import type { ConsoleOperationName, ConsoleReplyOf, ConsoleRequestOf } from '@norvale/contract/console'
+import type { ConsoleNewsOperationName, ConsoleNewsReplyOf, ConsoleNewsRequestOf } from '@norvale/contract/console-news'
+import { consoleNewsRoutes, consoleNewsUploads } from '@norvale/contract/console-news-routes'
 import { consoleParcelDownloads, consoleParcelImportRoutes, consoleParcelRoutes } from '@norvale/contract/console-parcel-routes'
 import type { ConsoleParcelOperationName, ConsoleParcelReplyOf, ConsoleParcelRequestOf } from '@norvale/contract/console-parcels'
 import { CONSOLE_API_PREFIX, CONSOLE_TOKEN_HEADER, consoleDownloads, consoleRoutes as coreRoutes } from '@norvale/contract/console-routes'
 
-const consoleRoutes = { ...coreRoutes, ...consoleParcelRoutes }
-type OperationName = ConsoleOperationName | ConsoleParcelOperationName
-type RequestOf<N extends OperationName> = N extends ConsoleOperationName ? ConsoleRequestOf<N> : N extends ConsoleParcelOperationName ? ConsoleParcelRequestOf<N> : never
-type ReplyOf<N extends OperationName> = N extends ConsoleOperationName ? ConsoleReplyOf<N> : N extends ConsoleParcelOperationName ? ConsoleParcelReplyOf<N> : never
+const consoleRoutes = { ...coreRoutes, ...consoleParcelRoutes, ...consoleNewsRoutes }
+type OperationName = ConsoleOperationName | ConsoleParcelOperationName | ConsoleNewsOperationName
+type RequestOf<N extends OperationName> = N extends ConsoleOperationName ? ConsoleRequestOf<N> : N extends ConsoleParcelOperationName ? ConsoleParcelRequestOf<N> : N extends ConsoleNewsOperationName ? ConsoleNewsRequestOf<N> : never
+type ReplyOf<N extends OperationName> = N extends ConsoleOperationName ? ConsoleReplyOf<N> : N extends ConsoleParcelOperationName ? ConsoleParcelReplyOf<N> : N extends ConsoleNewsOperationName ? ConsoleNewsReplyOf<N> : never
 
 /** What a failed call rejects with: the envelope's code (0 never), or 0 when no envelope came. */
 export class ConsoleFailure extends Error {
@@ -123,6 +125,14 @@ export async function download(name: DownloadName, query: object, fallbackName: 
   link.download = named ? decodeURIComponent(named[1]) : fallbackName
   link.click()
   URL.revokeObjectURL(link.href)
+}
+
+/** Uploads a news item's list picture in the form field "file"; answers the stored picture. */
+export async function uploadNewsPicture(file: File): Promise<AttachmentFile> {
+  const form = new FormData()
+  form.append('file', file)
+  const reply = await send(`${CONSOLE_API_PREFIX}${consoleNewsUploads.newsPictureUpload.path}`, { method: 'POST', headers: headers(false), body: form })
+  return openEnvelope<AttachmentFile>(await reply.json().catch(() => null))
 }
 
 /**

@@ -5,12 +5,10 @@ import { commandLineActor } from '../audit/actor.js'
 import { recordChange, regionOfAccounts } from '../audit/log.js'
 import { CHINA_OFFSET_MS, chinaTime } from '../china-time.js'
 import { MAX_INTEGER } from '../db/columns.js'
-import { onlyRow } from '../db/only-row.js'
 import type { MessageKind } from '../db/schema.js'
 import { inTransaction } from '../db/transaction.js'
 import { addMessages, findAnyMessage, latestMessages, removeMessage, SETTLED_STATUS, settleMessage } from '../messages/repository.js'
-import { newsPictureNames } from '../news/pictures.js'
-import { addNews, latestNews, NEWS_STATUS, publishNews } from '../news/repository.js'
+import { createNews, listNewsPage, publishNews, stateOf, withdrawNews } from '../news/actions.js'
 import { findAccount, findRecipients } from '../users/repository.js'
 import { type Command, CommandError, defineCommand, positiveInteger } from './command.js'
 import { clip, formatTable } from './output.js'
@@ -34,14 +32,20 @@ function dayStart(text: string): number {
   return ms
 }
 
+/** The option's text, which the service then checks; absent, the command says how to give it. */
+function givenText(value: string | undefined, option: string): string {
+  if (value === undefined) throw new CommandError(`give the ${option} with --${option} <text>`)
+  return value
+}
+
 export const newsAdd = defineCommand({
-  summary: 'publish a news item (or keep it as a draft); associated organisations see the published ones',
+  summary: 'publish a news item (or keep it as a draft) for the whole installation; associated organisations see the published ones',
   options: {
     headline: { type: 'string', value: '<text>', description: 'the headline' },
     abstract: { type: 'string', value: '<text>', description: 'the summary shown in the list' },
     content: { type: 'string', value: '<text>', description: 'the full text' },
     picture: { type: 'string', value: '<file>', description: 'a list picture shipped in server/static/news/' },
-    date: { type: 'string', value: '<YYYY-MM-DD>', description: 'the release date (default: now)' },
+    date: { type: 'string', value: '<YYYY-MM-DD>', description: 'the release date (default: now; a draft is dated when it is published)' },
     important: { type: 'boolean', description: 'mark it important' },
     hot: { type: 'boolean', description: 'tag it hot' },
     new: { type: 'boolean', description: 'tag it new' },
@@ -49,79 +53,64 @@ export const newsAdd = defineCommand({
   },
   examples: ['news-add --headline 西湖区召开集体土地入市政策宣讲会 --abstract "宣讲会面向各街道、村社干部……" --picture town.jpg --new'],
   run: async (ctx, { values }) => {
-    const headline = requiredText(values.headline, 'headline', MAX_HEADLINE)
-    const abstracts = requiredText(values.abstract, 'abstract', MAX_TEXT)
-    const content = values.content?.trim() ?? ''
-    if ([...content].length > MAX_TEXT) throw new CommandError(`the content has at most ${MAX_TEXT} characters`)
-    const pictures = newsPictureNames()
-    if (values.picture !== undefined && !pictures.includes(values.picture)) {
-      throw new CommandError(`no picture "${values.picture}"; the pictures are: ${pictures.join(', ')}`)
-    }
-    const now = Date.now()
+    const headline = givenText(values.headline, 'headline')
+    const abstracts = givenText(values.abstract, 'abstract')
+    if (values.date !== undefined && values.draft) throw new CommandError('a draft is dated when it is published: give --date or --draft, not both')
+    const releaseTime = values.date ? dayStart(values.date) : undefined
     const { db } = await ctx.database()
-    const item = {
+    const { row } = await createNews(db, commandLineActor(), {
       headline,
       abstracts,
-      content,
-      picture: values.picture ?? null,
+      content: values.content ?? '',
+      picture: values.picture,
       important: values.important ?? false,
       hot: values.hot ?? false,
       fresh: values.new ?? false,
-      releaseTime: values.date ? dayStart(values.date) : now,
-      published: !values.draft,
-      createdAt: now,
-    }
-    // News is the whole installation's: its entry is the whole installation's too.
-    const id = await inTransaction(db, async (trx) => {
-      const added = onlyRow(await addNews(trx, [item]))
-      await recordChange(trx, commandLineActor(), { action: 'news.create', targetType: 'news', targetId: added, regionCode: '', before: null, after: { ...item } })
-      return added
-    })
-    ctx.io.out(`news item ${id} ${values.draft ? 'stored as a draft' : 'published'}: ${headline}`)
+    }, { published: !values.draft, releaseTime })
+    ctx.io.out(`news item ${row.id} ${values.draft ? 'stored as a draft' : 'published'}: ${row.headline}`)
   },
 })
 
 export const newsList = defineCommand({
-  summary: 'list the news items, newest first, drafts included',
+  summary: 'list the news items, newest first, drafts and withdrawn ones included',
   options: {
     limit: { type: 'string', value: '<n>', default: LIST_LIMIT, description: `how many (default ${LIST_LIMIT})` },
   },
   run: async (ctx, { values }) => {
     const limit = positiveInteger(values.limit ?? LIST_LIMIT, '--limit')
     const { db } = await ctx.database()
-    const items = await latestNews(db, limit)
-    const rows = items.map(item => [
-      String(item.id),
-      chinaTime(item.release_time).slice(0, 10),
-      item.status === NEWS_STATUS.published ? 'published' : 'draft',
-      String(item.view_number),
-      clip(item.headline, 60),
+    const { records } = await listNewsPage(db, commandLineActor(), {}, { page: 1, pageSize: limit })
+    const rows = records.map(({ row }) => [
+      String(row.id),
+      chinaTime(row.release_time).slice(0, 10),
+      stateOf(row.status),
+      String(row.view_number),
+      clip(row.headline, 60),
     ])
     for (const line of formatTable(['id', 'released', 'status', 'views', 'headline'], rows, [0, 3])) ctx.io.out(line)
   },
 })
 
-export const newsPublish = defineCommand({
-  summary: 'publish a news item kept as a draft',
-  synopsis: '<id>',
-  positionals: [1, 1],
-  examples: ['news-publish 7'],
-  run: async (ctx, { positionals: [text] }) => {
-    const id = positiveInteger(text, 'the news item id')
-    const { db } = await ctx.database()
-    const item = id <= MAX_INTEGER
-      ? await inTransaction(db, async (trx) => {
-          const found = await publishNews(trx, id)
-          if (found && found.status !== NEWS_STATUS.published) {
-            await recordChange(trx, commandLineActor(), { action: 'news.publish', targetType: 'news', targetId: id, regionCode: '', before: { status: found.status }, after: { status: NEWS_STATUS.published } })
-          }
-          return found
-        })
-      : undefined
-    if (!item) throw new CommandError(`no news item ${id}: see \`news-list\``)
-    ctx.io.out(`news item ${id} ${item.status === NEWS_STATUS.published ? 'was already published' : 'published'}: ${item.headline}`)
-  },
-})
+/** A command that moves one news item to another state: publish, withdraw. */
+function newsMove(verb: 'publish' | 'withdraw', summary: string, move: typeof publishNews) {
+  const done = verb === 'publish' ? 'published' : 'withdrawn'
+  return defineCommand({
+    summary,
+    synopsis: '<id>',
+    positionals: [1, 1],
+    examples: [`news-${verb} 7`],
+    run: async (ctx, { positionals: [text] }) => {
+      const id = positiveInteger(text, 'the news item id')
+      if (id > MAX_INTEGER) throw new CommandError(`no news item ${id}: see \`news-list\``)
+      const { db } = await ctx.database()
+      const { before, after } = await move(db, commandLineActor(), id)
+      ctx.io.out(`news item ${id} ${before === after ? `was already ${done}` : done}: ${after.row.headline}`)
+    },
+  })
+}
+
+export const newsPublish = newsMove('publish', 'publish a news item kept as a draft, or withdrawn', publishNews)
+export const newsWithdraw = newsMove('withdraw', 'withdraw a published news item: the phones no longer list it', withdrawNews)
 
 interface KindInfo {
   command: string

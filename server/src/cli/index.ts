@@ -9,7 +9,7 @@ import { Refusal } from '../refusal.js'
 import { accountCreate, accountDisable, accountEnable, accountList, accountRename, accountResetPassword, accountResetSecondFactor, orgCreate, orgList, orgRemove, orgRename } from './accounts.js'
 import { backup, restore } from './backup.js'
 import { type Command, CommandError, type CommandIO, helpText, noDatabase, parseCommandArgs, PROGRAM } from './command.js'
-import { alarmAdd, alarmClear, alarmList, messageRemove, newsAdd, newsList, newsPublish, noticeAdd, noticeList, noticeRead, todoAdd, todoDone, todoList } from './content.js'
+import { alarmAdd, alarmClear, alarmList, messageRemove, newsAdd, newsList, newsPublish, newsWithdraw, noticeAdd, noticeList, noticeRead, todoAdd, todoDone, todoList } from './content.js'
 import { feedbackList, feedbackResolve, feedbackShow } from './feedback.js'
 import { loginLocks, loginUnlock } from './logins.js'
 import { escapeControls } from './output.js'
@@ -43,6 +43,7 @@ export const COMMANDS: Record<string, Command> = {
   'news-add': newsAdd,
   'news-list': newsList,
   'news-publish': newsPublish,
+  'news-withdraw': newsWithdraw,
   'notice-add': noticeAdd,
   'notice-list': noticeList,
   'notice-read': noticeRead,

@@ -158,6 +158,10 @@ export interface NewsTable {
   content: Generated<string>
   /** file name of the list picture under server/static/news/, or null */
   picture: string | null
+  /** the id of the office's own list picture in the picture store (`files`), or null */
+  picture_file: string | null
+  /** the region of whoever wrote it; '' for the whole installation */
+  region_code: Generated<string>
   /** "true" marks an important item */
   content_attribute: Generated<string>
   tag_hot: Generated<number>
@@ -165,7 +169,7 @@ export interface NewsTable {
   view_number: Generated<number>
   /** ms since the epoch */
   release_time: number
-  /** 1 published, 0 draft */
+  /** 0 draft, 1 published, 2 withdrawn */
   status: number
   created_at: number
 }

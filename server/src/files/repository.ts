@@ -1,4 +1,4 @@
-import { type Insertable, type Kysely, type Selectable, sql } from 'kysely'
+import { type ExpressionBuilder, type Insertable, type Kysely, type Selectable, sql } from 'kysely'
 import type { AttachmentFile } from '@norvale/contract'
 import { chinaTime } from '../china-time.js'
 import { isPostgres } from '../db/columns.js'
@@ -36,6 +36,14 @@ export async function countOwnFiles(db: Kysely<Database>, ownerId: number, ids: 
   return Number(row.count)
 }
 
+/** A picture that no report and no news item holds: on its way into one, or left behind by a form. */
+export function notTakenUp({ not, or, exists, selectFrom }: ExpressionBuilder<Database, 'files'>) {
+  return not(or([
+    exists(selectFrom('feedback_files').select('file_id').whereRef('feedback_files.file_id', '=', 'files.id')),
+    exists(selectFrom('news').select('id').whereRef('news.picture_file', '=', 'files.id')),
+  ]))
+}
+
 /** What one account may hold in pictures that no report has taken up yet. */
 export const UNATTACHED_QUOTA = { files: 30, bytes: 100 * 1024 * 1024 } as const
 
@@ -44,7 +52,7 @@ export async function unattachedUsage(db: Kysely<Database>, ownerId: number): Pr
   const row = await db.selectFrom('files')
     .select(eb => [eb.fn.countAll<number>().as('files'), eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes')])
     .where('owner_id', '=', ownerId)
-    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('feedback_files').select('file_id').whereRef('feedback_files.file_id', '=', 'files.id'))))
+    .where(notTakenUp)
     .executeTakeFirstOrThrow()
   return { files: Number(row.files), bytes: Number(row.bytes) }
 }

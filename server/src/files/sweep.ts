@@ -1,8 +1,9 @@
 // What a crash or an abandoned form leaves behind: uploads that never finished, pictures whose row never
-// committed, and pictures that no report took up. Swept at start and every hour after.
+// committed, and pictures that no report or news item took up. Swept at start and every hour after.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { forgetOldUsage } from './quota.js'
+import { notTakenUp } from './repository.js'
 import type { LeftoverCounts, PictureStore } from './storage.js'
 
 /** A picture that no report took up within a day is not going to be. */
@@ -18,12 +19,12 @@ export async function sweepUploads(db: Kysely<Database>, store: PictureStore, { 
   const stale = await db.selectFrom('files')
     .select(['id', 'stored_name'])
     .where('created_at', '<', now - UNATTACHED_MAX_AGE_MS)
-    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('feedback_files').select('file_id').whereRef('feedback_files.file_id', '=', 'files.id'))))
+    .where(notTakenUp)
     .execute()
   for (const file of stale) {
     // The row goes first: a picture without a row is never served, a row without its picture would be.
     const deleted = await db.deleteFrom('files').where('id', '=', file.id)
-      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('feedback_files').select('file_id').whereRef('feedback_files.file_id', '=', 'files.id'))))
+      .where(notTakenUp)
       .executeTakeFirst()
     if (deleted.numDeletedRows === 0n) continue
     await store.remove(file.stored_name)

@@ -1,10 +1,14 @@
-// The news items' list pictures: files shipped with the server, served by name under the API.
+// The news items' list pictures: files shipped with the server, served by name under the API, or the
+// office's own, uploaded from the console into the picture store and served as the feedback pictures are.
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AttachmentFile } from '@norvale/contract'
+import { chinaTime } from '../china-time.js'
+import { attachmentFile } from '../files/repository.js'
 import { contentVersion } from '../http/caching.js'
 import type { PublicAddress } from '../http/public-address.js'
+import type { NewsWithFile } from './repository.js'
 
 export const NEWS_PICTURE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../static/news')
 /** Where a picture is served, under the API. */
@@ -36,7 +40,7 @@ export function loadNewsPictures(): Map<string, NewsPicture> {
 }
 
 /** A news item's picture as the list sends it: none when the item has none or names no shipped file. */
-export function pictureFiles(picture: NewsPicture | undefined, releaseTime: string, address: PublicAddress): AttachmentFile[] {
+function pictureFiles(picture: NewsPicture | undefined, releaseTime: string, address: PublicAddress): AttachmentFile[] {
   if (!picture) return []
   return [{
     id: picture.fileName,
@@ -46,4 +50,11 @@ export function pictureFiles(picture: NewsPicture | undefined, releaseTime: stri
     contentType: picture.contentType,
     createTime: releaseTime,
   }]
+}
+
+/** An item's list picture as the phone and the console get it: its uploaded one, else its shipped one. */
+export function newsPictureFiles(item: NewsWithFile, shipped: Map<string, NewsPicture>, address: PublicAddress): AttachmentFile[] {
+  if (item.file) return [attachmentFile(item.file, address)]
+  const releaseTime = chinaTime(item.row.release_time)
+  return pictureFiles(item.row.picture === null ? undefined : shipped.get(item.row.picture), releaseTime, address)
 }

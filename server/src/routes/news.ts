@@ -7,11 +7,12 @@ import { pagedReply } from '../db/paging.js'
 import { fail, ok } from '../envelope.js'
 import { IMMUTABLE } from '../http/caching.js'
 import { publicAddressFor } from '../http/public-address.js'
-import { loadNewsPictures, NEWS_PICTURE_PATH, pictureFiles } from '../news/pictures.js'
-import { listNews, NEWS_STATUS } from '../news/repository.js'
+import { loadNewsPictures, NEWS_PICTURE_PATH, newsPictureFiles } from '../news/pictures.js'
+import { listPublishedNews, NEWS_STATUS } from '../news/repository.js'
+import { ownRegionCode } from '../regions/access.js'
 import { operation, type RoutePlugin } from './operation.js'
 
-// /news/*: the news list and its pictures.
+// /news/*: the news list and its shipped pictures (the office's own are served as stored files).
 export const newsRoutes: RoutePlugin = async (app) => {
   const pictures = loadNewsPictures()
 
@@ -23,11 +24,11 @@ export const newsRoutes: RoutePlugin = async (app) => {
       const wanted = status === undefined || status === '' ? NEWS_STATUS.published : Number(status)
       if (!Number.isInteger(wanted) || Math.abs(wanted) > MAX_INTEGER) fail(ResultCode.badRequest, '参数 status 格式不正确')
       if (wanted !== NEWS_STATUS.published) fail(ResultCode.forbidden, '只能查看已发布的新闻')
-      const { total, rows } = await listNews(app.db, wanted, request.query)
+      // An account reads the items of its own region and of those above it: a county's news stays in the county.
+      const { total, items } = await listPublishedNews(app.db, ownRegionCode(request.user), request.query)
       const address = publicAddressFor(request)
-      const records: NewsItem[] = rows.map((row) => {
-        const releaseTime = chinaTime(row.release_time)
-        const files = pictureFiles(row.picture === null ? undefined : pictures.get(row.picture), releaseTime, address)
+      const records: NewsItem[] = items.map(({ row, file }) => {
+        const files = newsPictureFiles({ row, file }, pictures, address)
         return {
           id: row.id,
           headline: row.headline,
@@ -38,7 +39,7 @@ export const newsRoutes: RoutePlugin = async (app) => {
           tagHot: row.tag_hot,
           tagNew: row.tag_new,
           viewNumber: row.view_number,
-          releaseTime,
+          releaseTime: chinaTime(row.release_time),
           status: row.status,
         }
       })

@@ -5,6 +5,7 @@ import type { InjectOptions } from 'fastify'
 import { beforeAll, expect, it } from 'vitest'
 import { operations, siteOperations } from '@norvale/contract'
 import { CONSOLE_API_PREFIX, CONSOLE_TOKEN_HEADER, consoleOperations } from '@norvale/contract/console'
+import { consoleNewsOperations } from '@norvale/contract/console-news'
 import { consoleParcelOperations } from '@norvale/contract/console-parcels'
 import { consoleToken, createAdmin, orgIdOf } from '../console.js'
 import { describeEachDatabase, loginAs, TEST_PASSWORD, useTestServer } from '../helpers.js'
@@ -142,7 +143,7 @@ const ROUTES: Route[] = Object.values({ ...operations, ...siteOperations })
   .map(op => ({ method: op.method, url: `/app${op.path}`, schema: op.request as JsonSchema }))
   // Ending the fuzzer's own session would only test the login again.
   .filter(route => !route.url.endsWith('/logoutPost'))
-const CONSOLE_ROUTES: Route[] = Object.values({ ...consoleOperations, ...consoleParcelOperations })
+const CONSOLE_ROUTES: Route[] = Object.values({ ...consoleOperations, ...consoleParcelOperations, ...consoleNewsOperations })
   .map(op => ({ method: op.method, url: `${CONSOLE_API_PREFIX}${op.path}`, schema: op.request as JsonSchema }))
   .filter(route => !route.url.endsWith('/logout'))
 

@@ -11,9 +11,13 @@ export const ACTION_LABELS: Readonly<Record<string, string>> = {
   'org.create': '新建组织',
   'org.rename': '组织改名',
   'org.remove': '删除组织',
+  'news.create': '新建新闻',
+  'news.edit': '编辑新闻',
+  'news.publish': '发布新闻',
+  'news.withdraw': '撤回新闻',
 }
 
-export const TARGET_LABELS: Readonly<Record<string, string>> = { account: '账号', org: '组织' }
+export const TARGET_LABELS: Readonly<Record<string, string>> = { account: '账号', org: '组织', news: '新闻' }
 
 export function actionLabel(action: string): string {
   return ACTION_LABELS[action] ?? action
