@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { settledPageProblems as problems } from '../src/accessibility'
 import { api, loginAs, openFeedbackForm, usePhone, visible, writeDrawnPicture } from '../src/browser'
 import { consoleLogin, createAdministrator, useDesktop } from '../src/console'
 import { useOwnSystem } from '../src/system'
@@ -64,6 +65,7 @@ describe('a reply to a report', () => {
     const shown = drawer.getByRole('img', { name: /^反馈图片 1/ })
     // Fetched with the console's session and drawn: the phone's 64 × 48 picture.
     await expect.poll(() => shown.evaluate(image => (image as HTMLImageElement).naturalWidth)).toBe(64)
+    expect(await problems(desk.page), 'a report with its picture').toEqual([])
 
     await drawer.getByLabel('回复内容（发送到对方消息中心的通知）').fill(answer)
     await drawer.getByRole('button', { name: '发送回复' }).click()
