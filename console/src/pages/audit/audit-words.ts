@@ -11,9 +11,11 @@ export const ACTION_LABELS: Readonly<Record<string, string>> = {
   'org.create': '新建组织',
   'org.rename': '组织改名',
   'org.remove': '删除组织',
+  'feedback.reply': '回复反馈',
+  'feedback.resolve': '反馈标记已解决',
 }
 
-export const TARGET_LABELS: Readonly<Record<string, string>> = { account: '账号', org: '组织' }
+export const TARGET_LABELS: Readonly<Record<string, string>> = { account: '账号', org: '组织', feedback: '反馈' }
 
 export function actionLabel(action: string): string {
   return ACTION_LABELS[action] ?? action
