@@ -153,12 +153,23 @@ function noticeText(content: string, row: ReportRow): string {
 }
 
 /**
+ * The report held for the rest of the transaction, before anything of it is read: a change on another
+ * process waits for this one's end and then reads what it left. An update that changes nothing takes the
+ * row's lock on PostgreSQL and the database's write lock on SQLite, where a read first would make two writers
+ * each wait for the other and one of them be turned away as busy.
+ */
+async function holdReport(trx: Kysely<Database>, id: number): Promise<void> {
+  if (id <= MAX_INTEGER) await trx.updateTable('feedback').set(eb => ({ status: eb.ref('status') })).where('id', '=', id).execute()
+}
+
+/**
  * Keeps the reply with the report and sends it to the sender as a notice in the phone's message centre, in
  * one transaction: the office never sees a reply the sender did not get. The report's state stays.
  */
 export async function replyToReport(db: Kysely<Database>, actor: Actor, id: number, rawContent: string, now = Date.now()): Promise<FeedbackDetail> {
   const content = replyContent(rawContent)
   return inTransaction(db, async (trx) => {
+    await holdReport(trx, id)
     const row = await rowInScope(trx, actor, id, 'id')
     const reply = await trx.insertInto('feedback_replies')
       .values({ feedback_id: id, content, author: actor.name, created_at: now })
@@ -173,6 +184,7 @@ export async function replyToReport(db: Kysely<Database>, actor: Actor, id: numb
 /** Marks the report resolved, as the sender then sees it; one resolved already stays as it was, with no entry in the log. */
 export async function resolveReport(db: Kysely<Database>, actor: Actor, id: number, now = Date.now()): Promise<{ detail: FeedbackDetail, changed: boolean }> {
   return inTransaction(db, async (trx) => {
+    await holdReport(trx, id)
     const before = await rowInScope(trx, actor, id, 'id')
     if (!await resolveFeedback(trx, id, now)) return { detail: (await inFull(trx, before)).detail, changed: false }
     await recordChange(trx, actor, { action: 'feedback.resolve', targetType: 'feedback', targetId: id, regionCode: before.district_code, before: { status: before.status }, after: { status: 1 } }, now)
