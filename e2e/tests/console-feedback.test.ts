@@ -96,6 +96,7 @@ describe('a reply to a report', () => {
     const record = records.page.locator('.feed-item').filter({ hasText: problem })
     await expect.poll(() => record.locator('.feed-item__reply').textContent()).toContain(answer)
     expect(await record.locator('.success').textContent()).toBe('已解决')
+    expect(await problems(records.page), 'the records with a reply').toEqual([])
     await Promise.all([desk.context.close(), reader.context.close(), records.context.close()])
   })
 })
