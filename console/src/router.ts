@@ -12,7 +12,7 @@ export const SECTIONS = [
   { path: 'accounts', name: 'accounts', title: '账号', icon: 'User', page: () => import('@/pages/accounts/AccountsPage.vue') },
   { path: 'messages', name: 'messages', title: '消息', icon: 'Message', page: () => import('@/pages/coming-soon/ComingSoonPage.vue') },
   { path: 'news', name: 'news', title: '新闻', icon: 'Reading', page: () => import('@/pages/news/NewsPage.vue') },
-  { path: 'feedback', name: 'feedback', title: '反馈', icon: 'ChatDotRound', page: () => import('@/pages/coming-soon/ComingSoonPage.vue') },
+  { path: 'feedback', name: 'feedback', title: '反馈', icon: 'ChatDotRound', page: () => import('@/pages/feedback/FeedbackPage.vue') },
   { path: 'audit', name: 'audit', title: '操作记录', icon: 'Tickets', page: () => import('@/pages/audit/AuditPage.vue') },
 ] as const
 

@@ -158,6 +158,8 @@ export const FeedbackRecord = Type.Object({
   mobilePhoneNumber: Type.String(),
   photo: Type.String(),
   photoAttachmentFiles: Type.Array(AttachmentFile),
+  /** the office's replies, oldest first */
+  replies: Type.Optional(Type.Array(Type.Object({ content: Type.String(), createTime: Type.String() }))),
 })
 
 /** One land parcel as the query site lists it; `stage` 4 under review, 5 entered into the market, 6 traded. */

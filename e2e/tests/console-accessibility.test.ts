@@ -21,6 +21,12 @@ describe('the console for screen readers and keyboards', () => {
       expect(await problems(page), section).toEqual([])
     }
 
+    await page.getByRole('link', { name: '反馈' }).click()
+    await page.getByLabel('反馈', { exact: true }).locator('tbody tr').first().getByRole('button', { name: /^查看/ }).click()
+    await page.getByRole('dialog', { name: /的反馈$/ }).getByRole('button', { name: '发送回复' }).waitFor()
+    expect(await problems(page), '反馈详情').toEqual([])
+    await page.keyboard.press('Escape')
+
     await page.getByRole('link', { name: '账号' }).click()
     await page.getByRole('button', { name: '新建账号' }).click()
     await page.getByRole('dialog', { name: '新建账号' }).waitFor()
@@ -95,6 +101,20 @@ describe('the console for screen readers and keyboards', () => {
     await page.keyboard.press('Enter')
     const rows = page.getByLabel('账号', { exact: true }).locator('tbody tr')
     await expect.poll(() => rows.allInnerTexts()).toEqual([expect.stringContaining(admin.account)])
+
+    // A report opens from its row with the keyboard, the reply box takes the typing, and Escape closes it.
+    await page.getByRole('link', { name: '反馈' }).focus()
+    await page.keyboard.press('Enter')
+    await page.getByRole('heading', { name: '反馈', level: 1 }).waitFor()
+    const view = page.getByLabel('反馈', { exact: true }).locator('tbody tr').first().getByRole('button', { name: /^查看/ })
+    await view.focus()
+    await page.keyboard.press('Enter')
+    const drawer = page.getByRole('dialog', { name: /的反馈$/ })
+    await drawer.getByLabel('回复内容（发送到对方消息中心的通知）').focus()
+    await page.keyboard.type('键盘输入的回复')
+    await expect.poll(() => drawer.getByRole('button', { name: '发送回复' }).isEnabled()).toBe(true)
+    await page.keyboard.press('Escape')
+    await drawer.waitFor({ state: 'hidden' })
     await context.close()
   })
 })

@@ -164,8 +164,8 @@ describeEachDatabase('the console\'s organisations, accounts and audit log', (da
     expect(await latest()).toMatchObject({ action: 'message.settle', target_id: String(todo.id), region_code: '330106' })
     await cli('message-remove', String(todo.id))
     expect(await latest()).toMatchObject({ action: 'message.remove', target_id: String(todo.id), region_code: '330106', after_json: null })
-    // The demo's reports are xihu's.
-    const report = await app.db.selectFrom('feedback').innerJoin('users', 'users.id', 'feedback.user_id').select('feedback.id').where('users.user_name', '=', 'xihu').orderBy('feedback.id').limit(1).executeTakeFirstOrThrow()
+    // One of xihu's open reports of the demo: resolving a resolved one changes nothing and is not logged.
+    const report = await app.db.selectFrom('feedback').innerJoin('users', 'users.id', 'feedback.user_id').select('feedback.id').where('users.user_name', '=', 'xihu').where('feedback.status', '=', 0).orderBy('feedback.id').limit(1).executeTakeFirstOrThrow()
     await cli('feedback-resolve', String(report.id))
     expect(await latest()).toMatchObject({ action: 'feedback.resolve', target_id: String(report.id), region_code: '330106', after_json: '{"status":1}' })
     await cli('login-unlock', 'xihu')

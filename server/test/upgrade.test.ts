@@ -7,7 +7,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { afterEach, expect, it } from 'vitest'
+import type { FeedbackRecord, PagedReply } from '@norvale/contract'
 import { buildServer } from '../src/app.js'
+import { commandLineActor } from '../src/audit/actor.js'
 import { hashPassword } from '../src/auth/password.js'
 import { type Config, loadConfig } from '../src/config.js'
 import { prepareDatabase } from '../src/database.js'
@@ -15,6 +17,7 @@ import { openConnection } from '../src/db/connection.js'
 import { migrateToLatest } from '../src/db/migrate.js'
 import { migrationFiles } from '../src/db/schema-version.js'
 import type { Database } from '../src/db/schema.js'
+import { listReports, replyToReport } from '../src/feedback/reports.js'
 import { apiPath, call, createSchema, type DatabaseKind, describeEachDatabase, loginAs, TEST_PASSWORD } from './helpers.js'
 import { sendLogin } from './http.js'
 import { runProcess, startServerProcess } from './security/processes.js'
@@ -61,6 +64,7 @@ async function previousRelease(config: Config): Promise<void> {
     await sql`insert into users (user_name, password_hash, unit_id, created_at) values ('xihu', ${hash}, 1, 1)`.execute(db)
     await sql`insert into parcels (region_code, stage, area_mu, year, name, created_at) values ('330106', 5, 12.5, 2026, 'old', 1)`.execute(db)
     await sql`insert into news (headline, abstracts, picture, release_time, status, created_at) values ('旧新闻', '摘要', 'town.jpg', 1, 1, 1)`.execute(db)
+    await sql`insert into feedback (user_id, problem, created_at) values (1, '升级前的反馈', 1)`.execute(db)
   })
 }
 
@@ -103,6 +107,12 @@ describeEachDatabase('upgrading', (database) => {
       const token = await loginAs(app, 'xihu')
       const news = await call<{ records: { headline: string, listPicture: string | null }[] }>(app, { method: 'GET', url: apiPath('api_getNewsList'), headers: { token }, query: { page: '1', pageSize: '10', status: '1', platType: '0' } })
       expect(news.data.records).toEqual([expect.objectContaining({ headline: '旧新闻', listPicture: 'town.jpg' })])
+      // The report of before is the office's to answer, and its sender sees the answer with it.
+      const [report] = (await listReports(app.db, commandLineActor(), {}, { page: 1, pageSize: 10 })).records
+      expect(report).toMatchObject({ problem: '升级前的反馈', state: 'open', replyCount: 0 })
+      await replyToReport(app.db, commandLineActor(), report!.id, '升级后的回复')
+      const history = await call<PagedReply<FeedbackRecord>>(app, { method: 'GET', url: apiPath('api_getFeedbackList'), headers: { token }, query: { page: '1', pageSize: '10', platType: '0' } })
+      expect(history.data.records).toMatchObject([{ problem: '升级前的反馈', replies: [{ content: '升级后的回复' }] }])
     } finally {
       await app.close()
     }

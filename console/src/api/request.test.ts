@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { admin, startSession } from '@/session/session'
 import { CONSOLE_SESSION_KEY } from '@norvale/contract/console-routes'
-import { call, ConsoleFailure, download, NETWORK_FAILED, queryString, UNREADABLE_REPLY } from './request'
+import { call, ConsoleFailure, download, fetchPicture, NETWORK_FAILED, queryString, UNREADABLE_REPLY } from './request'
 
 const errors = vi.hoisted(() => [] as string[])
 vi.mock('element-plus', () => ({ ElMessage: { error: ({ message }: { message: string }) => errors.push(message) } }))
@@ -74,6 +74,30 @@ describe('a console call', () => {
     }))
     await expect(call('console_me', {})).rejects.toBeInstanceOf(ConsoleFailure)
     expect(errors).toEqual([NETWORK_FAILED])
+  })
+})
+
+describe('a report\'s picture', () => {
+  it('is fetched with the session and handed over as an object address', async () => {
+    const fetch = vi.fn(async () => new Response(new Uint8Array([137, 80, 78, 71]), { headers: { 'content-type': 'image/png' } }))
+    vi.stubGlobal('fetch', fetch)
+    const made = vi.fn(() => 'blob:picture')
+    vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: made }))
+    expect(await fetchPicture(7, 'f'.repeat(32))).toBe('blob:picture')
+    const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit]
+    expect(url).toBe(`/console/api/feedback/picture?report=7&file=${'f'.repeat(32)}`)
+    expect(init.headers).toEqual({ 'console-token': 'console-session-token' })
+    expect(errors).toEqual([])
+  })
+
+  it.each([
+    { what: 'a refusal', body: { code: 403, msg: '反馈不在本机构管理的区域内', data: null }, init: {}, shown: '反馈不在本机构管理的区域内' },
+    { what: 'an envelope that says all is well but brings no picture', body: { code: 0, msg: '', data: null }, init: {}, shown: UNREADABLE_REPLY },
+    { what: 'a page in place of the picture', body: '<html>proxy error</html>', init: { status: 502, headers: { 'content-type': 'text/html' } }, shown: UNREADABLE_REPLY },
+  ])('shows $what once and rejects', async ({ body, init, shown }) => {
+    replyWith(body, init)
+    await expect(fetchPicture(7, 'f'.repeat(32))).rejects.toBeInstanceOf(ConsoleFailure)
+    expect(errors).toEqual([shown])
   })
 })
 

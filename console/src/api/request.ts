@@ -8,14 +8,22 @@ import type { ApiResponse, AttachmentFile } from '@norvale/contract'
 import type { ConsoleOperationName, ConsoleReplyOf, ConsoleRequestOf } from '@norvale/contract/console'
 import type { ConsoleNewsOperationName, ConsoleNewsReplyOf, ConsoleNewsRequestOf } from '@norvale/contract/console-news'
 import { consoleNewsRoutes, consoleNewsUploads } from '@norvale/contract/console-news-routes'
+import type { ConsoleFeedbackOperationName, ConsoleFeedbackReplyOf, ConsoleFeedbackRequestOf } from '@norvale/contract/console-feedback'
+import { consoleFeedbackDownloads, consoleFeedbackRoutes } from '@norvale/contract/console-feedback-routes'
 import { consoleParcelDownloads, consoleParcelImportRoutes, consoleParcelRoutes } from '@norvale/contract/console-parcel-routes'
 import type { ConsoleParcelOperationName, ConsoleParcelReplyOf, ConsoleParcelRequestOf } from '@norvale/contract/console-parcels'
 import { CONSOLE_API_PREFIX, CONSOLE_TOKEN_HEADER, consoleDownloads, consoleRoutes as coreRoutes } from '@norvale/contract/console-routes'
 
-const consoleRoutes = { ...coreRoutes, ...consoleParcelRoutes, ...consoleNewsRoutes }
-type OperationName = ConsoleOperationName | ConsoleParcelOperationName | ConsoleNewsOperationName
-type RequestOf<N extends OperationName> = N extends ConsoleOperationName ? ConsoleRequestOf<N> : N extends ConsoleParcelOperationName ? ConsoleParcelRequestOf<N> : N extends ConsoleNewsOperationName ? ConsoleNewsRequestOf<N> : never
-type ReplyOf<N extends OperationName> = N extends ConsoleOperationName ? ConsoleReplyOf<N> : N extends ConsoleParcelOperationName ? ConsoleParcelReplyOf<N> : N extends ConsoleNewsOperationName ? ConsoleNewsReplyOf<N> : never
+const consoleRoutes = { ...coreRoutes, ...consoleParcelRoutes, ...consoleNewsRoutes, ...consoleFeedbackRoutes }
+type OperationName = ConsoleOperationName | ConsoleParcelOperationName | ConsoleNewsOperationName | ConsoleFeedbackOperationName
+type RequestOf<N extends OperationName> = N extends ConsoleOperationName ? ConsoleRequestOf<N>
+  : N extends ConsoleParcelOperationName ? ConsoleParcelRequestOf<N>
+    : N extends ConsoleNewsOperationName ? ConsoleNewsRequestOf<N>
+      : N extends ConsoleFeedbackOperationName ? ConsoleFeedbackRequestOf<N> : never
+type ReplyOf<N extends OperationName> = N extends ConsoleOperationName ? ConsoleReplyOf<N>
+  : N extends ConsoleParcelOperationName ? ConsoleParcelReplyOf<N>
+    : N extends ConsoleNewsOperationName ? ConsoleNewsReplyOf<N>
+      : N extends ConsoleFeedbackOperationName ? ConsoleFeedbackReplyOf<N> : never
 
 /** What a failed call rejects with: the envelope's code (0 never), or 0 when no envelope came. */
 export class ConsoleFailure extends Error {
@@ -133,6 +141,21 @@ export async function uploadNewsPicture(file: File): Promise<AttachmentFile> {
   form.append('file', file)
   const reply = await send(`${CONSOLE_API_PREFIX}${consoleNewsUploads.newsPictureUpload.path}`, { method: 'POST', headers: headers(false), body: form })
   return openEnvelope<AttachmentFile>(await reply.json().catch(() => null))
+}
+
+/**
+ * A report's picture, fetched with the session (an <img> cannot send its header), as an object address for
+ * an <img>; the caller revokes it when the picture is no longer shown. A refusal is shown like any other.
+ */
+export async function fetchPicture(report: number, file: string): Promise<string> {
+  const reply = await send(`${CONSOLE_API_PREFIX}${consoleFeedbackDownloads.feedbackPicture.path}${queryString({ report, file })}`, { headers: headers(false) })
+  const isPicture = reply.ok && (reply.headers.get('content-type') ?? '').startsWith('image/')
+  if (!isPicture) {
+    // A refusal, shown in the server's words; anything else is no picture either.
+    openEnvelope(await reply.json().catch(() => null))
+    fail(UNREADABLE_REPLY, 0)
+  }
+  return URL.createObjectURL(await reply.blob())
 }
 
 /**

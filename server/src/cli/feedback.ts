@@ -1,17 +1,22 @@
-// The users' reports as the office works through them: listed, and marked resolved once dealt with.
+// The users' reports as the office works through them: listed, shown, answered and marked resolved once
+// dealt with, through the same services as the console's 反馈 section.
 
 import { commandLineActor } from '../audit/actor.js'
-import { recordChange, regionOfAccounts } from '../audit/log.js'
 import { chinaTime } from '../china-time.js'
-import { MAX_INTEGER } from '../db/columns.js'
-import { inTransaction } from '../db/transaction.js'
-import { findReport, latestFeedback, resolveFeedback } from '../feedback/repository.js'
+import { listReports, replyToReport, reportInScope, resolveReport } from '../feedback/reports.js'
 import { openPictureStore } from '../files/open-store.js'
 import { CommandError, defineCommand, positiveInteger } from './command.js'
 import { formatCount } from './output.js'
 import { clip, formatTable } from './output.js'
 
 const LIST_LIMIT = '50'
+
+/** The report id of a command's first positional. */
+function reportId(text: string, command: string): number {
+  const id = Number(text)
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(id) || id < 1) throw new CommandError(`usage: main.ts ${command} <report id>`)
+  return id
+}
 
 export const feedbackList = defineCommand({
   summary: 'list the feedback reports, newest first, with who sent them and from which phone',
@@ -22,14 +27,14 @@ export const feedbackList = defineCommand({
   run: async (ctx, { values }) => {
     const limit = positiveInteger(values.limit ?? LIST_LIMIT, '--limit')
     const { db } = await ctx.database()
-    const reports = await latestFeedback(db, limit, values.open ?? false)
-    const rows = reports.map(report => [
+    const { records } = await listReports(db, commandLineActor(), { state: values.open ? 'open' : undefined }, { page: 1, pageSize: limit })
+    const rows = records.map(report => [
       String(report.id),
-      chinaTime(report.created_at).slice(0, 16),
-      report.user_name,
-      report.status === 1 ? 'resolved' : 'open',
-      String(report.pictures),
-      clip([report.mobile_phone_model, report.mobile_phone_number].filter(Boolean).join(' '), 24),
+      chinaTime(report.createdAt).slice(0, 16),
+      report.userName,
+      report.state,
+      String(report.pictureCount),
+      clip([report.phoneModel, report.phoneNumber].filter(Boolean).join(' '), 24),
       clip(report.problem, 50),
     ])
     for (const line of formatTable(['id', 'sent', 'account', 'status', 'pictures', 'phone', 'problem'], rows, [0, 4])) ctx.io.out(line)
@@ -42,34 +47,41 @@ export const feedbackResolve = defineCommand({
   positionals: [1, 1],
   examples: ['feedback-resolve 12'],
   run: async (ctx, { positionals: [text] }) => {
-    const id = Number(text)
-    if (!/^\d+$/.test(text) || !Number.isSafeInteger(id) || id < 1) throw new CommandError('usage: main.ts feedback-resolve <report id>')
+    const id = reportId(text, 'feedback-resolve')
     const { db } = await ctx.database()
-    const resolved = await inTransaction(db, async (trx) => {
-      const report = await trx.selectFrom('feedback').select(['user_id', 'status']).where('id', '=', id).executeTakeFirst()
-      if (!report || !await resolveFeedback(trx, id)) return false
-      await recordChange(trx, commandLineActor(), { action: 'feedback.resolve', targetType: 'feedback', targetId: id, regionCode: await regionOfAccounts(trx, [report.user_id]), before: { status: report.status }, after: { status: 1 } })
-      return true
-    })
-    if (!resolved) throw new CommandError(`no feedback report ${id}`)
-    ctx.io.out(`feedback report ${id} marked resolved`)
+    const { changed } = await resolveReport(db, commandLineActor(), id)
+    ctx.io.out(`feedback report ${id} ${changed ? 'marked resolved' : 'was already resolved'}`)
+  },
+})
+
+export const feedbackReply = defineCommand({
+  summary: 'answer a feedback report; the reply reaches its sender as a notice and stays with the report',
+  synopsis: '<report id> --content <text>',
+  positionals: [1, 1],
+  options: {
+    content: { type: 'string', value: '<text>', description: 'the reply, as the sender will read it' },
+  },
+  examples: ['feedback-reply 12 --content "已修正，请更新后再试"'],
+  run: async (ctx, { positionals: [text], values }) => {
+    const id = reportId(text, 'feedback-reply')
+    if (values.content === undefined) throw new CommandError('write the reply with --content')
+    const { db } = await ctx.database()
+    const detail = await replyToReport(db, commandLineActor(), id, values.content)
+    ctx.io.out(`replied to feedback report ${id}; ${detail.report.userName} has it as a notice`)
   },
 })
 
 export const feedbackShow = defineCommand({
-  summary: 'show one feedback report in full, with the files of its pictures',
+  summary: 'show one feedback report in full, with the files of its pictures and the replies',
   synopsis: '<report id>',
   positionals: [1, 1],
   examples: ['feedback-show 12'],
   run: async (ctx, { positionals: [text] }) => {
     const id = positiveInteger(text, 'the report id')
     const connection = await ctx.database()
-    const { db } = connection
-    const found = id <= MAX_INTEGER ? await findReport(db, id) : undefined
-    if (!found) throw new CommandError(`no feedback report ${id}`)
-    const { report, files } = found
-    const phone = [report.mobile_phone_model, report.mobile_phone_version, report.mobile_phone_number].filter(Boolean).join(', ')
-    ctx.io.out(`report ${report.id} from ${report.user_name}, sent ${chinaTime(report.created_at)}, ${report.status === 1 ? `resolved ${chinaTime(report.resolved_at ?? report.created_at)}` : 'open'}`)
+    const { detail: { report, replies }, files } = await reportInScope(connection.db, commandLineActor(), id)
+    const phone = [report.phoneModel, report.phoneVersion, report.phoneNumber].filter(Boolean).join(', ')
+    ctx.io.out(`report ${report.id} from ${report.userName}, sent ${chinaTime(report.createdAt)}, ${report.state === 'resolved' ? `resolved ${chinaTime(report.resolvedAt ?? report.createdAt)}` : 'open'}`)
     if (phone) ctx.io.out(`phone: ${phone}`)
     ctx.io.out('')
     for (const line of report.problem.split(/\r?\n/)) ctx.io.out(`  ${line}`)
@@ -78,6 +90,11 @@ export const feedbackShow = defineCommand({
     const store = openPictureStore(ctx.config, connection)
     for (const file of files) {
       ctx.io.out(`  ${store.describe(file.stored_name)}  ${file.mime}, ${formatCount(Math.ceil(file.size / 1024))} KiB, sent as "${file.original_name}"`)
+    }
+    for (const reply of replies) {
+      ctx.io.out('')
+      ctx.io.out(`reply by ${reply.author}, ${chinaTime(reply.createdAt)}:`)
+      for (const line of reply.content.split(/\r?\n/)) ctx.io.out(`  ${line}`)
     }
   },
 })

@@ -10,7 +10,7 @@ import { accountCreate, accountDisable, accountEnable, accountList, accountRenam
 import { backup, restore } from './backup.js'
 import { type Command, CommandError, type CommandIO, helpText, noDatabase, parseCommandArgs, PROGRAM } from './command.js'
 import { alarmAdd, alarmClear, alarmList, messageRemove, newsAdd, newsList, newsPublish, newsWithdraw, noticeAdd, noticeList, noticeRead, todoAdd, todoDone, todoList } from './content.js'
-import { feedbackList, feedbackResolve, feedbackShow } from './feedback.js'
+import { feedbackList, feedbackReply, feedbackResolve, feedbackShow } from './feedback.js'
 import { loginLocks, loginUnlock } from './logins.js'
 import { escapeControls } from './output.js'
 import { parcelsImport } from './parcels-import.js'
@@ -57,6 +57,7 @@ export const COMMANDS: Record<string, Command> = {
   'feedback-list': feedbackList,
   'feedback-show': feedbackShow,
   'feedback-resolve': feedbackResolve,
+  'feedback-reply': feedbackReply,
   'backup': backup,
   'restore': restore,
   'pictures-to-database': picturesToDatabase,

@@ -2,6 +2,7 @@
 import { sendNotFound } from '../envelope.js'
 import { accountRoutes } from './accounts.js'
 import { auditRoutes } from './audit.js'
+import { feedbackRoutes } from './feedback.js'
 import { registerConsoleHook } from './hook.js'
 import { newsRoutes } from './news.js'
 import type { ConsolePlugin } from './operation.js'
@@ -22,4 +23,5 @@ export const consoleApiRoutes: ConsolePlugin = async (app, options) => {
   await app.register(auditRoutes, options)
   await app.register(parcelRoutes, options)
   await app.register(newsRoutes, options)
+  await app.register(feedbackRoutes, options)
 }

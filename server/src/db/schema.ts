@@ -222,6 +222,17 @@ export interface FeedbackFileTable {
   file_id: string
 }
 
+/** The office's reply to a report, which also reached its sender as a notice. */
+export interface FeedbackReplyTable {
+  id: Generated<number>
+  feedback_id: number
+  content: string
+  /** the actor's name, as the audit log keeps it */
+  author: string
+  /** ms since the epoch */
+  created_at: number
+}
+
 export type MessageKind = 'todo' | 'notice' | 'alarm'
 
 /**
@@ -272,6 +283,7 @@ export interface Database {
   upload_usage: UploadUsageTable
   feedback: FeedbackTable
   feedback_files: FeedbackFileTable
+  feedback_replies: FeedbackReplyTable
   messages: MessageTable
   message_counts: MessageCountTable
   recovery_codes: RecoveryCodeTable

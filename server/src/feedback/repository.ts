@@ -62,10 +62,10 @@ export async function addFeedback(db: Kysely<Database>, report: NewFeedback, per
 
 export interface FeedbackPage {
   total: number
-  rows: { report: FeedbackRow, files: FileRow[] }[]
+  rows: { report: FeedbackRow, files: FileRow[], replies: { content: string, created_at: number }[] }[]
 }
 
-/** One page of a user's reports, newest first, each with its pictures in order. */
+/** One page of a user's reports, newest first, each with its pictures in order and the office's replies. */
 export async function listFeedback(db: Kysely<Database>, userId: number, page: PageRequest): Promise<FeedbackPage> {
   const counted = await db.selectFrom('feedback')
     .select(eb => eb.fn.countAll<number>().as('count'))
@@ -79,13 +79,17 @@ export async function listFeedback(db: Kysely<Database>, userId: number, page: P
     .limit(page.pageSize)
     .offset(pageOffset(page))
     .execute()
-  const files = reports.length === 0
+  const ids = reports.map(report => report.id)
+  const replies = ids.length === 0
+    ? []
+    : await db.selectFrom('feedback_replies').select(['feedback_id', 'content', 'created_at']).where('feedback_id', 'in', ids).orderBy('id').execute()
+  const files = ids.length === 0
     ? []
     : await db.selectFrom('feedback_files')
         .innerJoin('files', 'files.id', 'feedback_files.file_id')
         .selectAll('files')
         .select('feedback_files.feedback_id')
-        .where('feedback_files.feedback_id', 'in', reports.map(report => report.id))
+        .where('feedback_files.feedback_id', 'in', ids)
         .orderBy('feedback_files.feedback_id')
         .orderBy('feedback_files.position')
         .execute()
@@ -94,48 +98,20 @@ export async function listFeedback(db: Kysely<Database>, userId: number, page: P
     rows: reports.map(report => ({
       report,
       files: files.filter(file => file.feedback_id === report.id).map(({ feedback_id: _, ...file }) => file),
+      replies: replies.filter(reply => reply.feedback_id === report.id).map(reply => ({ content: reply.content, created_at: Number(reply.created_at) })),
     })),
   }
 }
 
-// Grouped by all of them, as PostgreSQL wants, to count each report's pictures.
-const latestColumns = ['feedback.id', 'feedback.problem', 'feedback.status', 'feedback.created_at', 'feedback.mobile_phone_model', 'feedback.mobile_phone_number', 'users.user_name'] as const
-
-/** The latest reports of every user, with the sender and the number of pictures; only the open ones when asked. */
-export async function latestFeedback(db: Kysely<Database>, limit: number, openOnly: boolean) {
-  let query = db.selectFrom('feedback')
-    .innerJoin('users', 'users.id', 'feedback.user_id')
-    .leftJoin('feedback_files', 'feedback_files.feedback_id', 'feedback.id')
-    .select([...latestColumns, eb => eb.fn.count<number>('feedback_files.file_id').as('pictures')])
-    .groupBy([...latestColumns])
-  if (openOnly) query = query.where('feedback.status', '=', 0)
-  const rows = await query.orderBy('feedback.created_at', 'desc').orderBy('feedback.id', 'desc').limit(limit).execute()
-  return rows.map(row => ({ ...row, pictures: Number(row.pictures) }))
-}
-
-/** Marks a report resolved; false when there is no such report. */
+/**
+ * Marks an open report resolved; false when there is no open report of that id. Only an open one is changed,
+ * so that of two administrators resolving it at once one changes it and the other finds it done.
+ */
 export async function resolveFeedback(db: Kysely<Database>, id: number, now = Date.now()): Promise<boolean> {
   const result = await db.updateTable('feedback')
     .set({ status: 1, resolved_at: now })
     .where('id', '=', id)
+    .where('status', '=', 0)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
-}
-
-/** One report with its sender and its pictures in order, for the office; undefined when there is none. */
-export async function findReport(db: Kysely<Database>, id: number) {
-  const report = await db.selectFrom('feedback')
-    .innerJoin('users', 'users.id', 'feedback.user_id')
-    .selectAll('feedback')
-    .select('users.user_name')
-    .where('feedback.id', '=', id)
-    .executeTakeFirst()
-  if (!report) return undefined
-  const files = await db.selectFrom('feedback_files')
-    .innerJoin('files', 'files.id', 'feedback_files.file_id')
-    .selectAll('files')
-    .where('feedback_files.feedback_id', '=', id)
-    .orderBy('feedback_files.position')
-    .execute()
-  return { report, files }
 }

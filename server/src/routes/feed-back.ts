@@ -81,7 +81,7 @@ export const feedBackRoutes: RoutePlugin = async (app, { config }) => {
     handler: async (request) => {
       const { total, rows } = await listFeedback(app.db, request.user.id, request.query)
       const address = publicAddressFor(request)
-      const records: FeedbackRecord[] = rows.map(({ report, files }) => ({
+      const records: FeedbackRecord[] = rows.map(({ report, files, replies }) => ({
         id: report.id,
         status: report.status,
         createTime: chinaTime(report.created_at),
@@ -91,6 +91,7 @@ export const feedBackRoutes: RoutePlugin = async (app, { config }) => {
         mobilePhoneNumber: report.mobile_phone_number,
         photo: files.map(file => file.id).join(''),
         photoAttachmentFiles: files.map(file => attachmentFile(file, address)),
+        replies: replies.map(reply => ({ content: reply.content, createTime: chinaTime(reply.created_at) })),
       }))
       return ok(pagedReply(records, total, request.query))
     },

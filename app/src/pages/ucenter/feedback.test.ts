@@ -290,8 +290,9 @@ describe('the form', () => {
 })
 
 describe('the records', () => {
-  it('opens on the records with tabIndex 2 and shows each report\'s state, date and pictures', async () => {
-    kit.serve(() => ({ code: 0, msg: '', data: { records: [record(1, 0, [picture('A1')]), record(2, 1)], pages: 1, total: 2, current: 1, size: 10 } }))
+  it('opens on the records with tabIndex 2 and shows each report\'s state, date, pictures and the office\'s replies', async () => {
+    const replied = { ...record(2, 1), replies: [{ content: '已修正', createTime: '2026-03-05 10:00:00' }, null, { content: '请更新后再试', createTime: '2026-03-06 10:00:00' }] }
+    kit.serve(() => ({ code: 0, msg: '', data: { records: [record(1, 0, [picture('A1')]), replied], pages: 1, total: 2, current: 1, size: 10 } }))
     await open({ tabIndex: '2' })
     expect(sentTo('/feedBack/list').map(call => call.data)).toEqual([{ page: 1, pageSize: 10, platType: 0 }])
     expect(tab('反馈记录').classes()).toContain('is-active')
@@ -301,6 +302,8 @@ describe('the records', () => {
     expect(unresolved!.text()).toContain('创建时间：2026.03.04')
     expect(unresolved!.findAll('.feed-item__picture').map(img => img.attributes('src'))).toEqual([picture('A1').filePath])
     expect(resolved!.find('.feed-item__pictures').exists()).toBe(false)
+    expect(unresolved!.find('.feed-item__reply').exists()).toBe(false)
+    expect(resolved!.findAll('.feed-item__reply').map(reply => reply.text())).toEqual(['回复已修正', '回复请更新后再试'])
     // Two reports and nothing loading: no footer.
     expect(footer().exists()).toBe(false)
   })

@@ -15,9 +15,11 @@ export const ACTION_LABELS: Readonly<Record<string, string>> = {
   'news.edit': '编辑新闻',
   'news.publish': '发布新闻',
   'news.withdraw': '撤回新闻',
+  'feedback.reply': '回复反馈',
+  'feedback.resolve': '反馈标记已解决',
 }
 
-export const TARGET_LABELS: Readonly<Record<string, string>> = { account: '账号', org: '组织', news: '新闻' }
+export const TARGET_LABELS: Readonly<Record<string, string>> = { account: '账号', org: '组织', news: '新闻', feedback: '反馈' }
 
 export function actionLabel(action: string): string {
   return ACTION_LABELS[action] ?? action

@@ -8,6 +8,7 @@ export { PROBLEM_MAX_LENGTH }
 
 /** A report as the list shows it: with its creation date written out. */
 export type FeedbackListItem = FeedbackRecord & { _createTime: string }
+type FeedbackReply = NonNullable<FeedbackRecord['replies']>[number]
 
 // A missing status reads as solved, as any status but 0 does, so it has no stand-in.
 const FEEDBACK_DEFAULTS: RecordDefaults<FeedbackRecord> = { problem: '', createTime: '', photoAttachmentFiles: [] }
@@ -17,6 +18,7 @@ export function withCreateTime(records: unknown): FeedbackListItem[] {
   return recordsOf<FeedbackRecord>(records, FEEDBACK_DEFAULTS).map(record => ({
     ...record,
     photoAttachmentFiles: recordsOf<AttachmentFile>(record.photoAttachmentFiles, { filePath: '' }),
+    replies: recordsOf<FeedbackReply>(record.replies, { content: '' }),
     _createTime: parseTime(record.createTime, '{y}.{m}.{d}'),
   }))
 }
