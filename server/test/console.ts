@@ -2,13 +2,14 @@
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { type ApiResponse } from '@norvale/contract'
 import { CONSOLE_API_PREFIX, CONSOLE_TOKEN_HEADER, type ConsoleLoginReply, type ConsoleOperationName as CoreOperationName, consoleRoutes as coreRoutes } from '@norvale/contract/console'
+import { type ConsoleMessageOperationName, consoleMessageRoutes } from '@norvale/contract/console-message-routes'
 import { type ConsoleParcelOperationName, consoleParcelRoutes } from '@norvale/contract/console-parcels'
 import { commandLineActor } from '../src/audit/actor.js'
 import { createAccount } from '../src/users/accounts.js'
 import { call, TEST_PASSWORD } from './helpers.js'
 
-const consoleRoutes = { ...coreRoutes, ...consoleParcelRoutes }
-type ConsoleOperationName = CoreOperationName | ConsoleParcelOperationName
+const consoleRoutes = { ...coreRoutes, ...consoleParcelRoutes, ...consoleMessageRoutes }
+type ConsoleOperationName = CoreOperationName | ConsoleParcelOperationName | ConsoleMessageOperationName
 
 export function consolePath(name: ConsoleOperationName): string {
   return `${CONSOLE_API_PREFIX}${consoleRoutes[name].path}`

@@ -3,6 +3,7 @@ import { sendNotFound } from '../envelope.js'
 import { accountRoutes } from './accounts.js'
 import { auditRoutes } from './audit.js'
 import { registerConsoleHook } from './hook.js'
+import { messageRoutes } from './messages.js'
 import type { ConsolePlugin } from './operation.js'
 import { overviewRoutes } from './overview.js'
 import { parcelRoutes } from './parcels.js'
@@ -20,4 +21,5 @@ export const consoleApiRoutes: ConsolePlugin = async (app, options) => {
   await app.register(accountRoutes, options)
   await app.register(auditRoutes, options)
   await app.register(parcelRoutes, options)
+  await app.register(messageRoutes, options)
 }
