@@ -23,9 +23,9 @@ export const MESSAGE_KIND_LABELS: Record<MessageKindName, string> = { todo: '待
 
 /** Each kind's states as the phone names them: the one a message arrives in, and the one it is settled at. */
 export const MESSAGE_STATE_LABELS: Record<MessageKindName, { open: string, settled: string, settle: string }> = {
-  todo: { open: '待处理', settled: '已处理', settle: '标记已处理' },
+  todo: { open: '未完成', settled: '已完成', settle: '标记完成' },
   notice: { open: '未读', settled: '已读', settle: '标记已读' },
-  alarm: { open: '异常', settled: '已恢复正常', settle: '清除告警' },
+  alarm: { open: '异常', settled: '恢复正常', settle: '清除告警' },
 }
 
 /** What a send was written to. */

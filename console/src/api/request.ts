@@ -6,14 +6,16 @@ import { ElMessage } from 'element-plus'
 import { endSession, sessionToken } from '@/session/session'
 import type { ApiResponse } from '@norvale/contract'
 import type { ConsoleOperationName, ConsoleReplyOf, ConsoleRequestOf } from '@norvale/contract/console'
+import { consoleMessageRoutes } from '@norvale/contract/console-message-routes'
+import type { ConsoleMessageOperationName, ConsoleMessageReplyOf, ConsoleMessageRequestOf } from '@norvale/contract/console-messages'
 import { consoleParcelDownloads, consoleParcelImportRoutes, consoleParcelRoutes } from '@norvale/contract/console-parcel-routes'
 import type { ConsoleParcelOperationName, ConsoleParcelReplyOf, ConsoleParcelRequestOf } from '@norvale/contract/console-parcels'
 import { CONSOLE_API_PREFIX, CONSOLE_TOKEN_HEADER, consoleDownloads, consoleRoutes as coreRoutes } from '@norvale/contract/console-routes'
 
-const consoleRoutes = { ...coreRoutes, ...consoleParcelRoutes }
-type OperationName = ConsoleOperationName | ConsoleParcelOperationName
-type RequestOf<N extends OperationName> = N extends ConsoleOperationName ? ConsoleRequestOf<N> : N extends ConsoleParcelOperationName ? ConsoleParcelRequestOf<N> : never
-type ReplyOf<N extends OperationName> = N extends ConsoleOperationName ? ConsoleReplyOf<N> : N extends ConsoleParcelOperationName ? ConsoleParcelReplyOf<N> : never
+const consoleRoutes = { ...coreRoutes, ...consoleParcelRoutes, ...consoleMessageRoutes }
+type OperationName = ConsoleOperationName | ConsoleParcelOperationName | ConsoleMessageOperationName
+type RequestOf<N extends OperationName> = N extends ConsoleOperationName ? ConsoleRequestOf<N> : N extends ConsoleParcelOperationName ? ConsoleParcelRequestOf<N> : N extends ConsoleMessageOperationName ? ConsoleMessageRequestOf<N> : never
+type ReplyOf<N extends OperationName> = N extends ConsoleOperationName ? ConsoleReplyOf<N> : N extends ConsoleParcelOperationName ? ConsoleParcelReplyOf<N> : N extends ConsoleMessageOperationName ? ConsoleMessageReplyOf<N> : never
 
 /** What a failed call rejects with: the envelope's code (0 never), or 0 when no envelope came. */
 export class ConsoleFailure extends Error {

@@ -1,6 +1,8 @@
 // The audit log's actions and targets in the office's words; one the console does not know yet is shown
 // as the server wrote it.
 
+import { MESSAGE_KIND_LABELS } from '@norvale/contract/console-message-routes'
+
 export const ACTION_LABELS: Readonly<Record<string, string>> = {
   'account.create': '新建账号',
   'account.rename': '账号改名',
@@ -11,9 +13,13 @@ export const ACTION_LABELS: Readonly<Record<string, string>> = {
   'org.create': '新建组织',
   'org.rename': '组织改名',
   'org.remove': '删除组织',
+  'message.send': '发送消息',
+  'message.settle': '标记消息',
+  'message.remove': '删除接收人的消息',
+  'message.sendRemove': '删除消息',
 }
 
-export const TARGET_LABELS: Readonly<Record<string, string>> = { account: '账号', org: '组织' }
+export const TARGET_LABELS: Readonly<Record<string, string>> = { account: '账号', org: '组织', ...MESSAGE_KIND_LABELS }
 
 export function actionLabel(action: string): string {
   return ACTION_LABELS[action] ?? action
