@@ -30,6 +30,16 @@ describe('the console for screen readers and keyboards', () => {
     await page.getByRole('button', { name: '新建组织' }).waitFor()
     await page.waitForLoadState('networkidle')
     expect(await problems(page), '组织').toEqual([])
+
+    await page.getByRole('link', { name: '消息' }).click()
+    await page.getByRole('button', { name: '写消息' }).click()
+    await page.getByRole('dialog', { name: '写消息' }).waitFor()
+    expect(await problems(page), '写消息').toEqual([])
+    await page.keyboard.press('Escape')
+    await page.getByLabel('消息', { exact: true }).locator('tbody tr').first().getByRole('button', { name: '接收人' }).click()
+    await page.getByLabel('接收人', { exact: true }).locator('tbody tr').first().waitFor()
+    await page.waitForLoadState('networkidle')
+    expect(await problems(page), '接收人').toEqual([])
     await context.close()
   })
 
