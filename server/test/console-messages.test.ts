@@ -95,6 +95,24 @@ describeEachDatabase('the console\'s messages', (database) => {
     expect((await app.db.selectFrom('audit_log').select('action').orderBy('id', 'desc').executeTakeFirstOrThrow()).action).toBe('message.sendRemove')
   })
 
+  // On PostgreSQL the calls run on connections of their own, at once.
+  it('settles a message once and leaves no empty send when administrators act on one send at the same moment', async () => {
+    for (let round = 0; round < 5; round++) {
+      const sent = (await send({ accountIds: [ids.clerk, ids.townClerk], headline: `同时-${round}` })).data
+      const [first, second] = (await recipients(sent.id)).data.page.records
+      // SQLite gives a removed row's id again: only this round's entries count.
+      const since = (await app.db.selectFrom('audit_log').select(eb => eb.fn.max('id').as('last')).executeTakeFirstOrThrow()).last ?? 0
+      const settles = await Promise.all([1, 2, 3].map(() => consoleCall(app, 'console_messageSettle', { id: first!.id }, token)))
+      expect(settles.map(reply => reply.code)).toEqual([0, 0, 0])
+      const logged = await app.db.selectFrom('audit_log').select('id').where('action', '=', 'message.settle').where('target_id', '=', String(first!.id)).where('id', '>', since).execute()
+      expect(logged).toHaveLength(1)
+
+      const removed = await Promise.all([first, second].map(message => consoleCall(app, 'console_messageRemove', { id: message!.id }, token)))
+      expect(removed.map(reply => reply.code)).toEqual([0, 0])
+      expect(await app.db.selectFrom('message_sends').select('id').where('id', '=', sent.id).execute()).toEqual([])
+    }
+  })
+
   it.each([
     ['an organisation of another county', () => ({ orgId: 0 }), 403, '机构不在本机构管理的区域内'],
     ['a region of another county', () => ({ regionCode: '330109' }), 403, '区域不在本机构管理的区域内'],

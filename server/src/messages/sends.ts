@@ -6,7 +6,7 @@ import { ResultCode } from '@norvale/contract'
 import type { MessageRecipient, MessageSendItem } from '@norvale/contract/console-messages'
 import type { Actor } from '../audit/actor.js'
 import { coveringRegion, recordChange } from '../audit/log.js'
-import { MAX_INTEGER } from '../db/columns.js'
+import { isPostgres, MAX_INTEGER } from '../db/columns.js'
 import { type PageRequest, pageOffset, pagedReply } from '../db/paging.js'
 import type { Database, MessageKind, MessageTarget } from '../db/schema.js'
 import { containsText } from '../db/text-match.js'
@@ -266,18 +266,29 @@ export async function settleMessage(db: Kysely<Database>, actor: Actor, id: numb
   return inTransaction(db, async (trx) => {
     const before = await messageInScope(trx, actor, id)
     const settled = SETTLED_STATUS[before.kind]
-    if (before.settled) return { recipient: publicRecipient(before), already: true }
-    await trx.updateTable('messages').set({ status: settled }).where('id', '=', id).execute()
+    // Only an unsettled one is changed: of two settling it at once, the second finds it settled and logs nothing.
+    const result = await trx.updateTable('messages').set({ status: settled }).where('id', '=', id).where('status', '<>', settled).executeTakeFirst()
+    if (Number(result.numUpdatedRows) === 0) return { recipient: publicRecipient({ ...before, status: settled, settled: true }), already: true }
     await recordChange(trx, actor, { action: 'message.settle', targetType: before.kind, targetId: id, regionCode: before.regionCode, before: { status: before.status, account: before.userName }, after: { status: settled, account: before.userName } })
     return { recipient: publicRecipient({ ...before, status: settled, settled: true }), already: false }
   })
+}
+
+/**
+ * Holds a send's row until the transaction ends. Two recipients' messages removed at once would each still
+ * see the other's and leave the send behind with none; SQLite runs one transaction at a time anyway.
+ */
+async function lockSend(trx: Kysely<Database>, id: number): Promise<void> {
+  if (isPostgres(trx)) await trx.selectFrom('message_sends').select('id').where('id', '=', id).forUpdate().execute()
 }
 
 /** Removes one recipient's message; a send left without any goes with it. */
 export async function removeMessage(db: Kysely<Database>, actor: Actor, id: number): Promise<MessageRecipient> {
   return inTransaction(db, async (trx) => {
     const before = await messageInScope(trx, actor, id)
-    await trx.deleteFrom('messages').where('id', '=', id).execute()
+    if (before.sendId !== null) await lockSend(trx, before.sendId)
+    const result = await trx.deleteFrom('messages').where('id', '=', id).executeTakeFirst()
+    if (Number(result.numDeletedRows) === 0) throw new Refusal(ResultCode.notFound, 'id', `消息：编号 ${id} 不存在`, `no message ${id}`)
     if (before.sendId !== null) {
       await trx.deleteFrom('message_sends').where('id', '=', before.sendId)
         .where(eb => eb.not(eb.exists(eb.selectFrom('messages').select('id').where('send_id', '=', before.sendId)))).execute()
@@ -291,6 +302,7 @@ export async function removeMessage(db: Kysely<Database>, actor: Actor, id: numb
 export async function removeSend(db: Kysely<Database>, actor: Actor, id: number): Promise<void> {
   await inTransaction(db, async (trx) => {
     const before = await sendInScope(trx, actor, id)
+    await lockSend(trx, id)
     await trx.deleteFrom('messages').where('send_id', '=', id).execute()
     await trx.deleteFrom('message_sends').where('id', '=', id).execute()
     await recordChange(trx, actor, { action: 'message.sendRemove', targetType: before.kind, targetId: id, regionCode: before.regionCode, before: { headline: before.headline, target: before.target, targetName: before.targetName, accounts: before.recipients, settled: before.settled }, after: null })
