@@ -57,8 +57,9 @@ describeEachDatabase('the console\'s messages', (database) => {
     expect(sent.code, sent.msg).toBe(0)
     expect(sent.data).toMatchObject({ target: kind, targetName, recipients: expected.length, settled: 0, actorName: 'msg-admin', kind: 'notice' })
     expect(names((await recipients(sent.data.id)).data)).toEqual(expected)
-    const audit = await app.db.selectFrom('audit_log').select(['action', 'target_id', 'actor_name']).orderBy('id', 'desc').executeTakeFirstOrThrow()
-    expect(audit).toEqual({ action: 'message.send', target_id: String(sent.data.id), actor_name: 'msg-admin' })
+    const audit = await app.db.selectFrom('audit_log').select(['action', 'target_id', 'actor_name', 'after_json']).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(audit).toMatchObject({ action: 'message.send', target_id: String(sent.data.id), actor_name: 'msg-admin' })
+    expect(JSON.parse(audit.after_json!)).toMatchObject({ headline: '年度统计通知', target: kind, recipients: expected.length })
   })
 
   it('reaches the phone\'s message centre and badge, and the office sees each recipient\'s state as it changes', async () => {

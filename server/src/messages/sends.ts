@@ -61,6 +61,8 @@ function recipientQuery(db: Kysely<Database>) {
 
 interface Recipients {
   userIds: number[]
+  /** the names of accounts chosen one by one, for the log */
+  names?: string[]
   target: MessageTarget
   targetId: string
   regionCode: string
@@ -77,7 +79,7 @@ async function namedRecipients(db: Kysely<Database>, actor: Actor, ids: readonly
     if (row.kind !== 'staff') throw new Refusal(ResultCode.badRequest, 'accountIds', `接收账号：${row.user_name} 是管理员，不使用手机端`, `account ${row.user_name} is an administrator and does not use the phone; nothing sent`)
     if (row.disabled === 1) throw new Refusal(ResultCode.badRequest, 'accountIds', `接收账号：${row.user_name} 已停用`, `account ${row.user_name} is disabled; nothing sent`)
   }
-  return { userIds: unique, target: 'accounts', targetId: '', regionCode: coveringRegion(rows.map(row => row.district_code)) }
+  return { userIds: unique, names: rows.map(row => row.user_name), target: 'accounts', targetId: '', regionCode: coveringRegion(rows.map(row => row.district_code)) }
 }
 
 async function recipientsOf(db: Kysely<Database>, actor: Actor, to: SendTarget): Promise<Recipients> {
@@ -112,7 +114,7 @@ export async function sendMessage(db: Kysely<Database>, actor: Actor, input: Sen
       targetId: id,
       regionCode: recipients.regionCode,
       before: null,
-      after: { headline, articleContent, target: recipients.target, targetId: recipients.targetId, accounts: recipients.userIds.length },
+      after: { headline, articleContent, target: recipients.target, targetId: recipients.targetId, recipients: recipients.userIds.length, ...(recipients.names && { accounts: recipients.names }) },
     }, now)
     return id
   })
