@@ -50,7 +50,7 @@ describe.runIf(process.env.SCREENSHOTS)('screenshots of the office console', () 
     await consoleLogin(page, admin.account, admin.password)
     await page.locator('.year-chart canvas').waitFor()
     await shoot('overview')
-    for (const [section, name] of [['地块', 'parcels'], ['账号', 'accounts'], ['新闻', 'news'], ['反馈', 'feedback'], ['操作记录', 'audit']] as const) {
+    for (const [section, name] of [['地块', 'parcels'], ['账号', 'accounts'], ['消息', 'messages'], ['新闻', 'news'], ['反馈', 'feedback'], ['操作记录', 'audit']] as const) {
       await page.getByRole('link', { name: section }).click()
       await page.getByRole('heading', { name: section, level: 1 }).waitFor()
       await shoot(name)

@@ -23,6 +23,7 @@ import { openConnection } from '../src/db/connection.js'
 import { migrateToLatest } from '../src/db/migrate.js'
 import { addFeedback } from '../src/feedback/repository.js'
 import { columnNamed, guessMapping, missingFields, parseArea, parseStage, parseYear } from '../src/parcels/rows.js'
+import { orgIdOf } from './console.js'
 import { apiPath, call, captured, describeEachDatabase, expectRollupsMatchParcels, GENERATED_PASSWORD, loginAs, TEST_PASSWORD, useTempFolder, useTestServer } from './helpers.js'
 import { PNG, upload } from './upload.js'
 
@@ -484,6 +485,13 @@ describeEachDatabase('command line', (database) => {
       expect(list.data.records[0]?.headline).toBe('命令行通知')
     })
 
+    it('sends to an organisation or a region as the console does, to the accounts that use the phone', async () => {
+      expect((await run('todo-add', '--org', '杭州市规划和自然资源局西湖分局', '--headline', '机构待办', '--content', '正文')).lines[0]).toMatch(/^to-do sent to \d+ accounts?: 机构待办$/)
+      expect((await run('alarm-add', '--region', '3301', '--headline', '区域告警', '--content', '正文')).lines[0]).toMatch(/^warning sent to \d+ accounts: 区域告警$/)
+      const sends = await app.db.selectFrom('message_sends').select(['target', 'target_id', 'actor_name']).where('headline', 'in', ['机构待办', '区域告警']).orderBy('id').execute()
+      expect(sends.map(send => [send.target, send.target_id])).toEqual([['org', String(await orgIdOf(app, 'xihu'))], ['region', '3301']])
+    })
+
     it('marks a to-do done, a notice read, a warning cleared and removes a message; the counts follow at once', async () => {
       const token = await loginAs(app, 'xihu')
       const get = <T>(url: string, query: Record<string, string> = {}) => call<T>(app, { method: 'GET', url, headers: { token }, query: { ...query, platType: '0' } })
@@ -577,6 +585,9 @@ describeEachDatabase('command line', (database) => {
 
     it.each([
       ['a message to nobody', ['todo-add', '--headline', 'h', '--content', 'c'], 'name the accounts with --to'],
+      ['a message to accounts and a region at once', ['todo-add', '--to', 'xihu', '--region', '3301', '--headline', 'h', '--content', 'c'], 'name the accounts with --to'],
+      ['a message without a headline', ['todo-add', '--to', 'xihu', '--content', 'c'], 'give the headline with --headline <text>'],
+      ['a message to a region with nobody on the phone', ['notice-add', '--region', '330109', '--headline', 'h', '--content', 'c'], 'there is no account to send it to'],
       ['a message to an unknown account', ['alarm-add', '--to', 'nobody', '--headline', 'h', '--content', 'c'], 'no account nobody; nothing sent'],
       ['a news picture not shipped', ['news-add', '--headline', 'h', '--abstract', 'a', '--picture', '../x.jpg'], 'no picture "../x.jpg"'],
       ['a date that does not exist', ['news-add', '--headline', 'h', '--abstract', 'a', '--date', '2026-02-30'], 'is not a date'],

@@ -2,15 +2,16 @@
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { type ApiResponse } from '@norvale/contract'
 import { CONSOLE_API_PREFIX, CONSOLE_TOKEN_HEADER, type ConsoleLoginReply, type ConsoleOperationName as CoreOperationName, consoleRoutes as coreRoutes } from '@norvale/contract/console'
-import { type ConsoleNewsOperationName, consoleNewsRoutes } from '@norvale/contract/console-news'
 import { type ConsoleFeedbackOperationName, consoleFeedbackRoutes } from '@norvale/contract/console-feedback'
+import { type ConsoleMessageOperationName, consoleMessageRoutes } from '@norvale/contract/console-message-routes'
+import { type ConsoleNewsOperationName, consoleNewsRoutes } from '@norvale/contract/console-news'
 import { type ConsoleParcelOperationName, consoleParcelRoutes } from '@norvale/contract/console-parcels'
 import { commandLineActor } from '../src/audit/actor.js'
 import { createAccount } from '../src/users/accounts.js'
 import { call, TEST_PASSWORD } from './helpers.js'
 
-const consoleRoutes = { ...coreRoutes, ...consoleParcelRoutes, ...consoleNewsRoutes, ...consoleFeedbackRoutes }
-type ConsoleOperationName = CoreOperationName | ConsoleParcelOperationName | ConsoleNewsOperationName | ConsoleFeedbackOperationName
+const consoleRoutes = { ...coreRoutes, ...consoleParcelRoutes, ...consoleMessageRoutes, ...consoleNewsRoutes, ...consoleFeedbackRoutes }
+type ConsoleOperationName = CoreOperationName | ConsoleParcelOperationName | ConsoleMessageOperationName | ConsoleNewsOperationName | ConsoleFeedbackOperationName
 
 export function consolePath(name: ConsoleOperationName): string {
   return `${CONSOLE_API_PREFIX}${consoleRoutes[name].path}`

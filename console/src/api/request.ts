@@ -6,24 +6,28 @@ import { ElMessage } from 'element-plus'
 import { endSession, sessionToken } from '@/session/session'
 import type { ApiResponse, AttachmentFile } from '@norvale/contract'
 import type { ConsoleOperationName, ConsoleReplyOf, ConsoleRequestOf } from '@norvale/contract/console'
-import type { ConsoleNewsOperationName, ConsoleNewsReplyOf, ConsoleNewsRequestOf } from '@norvale/contract/console-news'
-import { consoleNewsRoutes, consoleNewsUploads } from '@norvale/contract/console-news-routes'
 import type { ConsoleFeedbackOperationName, ConsoleFeedbackReplyOf, ConsoleFeedbackRequestOf } from '@norvale/contract/console-feedback'
 import { consoleFeedbackDownloads, consoleFeedbackRoutes } from '@norvale/contract/console-feedback-routes'
+import { consoleMessageRoutes } from '@norvale/contract/console-message-routes'
+import type { ConsoleMessageOperationName, ConsoleMessageReplyOf, ConsoleMessageRequestOf } from '@norvale/contract/console-messages'
+import type { ConsoleNewsOperationName, ConsoleNewsReplyOf, ConsoleNewsRequestOf } from '@norvale/contract/console-news'
+import { consoleNewsRoutes, consoleNewsUploads } from '@norvale/contract/console-news-routes'
 import { consoleParcelDownloads, consoleParcelImportRoutes, consoleParcelRoutes } from '@norvale/contract/console-parcel-routes'
 import type { ConsoleParcelOperationName, ConsoleParcelReplyOf, ConsoleParcelRequestOf } from '@norvale/contract/console-parcels'
 import { CONSOLE_API_PREFIX, CONSOLE_TOKEN_HEADER, consoleDownloads, consoleRoutes as coreRoutes } from '@norvale/contract/console-routes'
 
-const consoleRoutes = { ...coreRoutes, ...consoleParcelRoutes, ...consoleNewsRoutes, ...consoleFeedbackRoutes }
-type OperationName = ConsoleOperationName | ConsoleParcelOperationName | ConsoleNewsOperationName | ConsoleFeedbackOperationName
+const consoleRoutes = { ...coreRoutes, ...consoleParcelRoutes, ...consoleMessageRoutes, ...consoleNewsRoutes, ...consoleFeedbackRoutes }
+type OperationName = ConsoleOperationName | ConsoleParcelOperationName | ConsoleMessageOperationName | ConsoleNewsOperationName | ConsoleFeedbackOperationName
 type RequestOf<N extends OperationName> = N extends ConsoleOperationName ? ConsoleRequestOf<N>
   : N extends ConsoleParcelOperationName ? ConsoleParcelRequestOf<N>
-    : N extends ConsoleNewsOperationName ? ConsoleNewsRequestOf<N>
-      : N extends ConsoleFeedbackOperationName ? ConsoleFeedbackRequestOf<N> : never
+  : N extends ConsoleMessageOperationName ? ConsoleMessageRequestOf<N>
+  : N extends ConsoleNewsOperationName ? ConsoleNewsRequestOf<N>
+  : N extends ConsoleFeedbackOperationName ? ConsoleFeedbackRequestOf<N> : never
 type ReplyOf<N extends OperationName> = N extends ConsoleOperationName ? ConsoleReplyOf<N>
   : N extends ConsoleParcelOperationName ? ConsoleParcelReplyOf<N>
-    : N extends ConsoleNewsOperationName ? ConsoleNewsReplyOf<N>
-      : N extends ConsoleFeedbackOperationName ? ConsoleFeedbackReplyOf<N> : never
+  : N extends ConsoleMessageOperationName ? ConsoleMessageReplyOf<N>
+  : N extends ConsoleNewsOperationName ? ConsoleNewsReplyOf<N>
+  : N extends ConsoleFeedbackOperationName ? ConsoleFeedbackReplyOf<N> : never
 
 /** What a failed call rejects with: the envelope's code (0 never), or 0 when no envelope came. */
 export class ConsoleFailure extends Error {

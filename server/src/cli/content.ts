@@ -1,28 +1,20 @@
 // What the office publishes: news items for the associated organisations, and to-dos, notices and
 // warnings addressed to accounts.
 
+import type { Kysely } from 'kysely'
 import { commandLineActor } from '../audit/actor.js'
-import { recordChange, regionOfAccounts } from '../audit/log.js'
 import { CHINA_OFFSET_MS, chinaTime } from '../china-time.js'
 import { MAX_INTEGER } from '../db/columns.js'
-import type { MessageKind } from '../db/schema.js'
-import { inTransaction } from '../db/transaction.js'
-import { addMessages, findAnyMessage, latestMessages, removeMessage, SETTLED_STATUS, settleMessage } from '../messages/repository.js'
+import type { Database, MessageKind } from '../db/schema.js'
+import { latestMessages, SETTLED_STATUS } from '../messages/repository.js'
+import { FRESH_STATUS, messageInScope, removeMessage, type SendTarget, sendMessage, settleMessage } from '../messages/sends.js'
 import { createNews, listNewsPage, publishNews, stateOf, withdrawNews } from '../news/actions.js'
-import { findAccount, findRecipients } from '../users/repository.js'
-import { type Command, CommandError, defineCommand, positiveInteger } from './command.js'
+import { findAccount, findAccounts } from '../users/repository.js'
+import { findOrganisation } from './accounts.js'
+import { CommandError, defineCommand, positiveInteger } from './command.js'
 import { clip, formatTable } from './output.js'
 
-const MAX_HEADLINE = 200
-const MAX_TEXT = 20_000
 const LIST_LIMIT = '20'
-
-function requiredText(value: string | undefined, option: string, max: number): string {
-  const text = value?.trim() ?? ''
-  if (text === '') throw new CommandError(`give the ${option} with --${option} <text>`)
-  if ([...text].length > max) throw new CommandError(`the ${option} has at most ${max} characters`)
-  return text
-}
 
 /** Midnight of a "YYYY-MM-DD" day on the offices' clock, as ms since the epoch. */
 function dayStart(text: string): number {
@@ -115,59 +107,59 @@ export const newsWithdraw = newsMove('withdraw', 'withdraw a published news item
 interface KindInfo {
   command: string
   what: string
-  /** The status a new message gets, and the words for each status. */
-  fresh: number
+  /** The words for each status. */
   statuses: Record<number, string>
 }
 
 const KINDS: Record<MessageKind, KindInfo> = {
-  todo: { command: 'todo', what: 'to-do', fresh: 0, statuses: { 0: 'open', 1: 'done' } },
-  notice: { command: 'notice', what: 'notice', fresh: 1, statuses: { 1: 'unread', 2: 'read' } },
-  alarm: { command: 'alarm', what: 'warning', fresh: 0, statuses: { 0: 'abnormal', 1: 'normal' } },
+  todo: { command: 'todo', what: 'to-do', statuses: { 0: 'open', 1: 'done' } },
+  notice: { command: 'notice', what: 'notice', statuses: { 1: 'unread', 2: 'read' } },
+  alarm: { command: 'alarm', what: 'warning', statuses: { 0: 'abnormal', 1: 'normal' } },
 }
 
 function messageAdd(kind: MessageKind) {
-  const { command, what, fresh, statuses } = KINDS[kind]
+  const { command, what, statuses } = KINDS[kind]
   return defineCommand({
-    summary: `send a ${what} to accounts; it arrives ${statuses[fresh]}`,
+    summary: `send a ${what} to accounts; it arrives ${statuses[FRESH_STATUS[kind]]}`,
     options: {
       to: { type: 'string', multiple: true, value: '<account>', description: 'an account to send it to' },
+      org: { type: 'string', value: '<id|name>', description: 'send it to every account of the organisation' },
+      region: { type: 'string', value: '<code>', description: 'send it to every account under the region' },
       all: { type: 'boolean', description: 'send it to every account that may log in' },
       headline: { type: 'string', value: '<text>', description: 'the headline' },
       content: { type: 'string', value: '<text>', description: 'the text' },
     },
     examples: [
       `${command}-add --to xihu --to hangzhou --headline 地块入市方案待审核 --content "请核对规划条件后给出审核意见。"`,
+      `${command}-add --org 1 --headline 出让公告待确认 --content "请确认起始价和竞买条件。"`,
       `${command}-add --all --headline 交易系统维护通知 --content "本周六 22:00 至次日 02:00 停机维护。"`,
     ],
     run: async (ctx, { values }) => {
-      const headline = requiredText(values.headline, 'headline', MAX_HEADLINE)
-      const articleContent = requiredText(values.content, 'content', MAX_TEXT)
       const names = [...new Set(values.to ?? [])]
-      if (Boolean(values.all) === (names.length > 0)) throw new CommandError('name the accounts with --to <account>, or send to all with --all')
+      const choices = [names.length > 0, values.org !== undefined, values.region !== undefined, Boolean(values.all)]
+      if (choices.filter(Boolean).length !== 1) {
+        throw new CommandError('name the accounts with --to <account>, an organisation with --org <id|name>, a region with --region <code>, or send to all with --all')
+      }
       const { db } = await ctx.database()
-      const users = await findRecipients(db, values.all ? { all: true } : { userNames: names })
-      const missing = names.filter(name => !users.some(user => user.user_name === name))
-      if (missing.length > 0) throw new CommandError(`no account ${missing.join(', ')}; nothing sent`)
-      if (users.length === 0) throw new CommandError('there is no account to send it to')
-      const now = Date.now()
-      // Sent to everyone, the entry is the whole installation's; to named accounts, their region's.
-      const regionCode = values.all ? '' : await regionOfAccounts(db, users.map(user => user.id))
-      await db.transaction().execute(async (trx) => {
-        await addMessages(trx, users.map(user => ({
-          userId: user.id,
-          kind,
-          headline,
-          articleContent,
-          status: fresh,
-          createdAt: now,
-        })))
-        const to = values.all ? { all: true, accounts: users.length } : { accounts: users.map(user => user.user_name) }
-        await recordChange(trx, commandLineActor(), { action: 'message.send', targetType: kind, targetId: '', regionCode, before: null, after: { headline, articleContent, ...to } })
-      })
-      ctx.io.out(`${what} sent to ${users.length} account${users.length === 1 ? '' : 's'}: ${headline}`)
+      const to = await commandTarget(db, names, values)
+      const send = await sendMessage(db, commandLineActor(), { kind, headline: values.headline ?? '', content: values.content ?? '', to })
+      ctx.io.out(`${what} sent to ${send.recipients} account${send.recipients === 1 ? '' : 's'}: ${send.headline}`)
     },
   })
+}
+
+/** The recipients as the options name them: accounts by name, an organisation by id or name, a region, or all. */
+async function commandTarget(db: Kysely<Database>, names: readonly string[], values: { org?: string, region?: string }): Promise<SendTarget> {
+  if (values.org !== undefined) return { orgId: (await findOrganisation(db, values.org)).id }
+  if (values.region !== undefined) {
+    if (!/^\d{2,12}$/.test(values.region)) throw new CommandError(`"${values.region}" is not a region code`)
+    return { regionCode: values.region }
+  }
+  if (names.length === 0) return { regionCode: '' }
+  const users = await findAccounts(db, names)
+  const missing = names.filter(name => !users.some(user => user.user_name === name))
+  if (missing.length > 0) throw new CommandError(`no account ${missing.join(', ')}; nothing sent`)
+  return { accountIds: users.map(user => user.id) }
 }
 
 function messageList(kind: MessageKind) {
@@ -196,14 +188,6 @@ function messageList(kind: MessageKind) {
   })
 }
 
-async function messageById(ctx: Parameters<Command['run']>[0], text: string) {
-  const id = positiveInteger(text, 'the message id')
-  const { db } = await ctx.database()
-  const message = id <= MAX_INTEGER ? await findAnyMessage(db, id) : undefined
-  if (!message) throw new CommandError(`no message ${id}: see \`todo-list\`, \`notice-list\` or \`alarm-list\``)
-  return { db, message }
-}
-
 /** Marks a message of one kind as needing nothing more: the account's badge drops at once. */
 function messageSettle(kind: MessageKind, verb: string, summary: string) {
   const { command, what, statuses } = KINDS[kind]
@@ -214,16 +198,13 @@ function messageSettle(kind: MessageKind, verb: string, summary: string) {
     positionals: [1, 1],
     examples: [`${command}-${verb} 12`],
     run: async (ctx, { positionals: [text] }) => {
-      const { db, message } = await messageById(ctx, text)
+      const id = positiveInteger(text, 'the message id')
+      const { db } = await ctx.database()
+      const actor = commandLineActor()
+      const message = await messageInScope(db, actor, id)
       if (message.kind !== kind) throw new CommandError(`message ${message.id} is a ${KINDS[message.kind].what}, not a ${what}: see \`${KINDS[message.kind].command}-list\``)
-      const already = message.status === SETTLED_STATUS[kind]
-      if (!already) {
-        await inTransaction(db, async (trx) => {
-          await settleMessage(trx, message.id, kind)
-          await recordChange(trx, commandLineActor(), { action: 'message.settle', targetType: kind, targetId: message.id, regionCode: await regionOfAccounts(trx, [message.user_id]), before: { status: message.status }, after: { status: SETTLED_STATUS[kind] } })
-        })
-      }
-      ctx.io.out(`${what} ${message.id} to ${message.user_name} ${already ? `was already ${settled}` : `is ${settled} now`}: ${message.headline}`)
+      const { already } = await settleMessage(db, actor, id)
+      ctx.io.out(`${what} ${message.id} to ${message.userName} ${already ? `was already ${settled}` : `is ${settled} now`}: ${message.headline}`)
     },
   })
 }
@@ -238,12 +219,10 @@ export const messageRemove = defineCommand({
   positionals: [1, 1],
   examples: ['message-remove 12'],
   run: async (ctx, { positionals: [text] }) => {
-    const { db, message } = await messageById(ctx, text)
-    await inTransaction(db, async (trx) => {
-      await removeMessage(trx, message.id)
-      await recordChange(trx, commandLineActor(), { action: 'message.remove', targetType: message.kind, targetId: message.id, regionCode: await regionOfAccounts(trx, [message.user_id]), before: { headline: message.headline, status: message.status, account: message.user_name }, after: null })
-    })
-    ctx.io.out(`removed ${KINDS[message.kind].what} ${message.id} to ${message.user_name}: ${message.headline}`)
+    const id = positiveInteger(text, 'the message id')
+    const { db } = await ctx.database()
+    const message = await removeMessage(db, commandLineActor(), id)
+    ctx.io.out(`removed ${KINDS[message.kind].what} ${message.id} to ${message.userName}: ${message.headline}`)
   },
 })
 

@@ -4,6 +4,7 @@ import { accountRoutes } from './accounts.js'
 import { auditRoutes } from './audit.js'
 import { feedbackRoutes } from './feedback.js'
 import { registerConsoleHook } from './hook.js'
+import { messageRoutes } from './messages.js'
 import { newsRoutes } from './news.js'
 import type { ConsolePlugin } from './operation.js'
 import { overviewRoutes } from './overview.js'
@@ -22,6 +23,7 @@ export const consoleApiRoutes: ConsolePlugin = async (app, options) => {
   await app.register(accountRoutes, options)
   await app.register(auditRoutes, options)
   await app.register(parcelRoutes, options)
+  await app.register(messageRoutes, options)
   await app.register(newsRoutes, options)
   await app.register(feedbackRoutes, options)
 }

@@ -248,6 +248,28 @@ export interface MessageTable {
   status: number
   /** ms since the epoch */
   created_at: number
+  /** the send it came with */
+  send_id: number | null
+}
+
+/** What the office chose to send a message to: named accounts, an organisation's, or a region's. */
+export type MessageTarget = 'accounts' | 'org' | 'region'
+
+/** One message written to many accounts at once, as the office lists it. */
+export interface MessageSendTable {
+  id: Generated<number>
+  kind: MessageKind
+  headline: string
+  article_content: string
+  target: MessageTarget
+  /** the organisation's id or the region's code; '' for accounts */
+  target_id: string
+  /** the smallest region holding every recipient */
+  region_code: string
+  actor_id: number | null
+  actor_name: string
+  /** ms since the epoch */
+  created_at: number
 }
 
 /** Kept by triggers on `messages`: how many a user has of a kind, and how many of those are not settled. */
@@ -286,6 +308,7 @@ export interface Database {
   feedback_replies: FeedbackReplyTable
   messages: MessageTable
   message_counts: MessageCountTable
+  message_sends: MessageSendTable
   recovery_codes: RecoveryCodeTable
   console_login_tickets: ConsoleLoginTicketTable
   audit_log: AuditLogTable

@@ -6,7 +6,7 @@ import type { Message, PagedReply } from '@norvale/contract'
 import { chinaTime } from '../china-time.js'
 import { batches, pagedReply, pageOffset, type PageRequest } from '../db/paging.js'
 import { precompile } from '../db/precompiled.js'
-import type { Database, MessageKind } from '../db/schema.js'
+import type { Database, MessageKind, MessageTarget } from '../db/schema.js'
 
 export const MESSAGE_KINDS = ['todo', 'notice', 'alarm'] as const satisfies readonly MessageKind[]
 
@@ -20,6 +20,8 @@ export interface NewMessage {
   articleContent: string
   status: number
   createdAt: number
+  /** the send it comes with */
+  sendId?: number
 }
 
 export async function addMessages(db: Kysely<Database>, messages: readonly NewMessage[]): Promise<void> {
@@ -32,9 +34,38 @@ export async function addMessages(db: Kysely<Database>, messages: readonly NewMe
         article_content: message.articleContent,
         status: message.status,
         created_at: message.createdAt,
+        send_id: message.sendId ?? null,
       })))
       .execute()
   }
+}
+
+export interface NewSend {
+  kind: MessageKind
+  headline: string
+  articleContent: string
+  target: MessageTarget
+  targetId: string
+  regionCode: string
+  actorId: number | null
+  actorName: string
+  createdAt: number
+}
+
+/** Stores a send's own row; its messages follow with its id. */
+export async function addSend(db: Kysely<Database>, send: NewSend): Promise<number> {
+  const { id } = await db.insertInto('message_sends').values({
+    kind: send.kind,
+    headline: send.headline,
+    article_content: send.articleContent,
+    target: send.target,
+    target_id: send.targetId,
+    region_code: send.regionCode,
+    actor_id: send.actorId,
+    actor_name: send.actorName,
+    created_at: send.createdAt,
+  }).returning('id').executeTakeFirstOrThrow()
+  return id
 }
 
 interface MessageRow {
@@ -125,24 +156,6 @@ export async function markNoticeRead(db: Kysely<Database>, userId: number, id: n
     .where('status', '<>', SETTLED_STATUS.notice)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
-}
-
-/** A message of any kind with its addressee, for the office's commands. */
-export async function findAnyMessage(db: Kysely<Database>, id: number) {
-  return db.selectFrom('messages')
-    .innerJoin('users', 'users.id', 'messages.user_id')
-    .select(['messages.id', 'messages.kind', 'messages.headline', 'messages.status', 'messages.user_id', 'users.user_name'])
-    .where('messages.id', '=', id)
-    .executeTakeFirst()
-}
-
-/** Sets a message to the status at which it needs nothing more (done, read, back to normal). */
-export async function settleMessage(db: Kysely<Database>, id: number, kind: MessageKind): Promise<void> {
-  await db.updateTable('messages').set({ status: SETTLED_STATUS[kind] }).where('id', '=', id).where('kind', '=', kind).execute()
-}
-
-export async function removeMessage(db: Kysely<Database>, id: number): Promise<void> {
-  await db.deleteFrom('messages').where('id', '=', id).execute()
 }
 
 /** The latest messages of a kind with their addressees, for the office's list; only one account's when given. */

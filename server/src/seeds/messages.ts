@@ -3,7 +3,7 @@
 
 import type { Kysely } from 'kysely'
 import type { Database, MessageKind } from '../db/schema.js'
-import { addMessages, MESSAGE_KINDS, type NewMessage } from '../messages/repository.js'
+import { addMessages, addSend, MESSAGE_KINDS, type NewMessage } from '../messages/repository.js'
 import type { DemoAccountName, SeedContext } from './context.js'
 
 interface Template { headline: string, articleContent: string }
@@ -70,8 +70,13 @@ function demoMessages(userId: number, amounts: Record<MessageKind, number>, now:
   return messages
 }
 
+// Each demo message is a send of its own to its one account, as messages from before sends were.
 export async function seedMessages(db: Kysely<Database>, ctx: SeedContext): Promise<void> {
   for (const name of Object.keys(AMOUNTS) as DemoAccountName[]) {
-    await addMessages(db, demoMessages(ctx.accounts[name].userId, AMOUNTS[name], ctx.now))
+    const account = ctx.accounts[name]
+    for (const message of demoMessages(account.userId, AMOUNTS[name], ctx.now)) {
+      const sendId = await addSend(db, { ...message, target: 'accounts', targetId: '', regionCode: account.districtCode, actorId: null, actorName: '', createdAt: message.createdAt })
+      await addMessages(db, [{ ...message, sendId }])
+    }
   }
 }

@@ -80,10 +80,9 @@ export async function listAccounts(db: Kysely<Database>, unitId?: number) {
   return query.execute()
 }
 
-/** The accounts of these names, or every account that may log in; in id order. */
-export async function findRecipients(db: Kysely<Database>, to: { all: true } | { userNames: readonly string[] }) {
-  const query = db.selectFrom('users').select(['id', 'user_name'])
-  return ('all' in to ? query.where('disabled', '=', 0) : query.where('user_name', 'in', [...to.userNames])).orderBy('id').execute()
+/** The accounts of these names that exist, by id. */
+export async function findAccounts(db: Kysely<Database>, userNames: readonly string[]) {
+  return db.selectFrom('users').select(['id', 'user_name']).where('user_name', 'in', [...userNames]).orderBy('id').execute()
 }
 
 export interface Profile {

@@ -1,6 +1,8 @@
 // The audit log's actions and targets in the office's words; one the console does not know yet is shown
 // as the server wrote it.
 
+import { MESSAGE_KIND_LABELS } from '@norvale/contract/console-message-routes'
+
 export const ACTION_LABELS: Readonly<Record<string, string>> = {
   'account.create': '新建账号',
   'account.rename': '账号改名',
@@ -17,9 +19,13 @@ export const ACTION_LABELS: Readonly<Record<string, string>> = {
   'news.withdraw': '撤回新闻',
   'feedback.reply': '回复反馈',
   'feedback.resolve': '反馈标记已解决',
+  'message.send': '发送消息',
+  'message.settle': '标记消息',
+  'message.remove': '删除接收人的消息',
+  'message.sendRemove': '删除消息',
 }
 
-export const TARGET_LABELS: Readonly<Record<string, string>> = { account: '账号', org: '组织', news: '新闻', feedback: '反馈' }
+export const TARGET_LABELS: Readonly<Record<string, string>> = { account: '账号', org: '组织', news: '新闻', feedback: '反馈', ...MESSAGE_KIND_LABELS }
 
 export function actionLabel(action: string): string {
   return ACTION_LABELS[action] ?? action
