@@ -7,10 +7,11 @@ import { STAGES } from '@norvale/contract'
 import { PARCEL_IMPORT_FIELDS, type ParcelImportField } from '@norvale/contract/console-parcels'
 import { commandLineActor } from '../audit/actor.js'
 import type { Database } from '../db/schema.js'
+import { columnNamed, findHeaderRow, HEADER_SEARCH_ROWS } from '../imports/columns.js'
+import { pickSheet, readWorkbook, type Sheet, SheetRefusal, type Workbook } from '../imports/sheet.js'
 import { checkParcelRows, type ImportScope, previewImport, storeImport } from '../parcels/import.js'
 import type { NewParcel } from '../parcels/repository.js'
-import { type ColumnMapping, columnNamed, DEFAULT_HEADERS, findHeaderRow, guessMapping, HEADER_SEARCH_ROWS, missingFields, STAGE_SPELLINGS, YEAR_RANGE } from '../parcels/rows.js'
-import { pickSheet, readWorkbook, type Sheet, SheetRefusal, type Workbook } from '../parcels/sheet.js'
+import { type ColumnMapping, DEFAULT_HEADERS, guessMapping, missingFields, STAGE_SPELLINGS, YEAR_RANGE } from '../parcels/rows.js'
 import { stageTotals } from '../parcels/statistics.js'
 import { regionPath } from '../regions/codes.js'
 import { regionNamePaths } from '../regions/repository.js'
@@ -73,7 +74,7 @@ function headerOf(sheet: Sheet, chosen: Chosen, headerRow: number | undefined): 
     if (missingFields(mappingOf(header, chosen)).length > 0) throw new CommandError(mappingProblems(header, chosen))
     return { index: headerRow - 1, mapping: mappingOf(header, chosen) }
   }
-  const index = findHeaderRow(rows, header => mappingOf(header, chosen))
+  const index = findHeaderRow(rows, header => missingFields(mappingOf(header, chosen)))
   const found = index === undefined ? undefined : rows[index]
   if (index !== undefined && found) return { index, mapping: mappingOf(found, chosen) }
   const first = rows.find(row => row.some(cell => cell.trim() !== ''))
