@@ -1,5 +1,6 @@
 // Everything under the console's API prefix: one scope, so the console's hook covers every route in it.
 import { sendNotFound } from '../envelope.js'
+import { accountImportRoutes } from './account-import.js'
 import { accountRoutes } from './accounts.js'
 import { auditRoutes } from './audit.js'
 import { registerConsoleHook } from './hook.js'
@@ -20,4 +21,5 @@ export const consoleApiRoutes: ConsolePlugin = async (app, options) => {
   await app.register(accountRoutes, options)
   await app.register(auditRoutes, options)
   await app.register(parcelRoutes, options)
+  await app.register(accountImportRoutes, options)
 }
