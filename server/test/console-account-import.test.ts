@@ -94,13 +94,13 @@ describeEachDatabase('账号\'s import in the console', (database) => {
     const { envelope, progress } = await importStep<AccountImportReport>('accountImportStore', tokens.xihu, { name: '账号.csv', content: file })
     expect(envelope.code, envelope.msg).toBe(0)
     expect(progress.at(-1)).toEqual({ done: 9, total: 9 })
-    expect(envelope.data.created.map(({ password, ...account }) => account)).toEqual([
+    expect(envelope.data.created.map(({ password: _password, ...account }) => account)).toEqual([
       { line: 2, id: expect.any(Number), userName: 'li.si', orgName: '转塘自然资源所', kind: 'staff' },
       { line: 3, id: expect.any(Number), userName: 'zhao.liu', orgName: '杭州市规划和自然资源局西湖分局', kind: 'admin' },
       { line: 4, id: expect.any(Number), userName: 'qian.qi', orgName: '转塘自然资源所', kind: 'staff' },
     ])
     const stored = await app.db.selectFrom('users').select(['user_name', 'phone', 'contact_book_id', 'kind', 'password_hash']).where('user_name', 'in', ['li.si', 'zhao.liu']).orderBy('user_name').execute()
-    expect(stored.map(({ password_hash, ...row }) => row)).toEqual([
+    expect(stored.map(({ password_hash: _hash, ...row }) => row)).toEqual([
       { user_name: 'li.si', phone: '13800000002', contact_book_id: 'XH-2', kind: 'staff' },
       { user_name: 'zhao.liu', phone: '', contact_book_id: '', kind: 'admin' },
     ])
