@@ -317,6 +317,35 @@ describeEachDatabase('command line', (database) => {
     })
   })
 
+  describe('account import', () => {
+    it('creates nothing from a sheet with bad rows and names each; creates the mended sheet\'s accounts, printing each password once', async () => {
+      const file = path.join(folder(), 'accounts.xlsx')
+      const header = ['账号', '机构', '类型', '手机号']
+      const sheet = (rows: string[][]) => writeXlsxFile([header, ...rows].map(row => row.map(value => ({ value }))), { sheet: '账号' }).toFile(file)
+      await sheet([['imp.one', '杭州市规划和自然资源局西湖分局', '员工', ''], ['imp.one', '1', '', 'abc'], ['imp.two', '无此机构', '', '']])
+      const { message, io } = await refusal('accounts-import', file)
+      expect(message).toBe('3 of 3 rows are bad; nothing was imported')
+      expect(io.errors.slice(-3)).toEqual([
+        'row 2: 账号 imp.one 在第 3 行重复',
+        'row 3: 账号 imp.one 与第 2 行重复; 手机号：abc 不是手机号码',
+        'row 4: 机构：无此机构 不存在',
+      ])
+      expect(await app.db.selectFrom('users').select('id').where('user_name', 'like', 'imp.%').execute()).toEqual([])
+
+      await sheet([['imp.one', '杭州市规划和自然资源局西湖分局', '员工', ''], ['imp.two', '1', '管理员', '13800000009']])
+      const { lines } = await run('accounts-import', file)
+      expect(lines.filter(line => !GENERATED_PASSWORD.test(line))).toEqual([
+        expect.stringMatching(/^account imp\.one \(id \d+\) created in 杭州市规划和自然资源局西湖分局, statistics$/),
+        expect.stringMatching(/^account imp\.two \(id \d+\) created in .+, administrator \(console\)$/),
+        `2 accounts created from ${file}, sheet 账号`,
+      ])
+      const login = await call<{ token: string }>(app, { method: 'POST', url: apiPath('api_login'), payload: { account: 'imp.one', password: captured(GENERATED_PASSWORD, lines), platType: 0 } })
+      expect(login.code, login.msg).toBe(0)
+      const audit = await app.db.selectFrom('audit_log').select(['action', 'address']).where('action', '=', 'account.create').where('target_id', 'in', (await app.db.selectFrom('users').select('id').where('user_name', 'like', 'imp.%').execute()).map(row => String(row.id))).execute()
+      expect(audit).toEqual([{ action: 'account.create', address: '命令行' }, { action: 'account.create', address: '命令行' }])
+    })
+  })
+
   describe('parcel import', () => {
     // The city office numbers the parcels of every county under it.
     const ORG = ['--org', '杭州市规划和自然资源局']
