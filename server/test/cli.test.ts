@@ -122,11 +122,12 @@ describe('terminal output', () => {
     ])
   })
 
-  it('generates passwords the password rule accepts, without the account name', () => {
-    for (let round = 0; round < 50; round++) {
+  it('generates passwords the password rule accepts, without the account name, that no spreadsheet takes for a formula', () => {
+    for (let round = 0; round < 200; round++) {
       const password = generatePassword('abc')
       expect(password).toMatch(passwordReg)
       expect(password).not.toContain('abc')
+      expect(password).toMatch(/^[A-Za-z0-9]/)
     }
   })
 })
