@@ -25,6 +25,8 @@ export const ACCOUNT_HEADERS: Record<AccountImportField, readonly string[]> = {
 }
 
 const REQUIRED: readonly AccountImportField[] = ['userName', 'org']
+// A row asks the database a few questions: this many between two turns of the event loop are a few milliseconds.
+const ROWS_PER_TURN = 100
 
 export const ACCOUNT_COLUMNS: ImportColumns<AccountImportField> = {
   guess: header => guessColumns(header, ACCOUNT_HEADERS),
@@ -88,6 +90,7 @@ export function checkAccountRows(db: Kysely<Database>, actor: Actor, sheet: Shee
   return checkRows(sheet, headerIndex, {
     unique: { field: 'userName', label: ACCOUNT_IMPORT_FIELD_LABELS.userName, keyOf: row => cellOf(row, mapping, 'userName') },
     check: row => checkRow(db, actor, lookUp, row, mapping),
+    rowsPerTurn: ROWS_PER_TURN,
   }, onProgress)
 }
 

@@ -248,7 +248,7 @@ export async function createAccount(db: Kysely<Database>, actor: Actor, input: N
 // Hashes of one import in the hashing queue at once: the rest of its room stays for logins.
 const HASHES_AT_ONCE = 2
 // Accounts inserted between two turns of the event loop.
-const ACCOUNTS_PER_TURN = 50
+const ACCOUNTS_PER_TURN = 20
 
 /**
  * Creates every account, checked as createAccount checks one, or none: the passwords are hashed first
