@@ -41,7 +41,6 @@ export const AccountImportReport = Type.Object({
 })
 
 export type AccountImportChoice = Static<typeof AccountImportChoice>
-export type AccountImportColumns = Static<typeof AccountColumns>
 export type AccountImportSheetsReply = Static<typeof AccountImportSheetsReply>
 export type AccountImportCheckReply = Static<typeof AccountImportCheckReply>
 export type CreatedAccount = Static<typeof CreatedAccount>

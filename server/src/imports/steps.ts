@@ -7,7 +7,7 @@ import { type ColumnMapping, findHeaderRow, HEADER_SEARCH_ROWS, type ImportColum
 import type { Sheet, Workbook } from './sheet.js'
 
 /** How many rows of each sheet the first step shows, for choosing the header row. */
-export const FIRST_ROWS_SHOWN = HEADER_SEARCH_ROWS
+const FIRST_ROWS_SHOWN = HEADER_SEARCH_ROWS
 
 export interface SheetChoice<F extends string> {
   sheet?: number

@@ -212,7 +212,7 @@ export async function newAccountRefusals(db: Kysely<Database>, actor: Actor, inp
 }
 
 /** The new account as checked, or the first refusal of its fields. */
-export async function checkNewAccount(db: Kysely<Database>, actor: Actor, input: Omit<NewAccount, 'password'>): Promise<CheckedAccount> {
+async function checkNewAccount(db: Kysely<Database>, actor: Actor, input: Omit<NewAccount, 'password'>): Promise<CheckedAccount> {
   const { account, refusals } = await newAccountRefusals(db, actor, input)
   if (!account) throw refusals[0]!
   return account
