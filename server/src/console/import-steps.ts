@@ -8,7 +8,7 @@ import type { Static, TSchema } from 'typebox'
 import { Value } from 'typebox/value'
 import { ResultCode } from '@norvale/contract'
 import type { ApiResponse } from '@norvale/contract'
-import { describeValidation, failureOf, MESSAGES, ok } from '../envelope.js'
+import { describeValidation, failureOf, isDatabaseAway, MESSAGES, ok } from '../envelope.js'
 import type { Progress } from '../imports/rows.js'
 import { readWorkbook, SheetRefusal, type Workbook } from '../imports/sheet.js'
 import { Refusal } from '../refusal.js'
@@ -91,7 +91,8 @@ export function progressStream<T>(reply: FastifyReply, work: (onProgress: Progre
   }).then(
     data => push(ok(data)),
     (error: unknown) => {
-      const failure = failureOf(error as Error)
+      // As sendFailure answers, though the status has gone out already: a database away for now is "try again".
+      const failure = failureOf(error as Error) ?? (isDatabaseAway(error as Error) ? { code: ResultCode.busy, msg: MESSAGES.unavailable, data: null } : undefined)
       if (!failure) reply.log.error({ err: error }, 'unexpected fault')
       push(failure ?? { code: ResultCode.serverError, msg: MESSAGES.serverError, data: null } satisfies ApiResponse<null>)
     },

@@ -218,10 +218,13 @@ async function checkNewAccount(db: Kysely<Database>, actor: Actor, input: Omit<N
   return account
 }
 
-/** Inserts a checked account with its password's hash, and its row in the log, in the caller's transaction. */
+/**
+ * Inserts a checked account with its password's hash, and its row in the log, in the caller's transaction.
+ * A name another process took while the password was hashed fails the insert on the unique name, which
+ * `takingName` refuses by name. The insert comes first: on SQLite a transaction that read before it writes
+ * cannot write once another process has committed meanwhile, where one that writes first waits its turn.
+ */
 async function insertAccount(trx: Kysely<Database>, actor: Actor, account: CheckedAccount, passwordHash: string): Promise<AccountItem> {
-  // Checked again inside: another process may have taken the name while the password was hashed.
-  await refuseTaken(trx, account.userName)
   const { id } = await trx.insertInto('users').values({
     user_name: account.userName,
     password_hash: passwordHash,
