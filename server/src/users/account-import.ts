@@ -10,7 +10,7 @@ import type { Database } from '../db/schema.js'
 import { type ColumnMapping, guessColumns, type ImportColumns } from '../imports/columns.js'
 import { type CheckedRows, checkRows, type Progress, type RowProblem, type RowVerdict } from '../imports/rows.js'
 import type { Sheet } from '../imports/sheet.js'
-import { withinScope } from '../regions/scope.js'
+import { OUT_OF_SCOPE, withinScope } from '../regions/scope.js'
 import { type CheckedAccount, createAccounts, newAccountRefusals } from './accounts.js'
 
 export type AccountColumns = ColumnMapping<AccountImportField>
@@ -52,7 +52,7 @@ function organisationLookup(db: Kysely<Database>, actor: Actor): OrgLookup {
     const within = named.filter(unit => withinScope(actor, unit.district_code))
     if (within.length === 1) return { id: within[0]!.id }
     if (within.length > 1) return { problem: `机构：本区域内有 ${within.length} 个机构名为 ${text}，请填写机构编号` }
-    return { problem: named.length > 0 ? `机构 ${text} 不在本机构管理的区域内` : `机构：${text} 不存在` }
+    return { problem: named.length > 0 ? `机构 ${text} ${OUT_OF_SCOPE}` : `机构：${text} 不存在` }
   }
   return (text) => {
     if (!known.has(text)) known.set(text, find(text))
