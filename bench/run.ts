@@ -26,6 +26,7 @@ const SECTIONS = [
   { name: 'bodies', cwd: 'server', script: 'bench/bodies.ts' },
   { name: 'import', cwd: 'server', script: 'bench/parcel-import.ts' },
   { name: 'parcel list', cwd: 'server', script: 'bench/parcel-list.ts' },
+  { name: 'account import', cwd: 'server', script: 'bench/account-import.ts' },
 ] as const
 /** The sections that serve the app built for the run. */
 const NEEDS_APP = new Set(['bytes', 'wire', 'lighthouse', 'slow link', 'logins', 'console', 'console lighthouse'])

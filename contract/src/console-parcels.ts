@@ -4,6 +4,7 @@
 
 import { type Static, type TSchema, Type } from 'typebox'
 
+import { ImportColumn, importChoice, ImportProblem, importSheetsReply } from './console-imports.js'
 import { type ConsoleParcelOperationName, consoleParcelRoutes } from './console-parcel-routes.js'
 
 export * from './console-parcel-routes.js'
@@ -93,7 +94,7 @@ export const consoleParcelOperations = Object.fromEntries(Object.entries(console
 export const ParcelExportFilter = Type.Object(ParcelFilter)
 
 /** The column of each field, from 0; a field left out is not in the file (only `name`, or `region` when town is given). */
-const Column = Type.Integer({ minimum: 0, maximum: 16383 })
+const Column = ImportColumn
 const ColumnMapping = Type.Object({
   number: Type.Optional(Column),
   region: Type.Optional(Column),
@@ -106,44 +107,14 @@ const ColumnMapping = Type.Object({
 })
 
 /** The fields of the import's form beside the file (as text, as forms send them). */
-export const ParcelImportChoice = Type.Object({
+export const ParcelImportChoice = importChoice(ColumnMapping, {
   /** the organisation whose parcel numbers these are; the administrator's own when absent */
   orgId: Type.Optional(Id),
-  /** the sheet's position from 0; the first when absent */
-  sheet: Type.Optional(Type.Integer({ minimum: 0, maximum: 255 })),
-  /** the header row, from 1; guessed when absent */
-  headerRow: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
-  /** guessed from the header when absent */
-  mapping: Type.Optional(ColumnMapping),
-  /** the text encoding of a CSV: utf-8 by default, or gbk */
-  encoding: Type.Optional(Type.Union([Type.Literal('utf-8'), Type.Literal('gbk')])),
   /** also remove the organisation's parcels that the file no longer lists */
   removeUnlisted: Type.Optional(Type.Boolean()),
 })
 
-export const ImportSheet = Type.Object({
-  name: Type.String(),
-  /** how many rows it holds */
-  rowCount: Type.Integer(),
-  /** its first rows as text, for choosing the header row */
-  firstRows: Type.Array(Type.Array(Type.String())),
-  /** the header row guessed, from 1; null when no row among the first names the columns */
-  headerRow: Type.Union([Type.Integer(), Type.Null()]),
-  mapping: ColumnMapping,
-})
-
-export const ImportSheetsReply = Type.Object({
-  /** what the file's own viewer numbers: lines of a text file, rows of a sheet */
-  unit: Type.Union([Type.Literal('line'), Type.Literal('row')]),
-  sheets: Type.Array(ImportSheet),
-})
-
-export const ImportProblem = Type.Object({
-  /** the line (CSV) or row (XLSX) as the file's own viewer numbers it */
-  line: Type.Integer(),
-  /** the field each reason is about, and why */
-  reasons: Type.Array(Type.Object({ field: Type.String(), reason: Type.String() })),
-})
+export const ImportSheetsReply = importSheetsReply(ColumnMapping)
 
 export const ImportReport = Type.Object({
   rows: Type.Integer(),
@@ -167,7 +138,6 @@ export type ConsoleParcel = Static<typeof ConsoleParcel>
 export type StageChange = Static<typeof StageChange>
 export type ParcelImportChoice = Static<typeof ParcelImportChoice>
 export type ImportSheetsReply = Static<typeof ImportSheetsReply>
-export type ImportProblem = Static<typeof ImportProblem>
 export type ImportReport = Static<typeof ImportReport>
 export type ImportCheckReply = Static<typeof ImportCheckReply>
 export type ColumnMapping = Static<typeof ColumnMapping>

@@ -16,6 +16,7 @@ export const consoleRoutes = {
   console_secondFactor: { method: 'POST', path: '/login/second-factor' },
   console_logout: { method: 'POST', path: '/logout' },
   console_me: { method: 'GET', path: '/me' },
+  console_passwordChange: { method: 'POST', path: '/password' },
 
   // 概览 and regions
   console_overview: { method: 'GET', path: '/overview' },

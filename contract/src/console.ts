@@ -177,6 +177,12 @@ const consoleSchemas = {
   })),
   console_logout: op(Type.Object({}), Nothing),
   console_me: op(Type.Object({}), ConsoleAdmin),
+  /** the administrator's own password, by the phone's rule; every session of the account ends with it */
+  console_passwordChange: op(Type.Object({
+    currentPassword: Type.String({ maxLength: 256 }),
+    password: Type.String({ maxLength: 256 }),
+    rePassword: Type.String({ maxLength: 256 }),
+  }), Nothing),
 
   console_overview: op(Type.Object({
     /** the administrator's own region when absent */

@@ -95,7 +95,7 @@ function isDatabaseBusy(error: { code?: unknown }): boolean {
   return typeof error.code === 'string' && DATABASE_BUSY.test(error.code)
 }
 
-function isDatabaseAway(error: { code?: unknown, message?: unknown }): boolean {
+export function isDatabaseAway(error: { code?: unknown, message?: unknown }): boolean {
   if (typeof error.code === 'string') return DATABASE_AWAY.test(error.code)
   return typeof error.message === 'string' && CONNECTION_LOST.test(error.message)
 }

@@ -22,7 +22,8 @@ import { parseCsv } from '../src/csv.js'
 import { openConnection } from '../src/db/connection.js'
 import { migrateToLatest } from '../src/db/migrate.js'
 import { addFeedback } from '../src/feedback/repository.js'
-import { columnNamed, guessMapping, missingFields, parseArea, parseStage, parseYear } from '../src/parcels/rows.js'
+import { columnNamed } from '../src/imports/columns.js'
+import { guessMapping, missingFields, parseArea, parseStage, parseYear } from '../src/parcels/rows.js'
 import { orgIdOf } from './console.js'
 import { apiPath, call, captured, describeEachDatabase, expectRollupsMatchParcels, GENERATED_PASSWORD, loginAs, TEST_PASSWORD, useTempFolder, useTestServer } from './helpers.js'
 import { PNG, upload } from './upload.js'
@@ -122,11 +123,12 @@ describe('terminal output', () => {
     ])
   })
 
-  it('generates passwords the password rule accepts, without the account name', () => {
-    for (let round = 0; round < 50; round++) {
+  it('generates passwords the password rule accepts, without the account name, that no spreadsheet takes for a formula', () => {
+    for (let round = 0; round < 200; round++) {
       const password = generatePassword('abc')
       expect(password).toMatch(passwordReg)
       expect(password).not.toContain('abc')
+      expect(password).toMatch(/^[A-Za-z0-9]/)
     }
   })
 })
@@ -314,6 +316,35 @@ describeEachDatabase('command line', (database) => {
       const names = [...overview.matchAll(/^ {2}([a-z-]+) /gm)].flatMap(match => match[1] ?? [])
       expect(names).toContain('parcels-import')
       for (const name of names) expect((await run(name, '--help')).lines[0]).toMatch(new RegExp(`^usage: main\\.ts ${name}`))
+    })
+  })
+
+  describe('account import', () => {
+    it('creates nothing from a sheet with bad rows and names each; creates the mended sheet\'s accounts, printing each password once', async () => {
+      const file = path.join(folder(), 'accounts.xlsx')
+      const header = ['账号', '机构', '类型', '手机号']
+      const sheet = (rows: string[][]) => writeXlsxFile([header, ...rows].map(row => row.map(value => ({ value }))), { sheet: '账号' }).toFile(file)
+      await sheet([['imp.one', '杭州市规划和自然资源局西湖分局', '员工', ''], ['imp.one', '1', '', 'abc'], ['imp.two', '无此机构', '', '']])
+      const { message, io } = await refusal('accounts-import', file)
+      expect(message).toBe('3 of 3 rows are bad; nothing was imported')
+      expect(io.errors.slice(-3)).toEqual([
+        'row 2: 账号 imp.one 在第 3 行重复',
+        'row 3: 账号 imp.one 与第 2 行重复; 手机号：abc 不是手机号码',
+        'row 4: 机构：无此机构 不存在',
+      ])
+      expect(await app.db.selectFrom('users').select('id').where('user_name', 'like', 'imp.%').execute()).toEqual([])
+
+      await sheet([['imp.one', '杭州市规划和自然资源局西湖分局', '员工', ''], ['imp.two', '1', '管理员', '13800000009']])
+      const { lines } = await run('accounts-import', file)
+      expect(lines.filter(line => !GENERATED_PASSWORD.test(line))).toEqual([
+        expect.stringMatching(/^account imp\.one \(id \d+\) created in 杭州市规划和自然资源局西湖分局, statistics$/),
+        expect.stringMatching(/^account imp\.two \(id \d+\) created in .+, administrator \(console\)$/),
+        `2 accounts created from ${file}, sheet 账号`,
+      ])
+      const login = await call<{ token: string }>(app, { method: 'POST', url: apiPath('api_login'), payload: { account: 'imp.one', password: captured(GENERATED_PASSWORD, lines), platType: 0 } })
+      expect(login.code, login.msg).toBe(0)
+      const audit = await app.db.selectFrom('audit_log').select(['action', 'address']).where('action', '=', 'account.create').where('target_id', 'in', (await app.db.selectFrom('users').select('id').where('user_name', 'like', 'imp.%').execute()).map(row => String(row.id))).execute()
+      expect(audit).toEqual([{ action: 'account.create', address: '命令行' }, { action: 'account.create', address: '命令行' }])
     })
   })
 

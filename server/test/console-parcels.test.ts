@@ -3,7 +3,6 @@
 import fc from 'fast-check'
 import readXlsxFile from 'read-excel-file/node'
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { type ApiResponse } from '@norvale/contract'
 import { CONSOLE_API_PREFIX, CONSOLE_TOKEN_HEADER } from '@norvale/contract/console'
 import {
   type ConsoleParcel,
@@ -17,13 +16,13 @@ import {
 import { type Actor, commandLineActor } from '../src/audit/actor.js'
 import { chinaYear } from '../src/china-time.js'
 import { parseCsv } from '../src/csv.js'
+import { parseCsvInTurns } from '../src/imports/sheet.js'
 import { changeParcelStage, correctParcel, removeParcel } from '../src/parcels/actions.js'
 import { type ParcelKey, removeParcels, saveParcels } from '../src/parcels/repository.js'
-import { parseCsvInTurns } from '../src/parcels/sheet.js'
 import { createRegionLookup } from '../src/regions/matching.js'
 import { OUT_OF_SCOPE } from '../src/regions/scope.js'
 import { createOrganisation } from '../src/users/organisations.js'
-import { consoleCall, consoleToken, createAdmin, orgIdOf } from './console.js'
+import { consoleCall, consoleToken, createAdmin, type ImportFile, orgIdOf, sendImportStep } from './console.js'
 import { call, describeEachDatabase, expectRollupsMatchParcels, useTestServer } from './helpers.js'
 import { multipart } from './upload.js'
 
@@ -34,11 +33,6 @@ const CHONGHUA = '330109001055'
 const XIHU_TOWN = '330106002'
 
 type ImportStep = keyof typeof consoleParcelImportRoutes
-
-interface Streamed<T> {
-  progress: { done: number, total: number }[]
-  envelope: ApiResponse<T>
-}
 
 const csvOf = (rows: (string | number)[][]) => rows.map(row => row.join(',')).join('\r\n')
 const HEADER = ['地块编号', '所在区域', '阶段', '面积（亩）', '年份', '地块名称']
@@ -59,19 +53,7 @@ describeEachDatabase('地块 in the console', (database) => {
     await removeParcels(app.db, demo)
   })
 
-  async function importStep<T>(step: ImportStep, token: string, file: { name: string, content: string | Buffer }, choice: object = {}): Promise<Streamed<T>> {
-    const { payload, headers } = await multipart([
-      { field: 'choice', content: JSON.stringify(choice) },
-      { field: 'file', content: file.content, filename: file.name },
-    ])
-    const reply = await app.inject({ method: 'POST', url: `${CONSOLE_API_PREFIX}${consoleParcelImportRoutes[step].path}`, headers: { ...headers, [CONSOLE_TOKEN_HEADER]: token }, payload })
-    expect(reply.statusCode, reply.body).toBe(200)
-    if (step === 'parcelImportSheets' || !reply.headers['content-type']?.toString().startsWith('application/x-ndjson')) {
-      return { progress: [], envelope: reply.json<ApiResponse<T>>() }
-    }
-    const lines = reply.body.trim().split('\n').map(line => JSON.parse(line) as { progress?: { done: number, total: number } } & ApiResponse<T>)
-    return { progress: lines.slice(0, -1).map(line => line.progress!), envelope: lines.at(-1)! }
-  }
+  const importStep = <T>(step: ImportStep, token: string, file: ImportFile, choice: object = {}) => sendImportStep<T>(app, consoleParcelImportRoutes[step].path, token, file, choice)
 
   const parcelsOf = (scopeCode: string) => app.db.selectFrom('parcels').select(['parcel_no', 'region_code', 'stage', 'area_mu', 'year']).where('scope_code', '=', scopeCode).orderBy('parcel_no').execute()
   const statistics = async (regionCode: string) => (await consoleCall<{ current: Record<'planNum' | 'enterNum' | 'tradeArea', number> }>(app, 'console_overview', { regionCode }, tokens.xiaoshan)).data.current

@@ -31,6 +31,7 @@ const aimedAtHome: Record<ConsoleOperationName, Request | 'public' | 'own'> = {
   console_secondFactor: 'public',
   console_logout: 'public',
   console_me: 'own',
+  console_passwordChange: 'own',
   console_overview: () => ({ regionCode: '330106' }),
   console_regionChildren: () => ({ code: '330106' }),
   console_orgList: () => ({ page: 1, pageSize: 10, regionCode: '330106' }),

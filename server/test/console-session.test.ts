@@ -202,3 +202,41 @@ describeEachDatabase('console second factor', (database) => {
     expect(await secondFactor('made-up', '123456')).toEqual({ code: 401, msg: SECOND_FACTOR_EXPIRED, data: null })
   })
 })
+
+describeEachDatabase('an administrator\'s own password in the console', (database) => {
+  const app = useTestServer({ database })
+  const NEW_PASSWORD = 'Fresh#pass2'
+  beforeAll(async () => {
+    await createAdmin(app, 'ownadmin', await orgIdOf(app, 'xihu'))
+  })
+
+  const change = (token: string, fields: { currentPassword?: string, password?: string, rePassword?: string }) =>
+    consoleCall(app, 'console_passwordChange', { currentPassword: TEST_PASSWORD, password: NEW_PASSWORD, rePassword: NEW_PASSWORD, ...fields }, token)
+  const hashOf = async () => (await app.db.selectFrom('users').select('password_hash').where('user_name', '=', 'ownadmin').executeTakeFirstOrThrow()).password_hash
+
+  it.each([
+    ['no current password', { currentPassword: '' }, '请输入当前密码'],
+    ['a new one against the rule', { password: 'short', rePassword: 'short' }, '密码格式不正确'],
+    ['a new one holding the name', { password: 'ownadminX1', rePassword: 'ownadminX1' }, '密码不能包含用户名'],
+    ['the same as now', { password: TEST_PASSWORD, rePassword: TEST_PASSWORD }, '新密码不能与旧密码相同'],
+    ['two that differ', { rePassword: 'Fresh#pass3' }, '两次填写的密码不一致'],
+    ['a wrong current password', { currentPassword: 'Wrong#pass1' }, '当前密码不正确'],
+  ])('refuses %s, by the phone\'s rule, changing nothing', async (_, fields, msg) => {
+    const token = await consoleToken(app, 'ownadmin')
+    const before = await hashOf()
+    expect(await change(token, fields)).toEqual({ code: 400, msg, data: null })
+    expect(await hashOf()).toBe(before)
+    expect((await consoleCall(app, 'console_me', {}, token)).code).toBe(0)
+  })
+
+  it('changes it, ends every session of the account, and logs that it did, never the password', async () => {
+    const other = await consoleToken(app, 'ownadmin')
+    const token = await consoleToken(app, 'ownadmin')
+    expect(await change(token, {})).toEqual({ code: 0, msg: '密码修改成功，请重新登录', data: null })
+    for (const ended of [other, token]) expect((await consoleCall(app, 'console_me', {}, ended)).code).toBe(401)
+    expect((await consoleLogin(app, 'ownadmin')).code).toBe(400)
+    expect((await consoleLogin(app, 'ownadmin', NEW_PASSWORD)).code).toBe(0)
+    const entries = await app.db.selectFrom('audit_log').select(['action', 'actor_name', 'region_code', 'after_json']).where('action', '=', 'account.changeOwnPassword').execute()
+    expect(entries).toEqual([{ action: 'account.changeOwnPassword', actor_name: 'ownadmin', region_code: '330106', after_json: JSON.stringify({ passwordReplaced: true }) }])
+  })
+})

@@ -9,6 +9,7 @@ import { type ConsoleParcelOperationName, consoleParcelRoutes } from '@norvale/c
 import { commandLineActor } from '../src/audit/actor.js'
 import { createAccount } from '../src/users/accounts.js'
 import { call, TEST_PASSWORD } from './helpers.js'
+import { multipart } from './upload.js'
 
 const consoleRoutes = { ...coreRoutes, ...consoleParcelRoutes, ...consoleMessageRoutes, ...consoleNewsRoutes, ...consoleFeedbackRoutes }
 type ConsoleOperationName = CoreOperationName | ConsoleParcelOperationName | ConsoleMessageOperationName | ConsoleNewsOperationName | ConsoleFeedbackOperationName
@@ -46,4 +47,28 @@ export async function consoleToken(app: FastifyInstance, account: string): Promi
 export async function orgIdOf(app: FastifyInstance, userName: string): Promise<number> {
   const row = await app.db.selectFrom('users').select('unit_id').where('user_name', '=', userName).executeTakeFirstOrThrow()
   return row.unit_id
+}
+
+export interface ImportFile {
+  name: string
+  content: string | Buffer
+}
+
+/** A step's progress lines, and its envelope. */
+export interface Streamed<T> {
+  progress: { done: number, total: number }[]
+  envelope: ApiResponse<T>
+}
+
+/** One step of an import at `path`: the file and the choice as a form, the NDJSON read back line by line. */
+export async function sendImportStep<T>(app: FastifyInstance, path: string, token: string, file: ImportFile, choice: object = {}): Promise<Streamed<T>> {
+  const { payload, headers } = await multipart([
+    { field: 'choice', content: JSON.stringify(choice) },
+    { field: 'file', content: file.content, filename: file.name },
+  ])
+  const reply = await app.inject({ method: 'POST', url: `${CONSOLE_API_PREFIX}${path}`, headers: { ...headers, [CONSOLE_TOKEN_HEADER]: token }, payload })
+  if (reply.statusCode !== 200) throw new Error(`${path}: ${reply.statusCode} ${reply.body}`)
+  if (!reply.headers['content-type']?.toString().startsWith('application/x-ndjson')) return { progress: [], envelope: reply.json<ApiResponse<T>>() }
+  const lines = reply.body.trim().split('\n').map(line => JSON.parse(line) as { progress?: { done: number, total: number } } & ApiResponse<T>)
+  return { progress: lines.slice(0, -1).map(line => line.progress!), envelope: lines.at(-1)! }
 }

@@ -6,6 +6,7 @@ import { ElMessage } from 'element-plus'
 import { endSession, sessionToken } from '@/session/session'
 import type { ApiResponse, AttachmentFile } from '@norvale/contract'
 import type { ConsoleOperationName, ConsoleReplyOf, ConsoleRequestOf } from '@norvale/contract/console'
+import { consoleAccountImportRoutes } from '@norvale/contract/console-account-import-routes'
 import type { ConsoleFeedbackOperationName, ConsoleFeedbackReplyOf, ConsoleFeedbackRequestOf } from '@norvale/contract/console-feedback'
 import { consoleFeedbackDownloads, consoleFeedbackRoutes } from '@norvale/contract/console-feedback-routes'
 import { consoleMessageRoutes } from '@norvale/contract/console-message-routes'
@@ -162,12 +163,15 @@ export async function fetchPicture(report: number, file: string): Promise<string
   return URL.createObjectURL(await reply.blob())
 }
 
+const importSteps = { ...consoleParcelImportRoutes, ...consoleAccountImportRoutes }
+export type ImportStepName = keyof typeof importSteps
+
 /**
- * One step of the parcel import: the form (the file and the choice) posted, the progress lines the server
- * streams handed to `onProgress` as they come, and the envelope at the end opened like any other.
+ * One step of an import: the form (the file and the choice) posted, the progress lines the server streams
+ * handed to `onProgress` as they come, and the envelope at the end opened like any other.
  */
-export async function sendImportStep<T>(step: keyof typeof consoleParcelImportRoutes, form: FormData, onProgress?: (done: number, total: number) => void): Promise<T> {
-  const reply = await send(`${CONSOLE_API_PREFIX}${consoleParcelImportRoutes[step].path}`, { method: 'POST', headers: headers(false), body: form })
+export async function sendImportStep<T>(step: ImportStepName, form: FormData, onProgress?: (done: number, total: number) => void): Promise<T> {
+  const reply = await send(`${CONSOLE_API_PREFIX}${importSteps[step].path}`, { method: 'POST', headers: headers(false), body: form })
   if (!reply.body) fail(UNREADABLE_REPLY, 0)
   const reader = reply.body.pipeThrough(new TextDecoderStream()).getReader()
   let buffered = ''

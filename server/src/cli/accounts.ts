@@ -15,7 +15,7 @@ import { CommandError, defineCommand, positiveInteger } from './command.js'
 import { formatTable } from './output.js'
 import { choosePassword } from './passwords.js'
 
-function kindOf(associated: number, kind = 'staff'): string {
+export function kindOf(associated: number, kind = 'staff'): string {
   return kind === 'admin' ? 'administrator (console)' : associated ? 'associated (sees news)' : 'statistics'
 }
 

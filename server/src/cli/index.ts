@@ -6,6 +6,7 @@ import type { Config } from '../config.js'
 import { type Connection, describeDatabase, openConnection, sqliteFile } from '../db/connection.js'
 import { refuseNewerSchema } from '../db/schema-version.js'
 import { Refusal } from '../refusal.js'
+import { accountsImport } from './accounts-import.js'
 import { accountCreate, accountDisable, accountEnable, accountList, accountRename, accountResetPassword, accountResetSecondFactor, orgCreate, orgList, orgRemove, orgRename } from './accounts.js'
 import { backup, restore } from './backup.js'
 import { type Command, CommandError, type CommandIO, helpText, noDatabase, parseCommandArgs, PROGRAM } from './command.js'
@@ -27,6 +28,7 @@ export const COMMANDS: Record<string, Command> = {
   'org-rename': orgRename,
   'org-remove': orgRemove,
   'account-create': accountCreate,
+  'accounts-import': accountsImport,
   'account-list': accountList,
   'account-rename': accountRename,
   'account-disable': accountDisable,

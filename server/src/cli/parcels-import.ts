@@ -1,38 +1,29 @@
 // `parcels-import`: an office's parcel list from CSV or XLSX, checked row by row and stored all at once.
 
 import type { Kysely } from 'kysely'
-import fs from 'node:fs'
 import path from 'node:path'
 import { STAGES } from '@norvale/contract'
 import { PARCEL_IMPORT_FIELDS, type ParcelImportField } from '@norvale/contract/console-parcels'
 import { commandLineActor } from '../audit/actor.js'
 import type { Database } from '../db/schema.js'
+import { columnNamed, findHeaderRow, HEADER_SEARCH_ROWS } from '../imports/columns.js'
+import type { Sheet } from '../imports/sheet.js'
 import { checkParcelRows, type ImportScope, previewImport, storeImport } from '../parcels/import.js'
 import type { NewParcel } from '../parcels/repository.js'
-import { type ColumnMapping, columnNamed, DEFAULT_HEADERS, findHeaderRow, guessMapping, HEADER_SEARCH_ROWS, missingFields, STAGE_SPELLINGS, YEAR_RANGE } from '../parcels/rows.js'
-import { pickSheet, readWorkbook, type Sheet, SheetRefusal, type Workbook } from '../parcels/sheet.js'
+import { type ColumnMapping, DEFAULT_HEADERS, guessMapping, missingFields, STAGE_SPELLINGS, YEAR_RANGE } from '../parcels/rows.js'
 import { stageTotals } from '../parcels/statistics.js'
 import { regionPath } from '../regions/codes.js'
 import { regionNamePaths } from '../regions/repository.js'
 import { findOrganisation } from './accounts.js'
-import { callerPath, CommandError, defineCommand, positiveInteger } from './command.js'
+import { CommandError, defineCommand, positiveInteger } from './command.js'
 import { escapeControls, formatArea, formatCount, formatTable } from './output.js'
 import { progressBar } from './progress.js'
+import { readSheetFile } from './sheet-file.js'
 
 const MAX_REGIONS_SHOWN = 20
 const MAX_REMOVALS_SHOWN = 20
 
 type Chosen = Partial<Record<ParcelImportField, string>>
-
-async function readFile(file: string, encoding: string): Promise<Workbook> {
-  if (!fs.existsSync(file) || !fs.statSync(file).isFile()) throw new CommandError(`no file ${file}`)
-  try {
-    return await readWorkbook(path.basename(file), fs.readFileSync(file), encoding)
-  } catch (error) {
-    if (error instanceof SheetRefusal) throw new CommandError(`${file}: ${error.message}`)
-    throw error
-  }
-}
 
 /** The columns of a header row: those chosen by title or letter, the rest by their default titles. */
 function mappingOf(header: readonly string[], chosen: Chosen): ColumnMapping {
@@ -73,7 +64,7 @@ function headerOf(sheet: Sheet, chosen: Chosen, headerRow: number | undefined): 
     if (missingFields(mappingOf(header, chosen)).length > 0) throw new CommandError(mappingProblems(header, chosen))
     return { index: headerRow - 1, mapping: mappingOf(header, chosen) }
   }
-  const index = findHeaderRow(rows, header => mappingOf(header, chosen))
+  const index = findHeaderRow(rows, header => missingFields(mappingOf(header, chosen)))
   const found = index === undefined ? undefined : rows[index]
   if (index !== undefined && found) return { index, mapping: mappingOf(found, chosen) }
   const first = rows.find(row => row.some(cell => cell.trim() !== ''))
@@ -153,14 +144,7 @@ export const parcelsImport = defineCommand({
   run: async (ctx, { positionals: [file], values }) => {
     if (!values.org) throw new CommandError('name the organisation whose parcel numbers these are with --org <id|name>')
     const headerRow = values['header-row'] === undefined ? undefined : positiveInteger(values['header-row'], '--header-row')
-    const fullPath = callerPath(file)
-    const workbook = await readFile(fullPath, values.encoding ?? 'utf-8')
-    let sheet: Sheet
-    try {
-      sheet = pickSheet(workbook, values.sheet)
-    } catch (error) {
-      throw new CommandError(`${fullPath}: ${(error as Error).message}`)
-    }
+    const { workbook, sheet } = await readSheetFile(file, { encoding: values.encoding, sheet: values.sheet })
     const chosen: Chosen = Object.fromEntries(PARCEL_IMPORT_FIELDS.map(field => [field, values[field]]))
     const { index, mapping } = headerOf(sheet, chosen, headerRow)
     const { db } = await ctx.database()

@@ -1,5 +1,6 @@
 // Everything under the console's API prefix: one scope, so the console's hook covers every route in it.
 import { sendNotFound } from '../envelope.js'
+import { accountImportRoutes } from './account-import.js'
 import { accountRoutes } from './accounts.js'
 import { auditRoutes } from './audit.js'
 import { feedbackRoutes } from './feedback.js'
@@ -26,4 +27,5 @@ export const consoleApiRoutes: ConsolePlugin = async (app, options) => {
   await app.register(messageRoutes, options)
   await app.register(newsRoutes, options)
   await app.register(feedbackRoutes, options)
+  await app.register(accountImportRoutes, options)
 }

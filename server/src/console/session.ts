@@ -6,10 +6,11 @@ import type { ConsoleAdmin } from '@norvale/contract/console'
 import { afterConsolePassword, completeSecondFactor } from '../auth/console-login.js'
 import { checkPasswordLogin } from '../auth/password-login.js'
 import { decoyHash } from '../auth/password.js'
-import { deleteSession } from '../auth/session.js'
+import { deleteSession, hashToken } from '../auth/session.js'
 import type { Database } from '../db/schema.js'
 import { fail, ok } from '../envelope.js'
 import { regionPath } from '../regions/codes.js'
+import { changeOwnPassword, OWN_PASSWORD_MESSAGES } from '../users/own-password.js'
 import { consoleToken } from './hook.js'
 import { type ConsolePlugin, consoleOperation } from './operation.js'
 
@@ -75,5 +76,13 @@ export const sessionRoutes: ConsolePlugin = async (app, { config }) => {
   app.route({
     ...consoleOperation('console_me'),
     handler: async request => ok(await consoleAdmin(app.db, request.admin.id)),
+  })
+
+  app.route({
+    ...consoleOperation('console_passwordChange'),
+    handler: async (request) => {
+      await changeOwnPassword(app.db, request.admin, request.body, { session: hashToken(consoleToken(request)!), scryptLogN: config.scryptLogN })
+      return ok(null, OWN_PASSWORD_MESSAGES.passwordChanged)
+    },
   })
 }

@@ -1,27 +1,25 @@
 // An office's parcel list from a spreadsheet, in the steps that the console and `parcels-import` both take:
-// find the header and the columns, check every row (naming each bad one's line and why), see what storing
+// check every row (naming each bad one's line and why) by the rules every import shares, see what storing
 // would do, then store all of it or nothing, optionally removing the office's parcels the file no longer
-// lists. Checking yields to the event loop between batches, so a sheet of 50,000 rows holds no request up.
+// lists.
 
 import type { Kysely } from 'kysely'
-import { ResultCode } from '@norvale/contract'
-import { type ImportReport, type ImportSheetsReply, PARCEL_IMPORT_FIELD_LABELS, type ParcelImportChoice } from '@norvale/contract/console-parcels'
+import type { ImportReport } from '@norvale/contract/console-parcels'
 import type { Actor } from '../audit/actor.js'
 import { recordChange } from '../audit/log.js'
 import { analyzeDatabase } from '../db/analyze.js'
 import { batches, nextTurn } from '../db/paging.js'
 import type { Database } from '../db/schema.js'
-import { Refusal } from '../refusal.js'
+import { type BadRow, checkRows, type Progress } from '../imports/rows.js'
+import type { Sheet } from '../imports/sheet.js'
 import { createRegionLookup } from '../regions/matching.js'
 import { requireScope } from '../regions/scope.js'
 import { compareParcels, type NewParcel, removeParcels, saveParcels, type StoredParcel, unlistedParcels } from './repository.js'
-import { cellsOf, checkCells, type ColumnMapping, findHeaderRow, guessMapping, HEADER_SEARCH_ROWS, missingFields, regionField, type RowProblem } from './rows.js'
-import type { Sheet, Workbook } from './sheet.js'
+import { cellsOf, checkCells, type ColumnMapping, regionField, type RowProblem } from './rows.js'
 
 const TOWN_LEVEL = 4
 const VILLAGE_LEVEL = 5
-// Rows checked, and parcels stored, between two turns of the event loop: a few milliseconds of work each.
-const ROWS_PER_TURN = 500
+// Parcels stored between two turns of the event loop: a few milliseconds of work.
 const PARCELS_PER_TURN = 200
 
 /** The organisation that numbers the parcels: its id, its region's code and its names from the province down. */
@@ -31,21 +29,13 @@ export interface ImportScope {
   name: string
 }
 
-/** How far a long step has come; called after every batch. */
-export type Progress = (done: number, total: number) => void
-
-export interface BadRow {
-  line: number
-  reasons: RowProblem[]
-}
-
 export interface CheckedImport {
   /** the data rows below the header that are not blank */
   rows: number
   /** the parcels of the good rows */
   parcels: NewParcel[]
   /** every bad row, in line order */
-  bad: BadRow[]
+  bad: BadRow<RowProblem['field']>[]
 }
 
 /**
@@ -61,46 +51,26 @@ export async function checkParcelRows(
   onProgress: Progress = () => {},
 ): Promise<CheckedImport> {
   const lookUp = createRegionLookup(db, scope.code)
-  const rows = sheet.rows.slice(headerIndex + 1).filter(row => row.cells.some(cell => cell.trim() !== ''))
   const region = regionField(mapping)
-  const parcels: { line: number, parcel: NewParcel }[] = []
-  const bad = new Map<number, RowProblem[]>()
-  const firstLineOf = new Map<string, number>()
-  const addProblems = (line: number, problems: RowProblem[]) => bad.set(line, [...(bad.get(line) ?? []), ...problems])
-  for (const [index, row] of rows.entries()) {
-    if (index > 0 && index % ROWS_PER_TURN === 0) {
-      onProgress(index, rows.length)
-      await nextTurn()
-    }
-    const cells = cellsOf(row.cells, mapping)
-    const checked = checkCells(cells)
-    const problems = 'problems' in checked ? [...checked.problems] : []
-    const found = await lookUp(cells.region)
-    if ('problem' in found) {
-      problems.unshift({ field: region, reason: found.problem })
-    } else if (found.region.level !== TOWN_LEVEL && found.region.level !== VILLAGE_LEVEL) {
-      problems.unshift({ field: region, reason: `区域 ${cells.region}（${found.region.name}）不是乡镇或村：地块须登记在乡镇或村下` })
-    } else if (!found.region.code.startsWith(scope.code)) {
-      problems.unshift({ field: region, reason: `区域 ${cells.region} 不在本机构的区域 ${scope.name} 内` })
-    }
-    if (cells.number !== '') {
-      const first = firstLineOf.get(cells.number)
-      if (first === undefined) {
-        firstLineOf.set(cells.number, row.line)
-      } else {
-        problems.unshift({ field: 'number', reason: `地块编号 ${cells.number} 与第 ${first} 行重复` })
-        addProblems(first, [{ field: 'number', reason: `地块编号 ${cells.number} 在第 ${row.line} 行重复` }])
+  const checked = await checkRows<RowProblem['field'], NewParcel>(sheet, headerIndex, {
+    unique: { field: 'number', label: '地块编号', keyOf: row => cellsOf(row, mapping).number },
+    check: async (row) => {
+      const cells = cellsOf(row, mapping)
+      const parsed = checkCells(cells)
+      const problems: RowProblem[] = 'problems' in parsed ? [...parsed.problems] : []
+      const found = await lookUp(cells.region)
+      if ('problem' in found) {
+        problems.unshift({ field: region, reason: found.problem })
+      } else if (found.region.level !== TOWN_LEVEL && found.region.level !== VILLAGE_LEVEL) {
+        problems.unshift({ field: region, reason: `区域 ${cells.region}（${found.region.name}）不是乡镇或村：地块须登记在乡镇或村下` })
+      } else if (!found.region.code.startsWith(scope.code)) {
+        problems.unshift({ field: region, reason: `区域 ${cells.region} 不在本机构的区域 ${scope.name} 内` })
       }
-    }
-    if (problems.length > 0) addProblems(row.line, problems)
-    else if ('value' in checked && 'region' in found) parcels.push({ line: row.line, parcel: { scopeCode: scope.code, regionCode: found.region.code, ...checked.value } })
-  }
-  onProgress(rows.length, rows.length)
-  return {
-    rows: rows.length,
-    parcels: parcels.filter(entry => !bad.has(entry.line)).map(entry => entry.parcel),
-    bad: [...bad.entries()].sort(([a], [b]) => a - b).map(([line, reasons]) => ({ line, reasons })),
-  }
+      if (problems.length > 0 || 'problems' in parsed || 'problem' in found) return { problems }
+      return { value: { scopeCode: scope.code, regionCode: found.region.code, ...parsed.value } }
+    },
+  }, onProgress)
+  return { rows: checked.rows, parcels: checked.good.map(entry => entry.value), bad: checked.bad }
 }
 
 /** The parcels of the organisation that a file of these parcels no longer lists. */
@@ -158,47 +128,4 @@ export async function storeImport(
   })
   await analyzeDatabase(db)
   return report
-}
-
-/** How many rows of each sheet the first step shows, for choosing the header row. */
-export const FIRST_ROWS_SHOWN = HEADER_SEARCH_ROWS
-
-/** Each sheet with its first rows and the header row and columns guessed (the header row from 1). */
-export function describeSheets(workbook: Workbook): ImportSheetsReply {
-  return {
-    unit: workbook.unit,
-    sheets: workbook.sheets.map((sheet) => {
-      const cells = sheet.rows.map(row => row.cells)
-      const header = findHeaderRow(cells, guessMapping)
-      const headerCells = header === undefined ? undefined : cells[header]
-      return {
-        name: sheet.name,
-        rowCount: sheet.rows.length,
-        firstRows: cells.slice(0, FIRST_ROWS_SHOWN),
-        headerRow: header === undefined ? null : header + 1,
-        mapping: headerCells === undefined ? {} : guessMapping(headerCells),
-      }
-    }),
-  }
-}
-
-const refused = (field: string, msg: string, commandText: string) => new Refusal(ResultCode.badRequest, field, msg, commandText)
-
-/** The sheet, header row (from 0) and columns a choice names, the guessed ones where it names none. */
-export function resolveChoice(workbook: Workbook, choice: Pick<ParcelImportChoice, 'sheet' | 'headerRow' | 'mapping'>): { sheet: Sheet, headerIndex: number, mapping: ColumnMapping } {
-  const sheet = workbook.sheets[choice.sheet ?? 0]
-  if (!sheet) throw refused('sheet', `工作表：文件中没有第 ${(choice.sheet ?? 0) + 1} 个工作表`, `the file has no sheet ${(choice.sheet ?? 0) + 1}`)
-  const cells = sheet.rows.map(row => row.cells)
-  const headerIndex = choice.headerRow === undefined ? findHeaderRow(cells, guessMapping) : choice.headerRow - 1
-  if (headerIndex === undefined) {
-    throw refused('headerRow', `表头行：前 ${HEADER_SEARCH_ROWS} 行中没有一行列出所有必需的列，请指定表头行和各列`, 'no header row found: name it')
-  }
-  const header = cells[headerIndex]
-  if (!header) throw refused('headerRow', `表头行：文件中没有第 ${headerIndex + 1} 行`, `there is no row ${headerIndex + 1}`)
-  const mapping = choice.mapping ?? guessMapping(header)
-  const missing = missingFields(mapping)
-  if (missing.length > 0) {
-    throw refused(`mapping.${missing[0]}`, `列：请指定${missing.map(field => `“${PARCEL_IMPORT_FIELD_LABELS[field]}”`).join('、')}所在的列`, `no column for ${missing.join(', ')}`)
-  }
-  return { sheet, headerIndex, mapping }
 }

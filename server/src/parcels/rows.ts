@@ -2,10 +2,12 @@
 // reasons are the office's words, shown alike by the console and the command line.
 
 import { type Stage, STAGES } from '@norvale/contract'
-import { type ParcelImportField, PARCEL_IMPORT_FIELD_LABELS, PARCEL_IMPORT_FIELDS } from '@norvale/contract/console-parcels'
+import { type ParcelImportField, PARCEL_IMPORT_FIELD_LABELS } from '@norvale/contract/console-parcels'
+import { type ColumnMapping as Columns, guessColumns, type ImportColumns } from '../imports/columns.js'
+import type { Parsed, RowProblem as Problem } from '../imports/rows.js'
 import { MAX_PARCEL_NO_LENGTH } from './repository.js'
 
-export type ColumnMapping = Partial<Record<ParcelImportField, number>>
+export type ColumnMapping = Columns<ParcelImportField>
 
 /** The header titles each field is found under when no column is chosen for it, compared without case. */
 export const DEFAULT_HEADERS: Record<ParcelImportField, readonly string[]> = {
@@ -19,16 +21,9 @@ export const DEFAULT_HEADERS: Record<ParcelImportField, readonly string[]> = {
   name: ['name', '名称', '地块名称'],
 }
 
-const normalise = (title: string) => title.trim().toLowerCase()
-
 /** The column of each field whose header has one of its default titles (the first such column). */
 export function guessMapping(header: readonly string[]): ColumnMapping {
-  const titles = header.map(normalise)
-  const mapping: ColumnMapping = {}
-  for (const field of PARCEL_IMPORT_FIELDS) {
-    const index = titles.findIndex(title => DEFAULT_HEADERS[field].includes(title))
-    if (index >= 0) mapping[field] = index
-  }
+  const mapping = guessColumns(header, DEFAULT_HEADERS)
   // A column of the whole region beats the two of town and village.
   if (mapping.region !== undefined) {
     delete mapping.town
@@ -43,43 +38,10 @@ export function missingFields(mapping: ColumnMapping): ParcelImportField[] {
   return required.filter(field => mapping[field] === undefined)
 }
 
-/** "A" → 0, "AB" → 27; undefined for anything that is not a column letter. */
-export function columnLetterIndex(text: string): number | undefined {
-  if (!/^[A-Z]{1,3}$/.test(text)) return undefined
-  let index = 0
-  for (const char of text) index = index * 26 + (char.charCodeAt(0) - 64)
-  return index - 1
-}
+/** The parcel import's columns, for the steps every import shares. */
+export const PARCEL_COLUMNS: ImportColumns<ParcelImportField> = { guess: guessMapping, missing: missingFields, labels: PARCEL_IMPORT_FIELD_LABELS }
 
-/** The column a header title names (compared without case), else a column letter; undefined when neither is in the header. */
-export function columnNamed(header: readonly string[], wanted: string): number | undefined {
-  const byTitle = header.map(normalise).indexOf(normalise(wanted))
-  const index = byTitle >= 0 ? byTitle : columnLetterIndex(wanted.trim())
-  return index === undefined || index >= Math.max(header.length, 1) ? undefined : index
-}
-
-/** How far down a sheet the header row is looked for, below titles and notes. */
-export const HEADER_SEARCH_ROWS = 10
-
-/**
- * The header row: the first of the top rows, not blank, under which `mappingOf` finds every required
- * column; undefined when none is.
- */
-export function findHeaderRow(rows: readonly (readonly string[])[], mappingOf: (header: readonly string[]) => ColumnMapping): number | undefined {
-  for (const [index, header] of rows.slice(0, HEADER_SEARCH_ROWS).entries()) {
-    if (header.every(cell => cell.trim() === '')) continue
-    if (missingFields(mappingOf(header)).length === 0) return index
-  }
-  return undefined
-}
-
-/** A reason a row is refused, and the field it is about. */
-export interface RowProblem {
-  field: ParcelImportField
-  reason: string
-}
-
-export type Parsed<T> = { value: T } | { problem: string }
+export type RowProblem = Problem<ParcelImportField>
 
 /** What a stage may be written as in a sheet or on the command line: its number or its label. */
 export const STAGE_SPELLINGS: readonly string[] = [...STAGES.map(({ index }) => String(index)), ...STAGES.map(({ label }) => label)]

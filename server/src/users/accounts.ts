@@ -3,14 +3,14 @@
 // caller (typed on a terminal, or generated) and only their hash reaches the database or the log.
 import type { Kysely } from 'kysely'
 import { GENDERS, ResultCode } from '@norvale/contract'
-import type { AccountItem, AccountKind } from '@norvale/contract/console'
+import type { AccountItem, AccountKind, OrgItem } from '@norvale/contract/console'
 import type { Actor } from '../audit/actor.js'
 import { recordChange } from '../audit/log.js'
 import { revokeDevices } from '../auth/login-device.js'
 import { clearLoginFailures, LOGIN_LIMITS } from '../auth/login-limiter.js'
 import { hashPassword } from '../auth/password.js'
 import { endSessions } from '../auth/session.js'
-import { type PageRequest, pageOffset, pagedReply } from '../db/paging.js'
+import { nextTurn, type PageRequest, pageOffset, pagedReply } from '../db/paging.js'
 import type { Database } from '../db/schema.js'
 import { containsText } from '../db/text-match.js'
 import { inTransaction } from '../db/transaction.js'
@@ -162,35 +162,137 @@ export interface NewAccount {
   contactBookId?: string
 }
 
+/** A new account's fields as checked: the name, phone and employee number as stored, and its organisation. */
+export interface CheckedAccount {
+  userName: string
+  kind: AccountKind
+  phone: string
+  gender: number
+  contactBookId: string
+  org: OrgItem
+}
+
+/** Runs a rule that refuses by throwing: its refusal, or undefined when it passes. */
+async function refusalOf(rule: () => unknown): Promise<Refusal | undefined> {
+  try {
+    await rule()
+    return undefined
+  } catch (error) {
+    if (error instanceof Refusal) return error
+    throw error
+  }
+}
+
+/**
+ * What a new account would be, with every refusal of its fields in the order of the form, each naming its
+ * field: a name well-formed and free, a phone number, an employee number of its length, an organisation of
+ * the actor's region or under it. Without `orgId` the organisation is not checked and no account comes back.
+ */
+export async function newAccountRefusals(db: Kysely<Database>, actor: Actor, input: Omit<NewAccount, 'password' | 'orgId'> & { orgId?: number }): Promise<{ account?: CheckedAccount, refusals: Refusal[] }> {
+  const userName = input.userName
+  const phone = input.phone?.trim() ?? ''
+  const contactBookId = input.contactBookId?.trim() ?? ''
+  let org: OrgItem | undefined
+  const refusals = (await Promise.all([
+    refusalOf(() => checkNewAccountName(db, userName)),
+    refusalOf(() => {
+      if (phone !== '' && !/^\+?\d{5,20}$/.test(phone)) throw new Refusal(ResultCode.badRequest, 'phone', `手机号：${phone} 不是手机号码`, `"${phone}" is not a phone number`)
+    }),
+    refusalOf(() => {
+      if ([...contactBookId].length > MAX_CONTACT_BOOK_ID) {
+        throw new Refusal(ResultCode.badRequest, 'contactBookId', `工号：不能超过 ${MAX_CONTACT_BOOK_ID} 个字符`, `the employee number has at most ${MAX_CONTACT_BOOK_ID} characters`)
+      }
+    }),
+    refusalOf(async () => {
+      if (input.orgId !== undefined) org = await organisationInScope(db, actor, input.orgId, 'orgId')
+    }),
+  ])).filter(refusal => refusal !== undefined)
+  const account = refusals.length === 0 && org ? { userName, kind: input.kind, phone, gender: input.gender ?? GENDERS.male, contactBookId, org } : undefined
+  return { account, refusals }
+}
+
+/** The new account as checked, or the first refusal of its fields. */
+async function checkNewAccount(db: Kysely<Database>, actor: Actor, input: Omit<NewAccount, 'password'>): Promise<CheckedAccount> {
+  const { account, refusals } = await newAccountRefusals(db, actor, input)
+  if (!account) throw refusals[0]!
+  return account
+}
+
+/**
+ * Inserts a checked account with its password's hash, and its row in the log, in the caller's transaction.
+ * A name another process took while the password was hashed fails the insert on the unique name, which
+ * `takingName` refuses by name. The insert comes first: on SQLite a transaction that read before it writes
+ * cannot write once another process has committed meanwhile, where one that writes first waits its turn.
+ */
+async function insertAccount(trx: Kysely<Database>, actor: Actor, account: CheckedAccount, passwordHash: string): Promise<AccountItem> {
+  const { id } = await trx.insertInto('users').values({
+    user_name: account.userName,
+    password_hash: passwordHash,
+    phone: account.phone,
+    gender: account.gender,
+    contact_book_id: account.contactBookId,
+    unit_id: account.org.id,
+    associated_account: account.org.associated,
+    kind: account.kind,
+    created_at: Date.now(),
+  }).returning('id').executeTakeFirstOrThrow()
+  const item = (await itemOf(trx, id))!
+  await recordChange(trx, actor, { action: 'account.create', targetType: 'account', targetId: id, regionCode: item.regionCode, before: null, after: fieldsOf(item) })
+  return item
+}
+
 /** Creates the account; an administrator needs an organisation of its own region or under it. */
 export async function createAccount(db: Kysely<Database>, actor: Actor, input: NewAccount, scryptLogN: number): Promise<AccountItem> {
-  const userName = await checkNewAccountName(db, input.userName)
-  const phone = input.phone?.trim() ?? ''
-  if (phone !== '' && !/^\+?\d{5,20}$/.test(phone)) throw new Refusal(ResultCode.badRequest, 'phone', `手机号：${phone} 不是手机号码`, `"${phone}" is not a phone number`)
-  const contactBookId = input.contactBookId?.trim() ?? ''
-  if ([...contactBookId].length > MAX_CONTACT_BOOK_ID) {
-    throw new Refusal(ResultCode.badRequest, 'contactBookId', `工号：不能超过 ${MAX_CONTACT_BOOK_ID} 个字符`, `the employee number has at most ${MAX_CONTACT_BOOK_ID} characters`)
-  }
-  const org = await organisationInScope(db, actor, input.orgId, 'orgId')
+  const account = await checkNewAccount(db, actor, input)
   const passwordHash = await hashPassword(input.password, scryptLogN)
-  return takingName(userName, () => inTransaction(db, async (trx) => {
-    // Checked again inside: another process may have taken the name while the password was hashed.
-    await refuseTaken(trx, userName)
-    const { id } = await trx.insertInto('users').values({
-      user_name: userName,
-      password_hash: passwordHash,
-      phone,
-      gender: input.gender ?? GENDERS.male,
-      contact_book_id: contactBookId,
-      unit_id: org.id,
-      associated_account: org.associated,
-      kind: input.kind,
-      created_at: Date.now(),
-    }).returning('id').executeTakeFirstOrThrow()
-    const item = (await itemOf(trx, id))!
-    await recordChange(trx, actor, { action: 'account.create', targetType: 'account', targetId: id, regionCode: item.regionCode, before: null, after: fieldsOf(item) })
-    return item
+  return takingName(account.userName, () => inTransaction(db, trx => insertAccount(trx, actor, account, passwordHash)))
+}
+
+// Hashes of one import in the hashing queue at once: the rest of its room stays for logins.
+const HASHES_AT_ONCE = 2
+// Accounts inserted between two turns of the event loop.
+const ACCOUNTS_PER_TURN = 20
+
+/**
+ * Creates every account, checked as createAccount checks one, or none: the passwords are hashed first
+ * (through the hashing queue, a few at a time), then all are inserted in one transaction. A name taken
+ * meanwhile refuses the whole, naming its `line` ahead of the reason. `onProgress` counts hashes, then
+ * inserts.
+ */
+export async function createAccounts(
+  db: Kysely<Database>,
+  actor: Actor,
+  accounts: readonly { line: number, account: CheckedAccount, password: string }[],
+  scryptLogN: number,
+  onProgress: (done: number, total: number) => void = () => {},
+): Promise<AccountItem[]> {
+  const total = accounts.length * 2
+  const hashes: string[] = new Array<string>(accounts.length)
+  let hashed = 0
+  let next = 0
+  await Promise.all(Array.from({ length: Math.min(HASHES_AT_ONCE, accounts.length) }, async () => {
+    for (let index = next++; index < accounts.length; index = next++) {
+      hashes[index] = await hashPassword(accounts[index]!.password, scryptLogN)
+      onProgress(++hashed, total)
+    }
   }))
+  return inTransaction(db, async (trx) => {
+    const created: AccountItem[] = []
+    for (const [index, { line, account }] of accounts.entries()) {
+      try {
+        created.push(await takingName(account.userName, () => insertAccount(trx, actor, account, hashes[index]!)))
+      } catch (error) {
+        if (!(error instanceof Refusal)) throw error
+        throw new Refusal(error.code, error.field, `第 ${line} 行：${error.msg}`, `line ${line}: ${error.commandText}`)
+      }
+      if (created.length % ACCOUNTS_PER_TURN === 0) {
+        onProgress(accounts.length + created.length, total)
+        await nextTurn()
+      }
+    }
+    onProgress(total, total)
+    return created
+  })
 }
 
 /** One change of an account, read before and after inside the transaction, and its row in the log. */

@@ -1,23 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { cleanMapping, columnLetter, columnOptions, reportLine } from './parcel-words'
+import { reportLine } from './parcel-words'
 
 describe('the 地块 page\'s words', () => {
-  it.each([[0, 'A'], [25, 'Z'], [26, 'AA'], [27, 'AB'], [701, 'ZZ'], [702, 'AAA']])('column %i is %s', (index, letters) => {
-    expect(columnLetter(index)).toBe(letters)
-  })
-
-  it('offers each column by letter and title, an empty title shown as such', () => {
-    expect(columnOptions(['地块编号', ' ', '面积'])).toEqual([
-      { value: 0, label: 'A 地块编号' },
-      { value: 1, label: 'B （空）' },
-      { value: 2, label: 'C 面积' },
-    ])
-  })
-
-  it('leaves cleared fields out of the mapping it sends, and keeps column 0', () => {
-    expect(cleanMapping({ number: 0, region: undefined, stage: 2 })).toEqual({ number: 0, stage: 2 })
-  })
-
   it.each([
     [{ added: 3, changed: 1, unchanged: 0, removed: 0 }, '新增 3 块，变更 1 块，未变 0 块'],
     [{ added: 0, changed: 0, unchanged: 5, removed: 2 }, '新增 0 块，变更 0 块，未变 5 块，删除 2 块'],
