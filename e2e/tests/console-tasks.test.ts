@@ -43,4 +43,45 @@ describe('the console\'s long actions', () => {
     await expect.poll(() => panel.innerText()).toContain('没有后台任务')
     await context.close()
   })
+
+  it('an import left while it checks goes on, and is found where it stands when the dialog is opened again', async () => {
+    const admin = await createAdministrator('1')
+    const { context, page } = await openConsole()
+    await consoleLogin(page, admin.account, admin.password)
+    let release!: () => void
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    await page.route('**/console/api/parcels/import/check', async (route) => {
+      await held
+      await route.continue()
+    })
+    const number = `TASK-${process.pid}-${Date.now().toString(36)}`
+    const sheet = [['地块编号', '所在区域', '阶段', '面积（亩）', '年份', '地块名称'], [number, '330106002', '审核中', '3', new Date().getFullYear(), '']]
+
+    await page.getByRole('link', { name: '地块' }).click()
+    await page.getByRole('button', { name: '导入' }).click()
+    const dialog = page.getByRole('dialog', { name: '导入地块' })
+    await dialog.getByLabel('文件').setInputFiles({ name: '地块.csv', mimeType: 'text/csv', buffer: Buffer.from(sheet.map(row => row.join(',')).join('\r\n')) })
+    await dialog.getByRole('button', { name: '下一步' }).click()
+    await dialog.getByRole('button', { name: '检查' }).click()
+    await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'hidden' })
+    await page.getByRole('link', { name: '操作记录' }).click()
+    await page.getByRole('heading', { name: '操作记录', level: 1 }).waitFor()
+
+    release()
+    await expect.poll(() => page.getByRole('alert').filter({ hasText: '导入地块：检查：已完成' }).count()).toBe(1)
+    // Back on 地块, the import goes on from its check, with the file it was given.
+    await page.getByRole('link', { name: '地块' }).click()
+    await page.getByRole('button', { name: '导入' }).click()
+    await expect.poll(() => dialog.getByRole('alert').innerText()).toContain('全部 1 行正确')
+    await dialog.getByRole('button', { name: '全部导入' }).click()
+    await expect.poll(() => dialog.innerText()).toContain('导入完成')
+    await dialog.getByRole('button', { name: '完成' }).click()
+    await page.getByRole('button', { name: '导入' }).click()
+    // Closed once it had ended, the import starts afresh.
+    await dialog.getByLabel('文件').waitFor()
+    await context.close()
+  })
 })

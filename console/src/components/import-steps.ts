@@ -1,6 +1,7 @@
 // The calls of an import's steps and how they show and send a sheet's columns, apart from the component so
 // that they are tested alone.
 
+import { reactive, ref, type Ref, shallowRef, type ShallowRef } from 'vue'
 import { type ImportStepName, sendImportStep } from '@/api/request'
 
 /** "A", "B", … "AA": how a spreadsheet names its columns. */
@@ -41,4 +42,39 @@ export function importStepCalls<Checked, Stored>(sheets: ImportStepName, check: 
     check: (form, onProgress) => sendImportStep<Checked>(check, form, onProgress),
     store: (form, onProgress) => sendImportStep<Stored>(store, form, onProgress),
   }
+}
+
+/** Where an import stands: kept apart from its dialog, so that leaving the page does not lose a running step. */
+export interface ImportState<Checked, Stored> {
+  step: Ref<number>
+  file: ShallowRef<File | null>
+  sheets: ShallowRef<SheetsReply | null>
+  picked: { sheet: number, headerRow: number, encoding: 'utf-8' | 'gbk' }
+  mapping: Ref<Mapping>
+  checked: ShallowRef<Checked | null>
+  stored: ShallowRef<Stored | null>
+  busy: Ref<boolean>
+  progress: Ref<number>
+}
+
+const states = new Map<string, ImportState<unknown, unknown>>()
+
+/** The state of the import of `what` (地块, 账号), one for the tab, made at its first use. */
+export function importState<Checked, Stored>(what: string): ImportState<Checked, Stored> {
+  let state = states.get(what)
+  if (!state) {
+    state = {
+      step: ref(0),
+      file: shallowRef(null),
+      sheets: shallowRef(null),
+      picked: reactive({ sheet: 0, headerRow: 1, encoding: 'utf-8' }),
+      mapping: ref({}),
+      checked: shallowRef(null),
+      stored: shallowRef(null),
+      busy: ref(false),
+      progress: ref(0),
+    }
+    states.set(what, state)
+  }
+  return state as ImportState<Checked, Stored>
 }

@@ -56,7 +56,8 @@ export async function runTask<T>(work: TaskWork<T>): Promise<T | undefined> {
     })
     task.state = 'done'
     task.outcome = work.outcome(result)
-    ElNotification.success({ title: `${task.title}：已完成`, message: task.outcome })
+    // No close button: it leaves by itself, and the header's list keeps the task.
+    ElNotification.success({ title: `${task.title}：已完成`, message: task.outcome, showClose: false })
     return result
   } catch (error) {
     task.state = 'failed'
