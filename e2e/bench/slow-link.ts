@@ -17,7 +17,8 @@ interface Run { painted: number, takenOver: number, requests: NetworkRequest[] }
 /** The requests done by the takeover, each from its start to its last byte, in seconds from the document's. */
 function printWaterfall({ takenOver, requests }: Run) {
   const origin = Math.min(...requests.map(request => request.start))
-  const done = requests.filter(request => request.end - origin <= takenOver).sort((a, b) => a.start - b.start)
+  // What the document carries as data: addresses comes with its own bytes.
+  const done = requests.filter(request => request.end - origin <= takenOver && !request.url.startsWith('data:')).sort((a, b) => a.start - b.start)
   console.log(`  the median run's requests done by the takeover at ${takenOver.toFixed(2)} s:`)
   for (const request of done) {
     console.log(`    ${(request.start - origin).toFixed(2).padStart(5)} – ${(request.end - origin).toFixed(2).padStart(5)} s ${(request.wireBytes / 1024).toFixed(1).padStart(5)} KB  ${request.type.padEnd(10)} ${new URL(request.url).pathname}`)
