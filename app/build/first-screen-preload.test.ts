@@ -14,14 +14,14 @@ mkdirSync(join(publicDir, 'static'))
 writeFileSync(join(publicDir, 'static/banner.png'), PICTURE)
 afterAll(() => rmSync(publicDir, { recursive: true, force: true }))
 
-function chunk(fileName: string, moduleIds: string[], more: Partial<Rollup.OutputChunk> = {}) {
-  return { type: 'chunk', fileName, facadeModuleId: moduleIds[0] ?? null, moduleIds, isEntry: false, imports: [], code: '', viteMetadata: { importedCss: new Set<string>(), importedAssets: new Set<string>() }, ...more } as unknown as Rollup.OutputChunk
+function chunk(fileName: string, moduleIds: string[], more: Partial<Rollup.OutputChunk> = {}, css: string[] = []) {
+  return { type: 'chunk', fileName, facadeModuleId: moduleIds[0] ?? null, moduleIds, isEntry: false, imports: [], code: '', viteMetadata: { importedCss: new Set(css), importedAssets: new Set<string>() }, ...more } as unknown as Rollup.OutputChunk
 }
 
 /** A build whose entry script holds the app and the login page (or, `lazy`, only imports the login's chunk). */
 function bundle({ lazy = false, left = [] as string[] } = {}): Rollup.OutputBundle {
   const files = [
-    chunk('assets/main.js', ['/app/src/main.ts', ...(lazy ? [] : ['/app/src/pages/login/login.vue'])], { isEntry: true, imports: ['assets/vue.js'], viteMetadata: { importedCss: new Set(['assets/main.css']), importedAssets: new Set() } }),
+    chunk('assets/main.js', ['/app/src/main.ts', ...(lazy ? [] : ['/app/src/pages/login/login.vue'])], { isEntry: true, imports: ['assets/vue.js'] }, ['assets/main.css']),
     chunk('assets/vue.js', ['/node_modules/vue/index.js']),
     ...(lazy ? [chunk('assets/login.js', ['/app/src/pages/login/login.vue'])] : []),
     chunk('assets/index.js', ['/app/src/pages/index/index.vue'], { imports: ['assets/vue.js', 'assets/chart.js'], code: 'src:"/static/index/bar.png?v=abc"' }),
