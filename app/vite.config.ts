@@ -21,14 +21,15 @@ export default defineConfig(({ command }) => ({
   plugins: [
     vantIconFont(),
     vue(),
+    prerender(),
+    // After the render, whose markup names the pictures, and before the content versions, which then reach
+    // the styles it puts into the document.
     firstScreenPreload({
-      app: 'src/main.ts',
       page: 'src/pages/login/login.vue',
       images: ['/static/login/banner.webp'],
       // Fetched ahead while the login idles: the home screen, and the dialog and toast that any screen may need.
       ahead: ['src/pages/index/index.vue', 'vant/es/dialog/index.mjs', 'vant/es/dialog/style/index.mjs', 'vant/es/toast/index.mjs', 'vant/es/toast/style/index.mjs'],
     }),
-    prerender(),
     staticVersions(),
     // Vant components are resolved one by one with their own styles; local widgets are imported explicitly.
     components({

@@ -1,13 +1,14 @@
-// The gzipped JavaScript + CSS that the entry page loads: the page's first script, the app's chunk and the
-// login page's chunk, each with the chunks and stylesheets they import. Reads the manifest of a finished build; run directly,
-// it prints the list (`node build/first-screen-size.mjs [dist]`), and the bench imports it.
+// The gzipped JavaScript + CSS that the entry page loads: the page's script, which holds the app and the login
+// page, with the chunks and stylesheets it imports (index.html carries those styles inline). Reads the manifest
+// of a finished build; run directly, it prints the list (`node build/first-screen-size.mjs [dist]`), and the
+// bench imports it.
 
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
 
-const ROOTS = ['index.html', 'src/main.ts', 'src/pages/login/login.vue']
+const ROOTS = ['index.html']
 
 export const gzippedSize = path => gzipSync(readFileSync(path), { level: 9 }).length
 

@@ -1,7 +1,9 @@
 import type { PageEntry, TabBarConfig } from '@/kit'
+// The entry page comes with the app's own code: the first screen waits for no chunk of its own.
+import login from './pages/login/login.vue'
 
 export const pages: PageEntry[] = [
-  { path: '/pages/login/login', title: '登录', quit: true, transparentBar: true, component: () => import('./pages/login/login.vue') },
+  { path: '/pages/login/login', title: '登录', quit: true, transparentBar: true, component: async () => ({ default: login }) },
   { path: '/pages/index/index', title: '首页', tab: true, quit: true, ownBar: true, component: () => import('./pages/index/index.vue') },
   { path: '/pages/auditing/auditing', title: '审核', tab: true, quit: true, component: () => import('./pages/auditing/auditing.vue') },
   { path: '/pages/analyse/analyse', title: '云分析', tab: true, quit: true, component: () => import('./pages/analyse/analyse.vue') },

@@ -1,6 +1,7 @@
 // What a phone receives: the login page's first load as Chromium takes it over the wire from a system
 // started here (headers and compressed bodies, by type), what it fetches ahead while the login idles, and
 // the request waves from the tap on "确定" to the home screen's figures, on a phone's round trip.
+import { brotliCompressSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { type Budget, recordFigure } from '../../bench/report.js'
 import { DEMO_PASSWORD, PHONE } from '../src/browser.js'
@@ -33,7 +34,10 @@ try {
     recordFigure({ section: SECTION, name: `login first load: ${type}`, value: kb(ofType), unit: 'KB' })
   }
   const code = firstLoad.filter(request => request.type === 'Script' || request.type === 'Stylesheet')
-  recordFigure({ section: SECTION, name: 'login first load: JS + CSS on the wire', value: kb(code), unit: 'KB', budget: atMost(60) })
+  // The first screen's styles come inside the page: counted as what they add to it, compressed as it is.
+  const inlineStyles = await page.locator('head style').evaluateAll(styles => styles.map(style => style.textContent ?? '').join(''))
+  const inlineCss = brotliCompressSync(inlineStyles).length / 1024
+  recordFigure({ section: SECTION, name: 'login first load: JS + CSS on the wire', value: kb(code) + inlineCss, unit: 'KB', budget: atMost(60), note: `${inlineCss.toFixed(1)} KB of it the styles inside the page` })
   recordFigure({ section: SECTION, name: 'login first load: everything on the wire', value: kb(firstLoad), unit: 'KB', budget: atMost(140) })
   recordFigure({ section: SECTION, name: `home fetched ahead while the login idles (${ahead.length} files)`, value: kb(ahead), unit: 'KB' })
 

@@ -84,30 +84,24 @@ describe('the first load and the login as a phone receives them', () => {
     await context.close()
   })
 
-  it('fetches nothing but what the login screen shows until its picture is drawn, then the app\'s code', async () => {
-    // The banner comes late, as on a slow network.
-    let release = () => {}
-    const held = new Promise<void>((resolve) => {
-      release = resolve
-    })
-    const requested: string[] = []
-    const { context, page } = await openPhone({
-      beforeOpen: async (fresh) => {
-        fresh.on('request', request => requested.push(path(request.url())))
-        await fresh.route(/\/static\/login\/banner\.\w+/, async route => held.then(() => route.continue()))
-      },
-      beforeTakeover: async (painted) => {
-        await painted.getByPlaceholder('请输入账号').waitFor()
-        await new Promise(resolve => setTimeout(resolve, 1000))
-        const page = requested.filter(url => !url.endsWith('.css') && !url.startsWith('/static/login/'))
-        // The page, its first script, the manifest and the icon the browser asks for by itself: no app
-        // code, no icon font, nothing of the pages after the login.
-        expect(page.filter(url => !['/', '/manifest.webmanifest', '/static/logo.png'].includes(url))).toEqual([expect.stringMatching(/^\/assets\/index-[\w-]+\.js$/)])
-        release()
-      },
-    })
-    expect(requested).toEqual(expect.arrayContaining([expect.stringMatching(/^\/assets\/main-[\w-]+\.js$/), expect.stringMatching(/^\/assets\/login-[\w-]+\.js$/)]))
-    expect(await page.getByPlaceholder('请输入账号').count()).toBe(1)
+  it('asks for the login\'s code in one wave once the page\'s head is read, and has its styles and pictures in the page', async () => {
+    let recorder: NetworkRecorder | undefined
+    // On a phone's round trip: on loopback a chained import would finish before it could be seen as one.
+    const { context, page } = await openPhone({ blockServiceWorkers: true, beforeOpen: async (fresh) => {
+      recorder = await recordNetwork(fresh, PHONE_ROUND_TRIP_MS)
+    } })
+    const network = recorder!
+    // What came by the takeover, less what the browser asks for by itself.
+    const untilTakeover = network.network().filter(request => !['/manifest.webmanifest', '/static/logo.png'].includes(path(request.url)))
+    const waves = requestWaves(untilTakeover).map(wave => [...new Set(wave.map(request => request.type))].sort())
+    // No stylesheet holds up the paint and no import is found only once another chunk has come: the code
+    // comes in the wave after the page, beside the eye's picture, which the takeover sets again and so stays
+    // a file of its own.
+    expect(waves).toEqual([['Document'], ['Image', 'Script']])
+    // The banner came with the page.
+    expect(untilTakeover.map(request => path(request.url))).not.toContain('/static/login/banner.webp')
+    expect(await page.locator('img.login__banner').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await network.stop()
     await context.close()
   })
 

@@ -1,6 +1,6 @@
-// Work that waits for the screen. The app's own code waits until the first screen index.html paints has been
-// drawn, and work for later screens until the app is up, the page has loaded and the browser is idle: nothing
-// of either competes with what the first screen shows. A screen's own work can wait for its first frame.
+// Work that waits for the screen. Work for later screens waits until the app has taken the first screen over,
+// the page has loaded and the browser is idle: nothing of it competes with what the first screen needs. A
+// screen's own work can wait for its first frame.
 
 const IDLE_TIMEOUT_MS = 5000
 
@@ -12,43 +12,6 @@ export function afterNextFrame(task: () => void): void {
 function whenLoaded(task: () => void): void {
   if (document.readyState === 'complete') task()
   else window.addEventListener('load', task, { once: true })
-}
-
-/** The `elementtiming` name of the first screen's picture, whose drawing the app's code waits for. */
-export const FIRST_SCREEN_PICTURE = 'first-screen'
-/** How long after the page's load a picture that is never drawn (it failed) is waited for. */
-const PICTURE_WAIT_MS = 500
-
-/**
- * Runs `task` once the first screen's picture has been drawn on screen, as Element Timing reports it; where
- * there is no such picture or report, once the page has loaded and a frame has been drawn since. A hidden
- * page draws no frames: there it runs once the page has loaded.
- */
-export function whenFirstScreenPainted(task: () => void): void {
-  whenLoaded(() => {
-    const watched = document.querySelector(`[elementtiming="${FIRST_SCREEN_PICTURE}"]`)
-      && PerformanceObserver.supportedEntryTypes?.includes('element')
-    if (document.visibilityState === 'hidden') {
-      task()
-      return
-    }
-    if (!watched) {
-      afterNextFrame(task)
-      return
-    }
-    let done = false
-    const run = () => {
-      if (done) return
-      done = true
-      observer.disconnect()
-      setTimeout(task, 0)
-    }
-    const observer = new PerformanceObserver((list) => {
-      if (list.getEntries().some(entry => (entry as PerformanceEntry & { identifier?: string }).identifier === FIRST_SCREEN_PICTURE)) run()
-    })
-    observer.observe({ type: 'element', buffered: true })
-    setTimeout(run, PICTURE_WAIT_MS)
-  })
 }
 
 export function whenFirstScreenIdle(task: () => void): void {

@@ -200,8 +200,8 @@ describe('page stack', () => {
   it('tells the user when a page\'s code cannot be fetched, and stays where it was', async () => {
     const before = layers()
     await expect(navigateTo('/pages/unreachable/unreachable')).rejects.toMatchObject({ name: 'KitError', errMsg: expect.stringContaining('navigateTo:fail') })
-    await flushPromises()
-    expect(document.body.textContent).toContain('页面未能打开，请检查网络后重试')
+    // The dialog's own code is fetched when it first opens.
+    await vi.waitFor(() => expect(document.body.textContent).toContain('页面未能打开，请检查网络后重试'), { timeout: 5000 })
     expect(layers()).toEqual(before)
   })
 
