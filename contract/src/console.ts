@@ -249,11 +249,21 @@ const consoleSchemas = {
   console_accountUnlock: op(ById, AccountItem),
 
   console_auditList: op(Type.Object({
-    page: Page,
     pageSize: PageSize,
+    /** the `next` of the page before; the first page when absent */
+    after: Type.Optional(Type.String({ maxLength: 200 })),
     ...AuditFilter,
+    /** by time: newest first when absent */
     order: Order,
-  }), Paged(AuditEntry)),
+  }), Type.Object({
+    records: Type.Array(AuditEntry),
+    /** how many entries the filter holds, counted up to a bound */
+    total: Type.Integer(),
+    /** more entries than `total` match: counting stopped at the bound */
+    totalCapped: Type.Boolean(),
+    /** the key of the page after this one, null on the last */
+    next: Type.Union([Type.String(), Type.Null()]),
+  })),
 } satisfies Record<ConsoleOperationName, Schemas>
 
 type WithSchemas = { [N in ConsoleOperationName]: ConsoleRoutes[N] & typeof consoleSchemas[N] }

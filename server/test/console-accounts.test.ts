@@ -35,7 +35,7 @@ describeEachDatabase('the console\'s organisations, accounts and audit log', (da
   const ADDRESS = '198.51.100.7'
   const act = <T>(name: Parameters<typeof consoleCall>[1], fields: Record<string, unknown>) =>
     consoleCall<T>(app, name, fields, token, { remoteAddress: ADDRESS })
-  const lastEntry = async () => (await act<Page<AuditEntry>>('console_auditList', { page: 1, pageSize: 1 })).data.records[0]!
+  const lastEntry = async () => (await act<Page<AuditEntry>>('console_auditList', { pageSize: 1 })).data.records[0]!
   const cli = async (...argv: string[]) => {
     const lines: string[] = []
     const io: CommandIO = { out: line => lines.push(line), err: () => {} }
@@ -107,7 +107,7 @@ describeEachDatabase('the console\'s organisations, accounts and audit log', (da
     { what: 'a kind that does not exist', name: 'console_accountCreate', fields: () => ({ userName: 'kind-clerk', orgId: xihuOrg, kind: 'root' }), msg: 'kind' },
     { what: 'an id that is no number', name: 'console_accountDisable', fields: { id: 'one' }, msg: 'id' },
     // Past what the database's 64-bit column holds, PostgreSQL would fail the query.
-    ...['from', 'to'].map(field => ({ what: `a time past any clock in ${field}`, name: 'console_auditList', fields: { page: 1, pageSize: 10, [field]: '1e308' }, msg: `参数 ${field}` } as const)),
+    ...['from', 'to'].map(field => ({ what: `a time past any clock in ${field}`, name: 'console_auditList', fields: { pageSize: 10, [field]: '1e308' }, msg: `参数 ${field}` } as const)),
   ] as const)('refuses $what, naming the field, and writes nothing', async ({ name, fields, msg }) => {
     const before = await app.db.selectFrom('audit_log').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     const reply = await act(name, typeof fields === 'function' ? fields() : fields)
@@ -206,7 +206,7 @@ describeEachDatabase('the console\'s organisations, accounts and audit log', (da
       await createAdmin(app, '=HYPERLINK("x")', xihuOrg)
       const formulaToken = await consoleToken(app, '=HYPERLINK("x")')
       await consoleCall(app, 'console_orgCreate', { name: '公式所', regionCode: '330106' }, formulaToken)
-      const listed = (await act<Page<AuditEntry>>('console_auditList', { page: 1, pageSize: 100, action: 'org.create' })).data
+      const listed = (await act<Page<AuditEntry>>('console_auditList', { pageSize: 100, action: 'org.create' })).data
       expect(listed.records.length).toBeGreaterThan(1)
       expect(listed.records.every(entry => entry.action === 'org.create')).toBe(true)
       const file = await app.inject({ method: 'GET', url: `${CONSOLE_API_PREFIX}${consoleDownloads.auditExport.path}?action=org.create`, headers: { [CONSOLE_TOKEN_HEADER]: token } })

@@ -44,7 +44,7 @@ const aimedAtHome: Record<ConsoleOperationName, Request | 'public' | 'own'> = {
   console_accountEnable: ({ targetId }) => ({ id: targetId }),
   console_accountResetPassword: ({ targetId }) => ({ id: targetId }),
   console_accountUnlock: ({ targetId }) => ({ id: targetId }),
-  console_auditList: () => ({ page: 1, pageSize: 10, regionCode: '330106' }),
+  console_auditList: () => ({ pageSize: 10, regionCode: '330106' }),
 }
 
 const scoped = (Object.keys(consoleRoutes) as ConsoleOperationName[]).filter(name => typeof aimedAtHome[name] === 'function')

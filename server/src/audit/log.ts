@@ -4,9 +4,10 @@
 import { stringify } from 'csv-stringify/sync'
 import type { Kysely } from 'kysely'
 import type { AuditEntry } from '@norvale/contract/console'
-import { type PageRequest, pageOffset, pagedReply } from '../db/paging.js'
+import { BadPageKey, decodePageKey, encodePageKey, nextTurn } from '../db/paging.js'
 import type { Database } from '../db/schema.js'
 import { CSV_OPTIONS } from '../parcels/csv.js'
+import { underRegion } from '../regions/codes.js'
 import type { Actor } from './actor.js'
 
 export type Fields = Record<string, unknown>
@@ -75,7 +76,7 @@ export interface AuditFilter {
 function filtered(db: Kysely<Database>, filter: AuditFilter) {
   let query = db.selectFrom('audit_log')
   // Codes are prefix-hierarchical: the region's own entries and those of every region under it.
-  if (filter.regionCode !== '') query = query.where('region_code', 'like', `${filter.regionCode}%`)
+  if (filter.regionCode !== '') query = query.where(underRegion('region_code', filter.regionCode))
   if (filter.actor) query = query.where('actor_name', '=', filter.actor)
   if (filter.action) query = query.where('action', '=', filter.action)
   if (filter.targetType) query = query.where('target_type', '=', filter.targetType)
@@ -86,8 +87,11 @@ function filtered(db: Kysely<Database>, filter: AuditFilter) {
 
 type Row = Awaited<ReturnType<typeof auditRows>>[number]
 
-function auditRows(db: Kysely<Database>, filter: AuditFilter, order: 'asc' | 'desc', limit: number, offset: number) {
-  return filtered(db, filter).selectAll().orderBy('id', order).limit(limit).offset(offset).execute()
+/** Entries of the filter past `afterId` in the order asked for, by the id (the order they were written in). */
+function auditRows(db: Kysely<Database>, filter: AuditFilter, order: 'asc' | 'desc', limit: number, afterId?: number) {
+  let query = filtered(db, filter).selectAll()
+  if (afterId !== undefined) query = query.where('id', order === 'asc' ? '>' : '<', afterId)
+  return query.orderBy('id', order).limit(limit).execute()
 }
 
 function toEntry(row: Row): AuditEntry {
@@ -106,26 +110,62 @@ function toEntry(row: Row): AuditEntry {
   }
 }
 
-/** One page of the entries, newest first unless `order` says otherwise. */
-export async function listAudit(db: Kysely<Database>, filter: AuditFilter, page: PageRequest, order: 'asc' | 'desc' = 'desc') {
+/**
+ * Counting stops here: the log grows without end, and a count of a year's million entries on every page
+ * would cost more than the page. Past it the console shows "more than".
+ */
+export const AUDIT_COUNT_LIMIT = 10_000
+
+export interface AuditPageRequest {
+  pageSize: number
+  /** the `next` of the page before; the first page when absent */
+  after?: string
+  order?: 'asc' | 'desc'
+}
+
+function decodeKey(order: 'asc' | 'desc', key: string): number {
+  const [keyOrder, id] = decodePageKey(key, 2)
+  if (keyOrder !== order || !Number.isSafeInteger(id) || (id as number) < 0) throw new BadPageKey()
+  return id as number
+}
+
+/**
+ * One page of the entries, newest first unless `order` says otherwise, paged by key: entries written
+ * meanwhile come before the first page, so a page neither repeats nor skips one.
+ */
+export async function listAudit(db: Kysely<Database>, filter: AuditFilter, page: AuditPageRequest) {
+  const order = page.order ?? 'desc'
+  const afterId = page.after === undefined ? undefined : decodeKey(order, page.after)
   const [rows, count] = await Promise.all([
-    auditRows(db, filter, order, page.pageSize, pageOffset(page)),
-    filtered(db, filter).select(eb => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    auditRows(db, filter, order, page.pageSize + 1, afterId),
+    db.selectFrom(filtered(db, filter).select('id').limit(AUDIT_COUNT_LIMIT + 1).as('counted'))
+      .select(eb => eb.fn.countAll<number | string>().as('total')).executeTakeFirstOrThrow(),
   ])
-  return pagedReply(rows.map(toEntry), Number(count.total), page)
+  const shown = rows.slice(0, page.pageSize)
+  const total = Number(count.total)
+  return {
+    records: shown.map(toEntry),
+    total: Math.min(total, AUDIT_COUNT_LIMIT),
+    totalCapped: total > AUDIT_COUNT_LIMIT,
+    next: rows.length > page.pageSize ? encodePageKey([order, shown.at(-1)!.id]) : null,
+  }
 }
 
 const HEADER = ['编号', '时间', '操作人', '来源', '操作', '对象', '对象编号', '区域代码', '修改前', '修改后']
 const BATCH = 500
 
-/** Every entry of the filter, oldest first, as CSV text piece by piece (a byte-order mark for spreadsheets). */
+/**
+ * Every entry of the filter, oldest first, as CSV text piece by piece (a byte-order mark for spreadsheets):
+ * a batch at a time by key, never the whole log in memory, and a turn of the event loop between batches.
+ */
 export async function* auditCsv(db: Kysely<Database>, filter: AuditFilter, formatTime: (ms: number) => string): AsyncGenerator<string> {
   yield `\uFEFF${stringify([HEADER], CSV_OPTIONS)}`
   let afterId = 0
   for (;;) {
-    const rows = await filtered(db, filter).selectAll().where('id', '>', afterId).orderBy('id').limit(BATCH).execute()
+    const rows = await auditRows(db, filter, 'asc', BATCH, afterId)
     if (rows.length === 0) return
     yield stringify(rows.map(row => [row.id, formatTime(Number(row.at)), row.actor_name, row.address, row.action, row.target_type, row.target_id, row.region_code, row.before_json ?? '', row.after_json ?? '']), CSV_OPTIONS)
     afterId = rows.at(-1)!.id
+    await nextTurn()
   }
 }

@@ -19,7 +19,7 @@ import { changeParcelStage, correctParcel, parcelInScope, removeParcel } from '.
 import { parcelExportCsv, parcelExportXlsx } from '../parcels/export.js'
 import { checkParcelRows, describeSheets, type ImportScope, previewImport, type Progress, resolveChoice, storeImport } from '../parcels/import.js'
 import { stageChanges, type StoredParcel } from '../parcels/repository.js'
-import { BadPageKey, consoleParcels, type ParcelFilter, searchParcels } from '../parcels/search.js'
+import { consoleParcels, type ParcelFilter, searchParcels } from '../parcels/search.js'
 import { readWorkbook, SheetRefusal, type Workbook } from '../parcels/sheet.js'
 import { Refusal } from '../refusal.js'
 import { regionNamePath } from '../regions/repository.js'
@@ -100,12 +100,7 @@ export const parcelRoutes: ConsolePlugin = async (app) => {
     ...consoleOperation('console_parcelList'),
     handler: async (request) => {
       const { pageSize, after, sort, order, ...query } = request.query
-      try {
-        return ok(await searchParcels(app.db, filterOf(request.admin, query), { pageSize, after, sort, order }))
-      } catch (error) {
-        if (error instanceof BadPageKey) throw badRequest('after', '翻页位置：无效，请从第一页重新查询')
-        throw error
-      }
+      return ok(await searchParcels(app.db, filterOf(request.admin, query), { pageSize, after, sort, order }))
     },
   })
   app.route({

@@ -5,6 +5,7 @@
 import { type Kysely, sql } from 'kysely'
 import type { Stage } from '@norvale/contract'
 import type { ConsoleParcel, ParcelSort } from '@norvale/contract/console-parcels'
+import { BadPageKey, decodePageKey, encodePageKey } from '../db/paging.js'
 import type { Database } from '../db/schema.js'
 import { regionNamePaths } from '../regions/repository.js'
 import { fromRow, PARCEL_COLUMNS, type StoredParcel } from './repository.js'
@@ -26,26 +27,13 @@ export interface ParcelSearchPage {
   order?: 'asc' | 'desc'
 }
 
-/** A key that does not decode, or does not belong to the sort asked for. */
-export class BadPageKey extends Error {}
-
 const SORT_COLUMNS = { region: 'region_code', parcelNo: 'parcel_no', area: 'area_mu' } as const
 
 type SortValue = string | number
 
-function encodeKey(sort: ParcelSort, value: SortValue, id: number): string {
-  return Buffer.from(JSON.stringify([sort, value, id])).toString('base64url')
-}
-
 function decodeKey(sort: ParcelSort, key: string): { value: SortValue, id: number } {
-  let decoded: unknown
-  try {
-    decoded = JSON.parse(Buffer.from(key, 'base64url').toString('utf8'))
-  } catch {
-    throw new BadPageKey()
-  }
-  if (!Array.isArray(decoded) || decoded.length !== 3 || decoded[0] !== sort) throw new BadPageKey()
-  const [, value, id] = decoded as unknown[]
+  const [keySort, value, id] = decodePageKey(key, 3)
+  if (keySort !== sort) throw new BadPageKey()
   const valueFits = sort === 'area' ? typeof value === 'number' && Number.isFinite(value) : typeof value === 'string'
   if (!valueFits || !Number.isSafeInteger(id)) throw new BadPageKey()
   return { value: value as SortValue, id: id as number }
@@ -121,6 +109,6 @@ export async function searchParcels(db: Kysely<Database>, filter: ParcelFilter, 
   return {
     records: await consoleParcels(db, shown.map(fromRow)),
     total: await countOf(db, filter),
-    next: rows.length > page.pageSize && last ? encodeKey(sort, last[column], last.id) : null,
+    next: rows.length > page.pageSize && last ? encodePageKey([sort, last[column], last.id]) : null,
   }
 }

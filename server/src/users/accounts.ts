@@ -15,6 +15,7 @@ import type { Database } from '../db/schema.js'
 import { containsText } from '../db/text-match.js'
 import { inTransaction } from '../db/transaction.js'
 import { Refusal } from '../refusal.js'
+import { underRegion } from '../regions/codes.js'
 import { requireScope } from '../regions/scope.js'
 import { organisationInScope } from './organisations.js'
 import { replacePassword } from './repository.js'
@@ -138,7 +139,7 @@ export async function listAccountPage(db: Kysely<Database>, actor: Actor, query:
   requireScope(actor, regionCode, 'regionCode', '区域')
   if (query.orgId !== undefined) await organisationInScope(db, actor, query.orgId, 'orgId')
   let rows = accountQuery(db)
-  if (regionCode !== '') rows = rows.where('units.district_code', 'like', `${regionCode}%`)
+  if (regionCode !== '') rows = rows.where(underRegion('units.district_code', regionCode))
   if (query.orgId !== undefined) rows = rows.where('users.unit_id', '=', query.orgId)
   if (query.kind) rows = rows.where('users.kind', '=', query.kind)
   if (query.state) rows = rows.where('users.disabled', '=', query.state === 'disabled' ? 1 : 0)

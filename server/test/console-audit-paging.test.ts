@@ -1,0 +1,123 @@
+// 操作记录 paged by key: pages walked one after another, with entries written meanwhile, with every filter,
+// and keys that were forged or mangled.
+import { beforeAll, expect, it } from 'vitest'
+import { type AuditEntry, CONSOLE_API_PREFIX, CONSOLE_TOKEN_HEADER, consoleDownloads } from '@norvale/contract/console'
+import type { Actor } from '../src/audit/actor.js'
+import { AUDIT_COUNT_LIMIT, recordChange } from '../src/audit/log.js'
+import { batches } from '../src/db/paging.js'
+import { consoleCall, consoleToken, createAdmin, orgIdOf } from './console.js'
+import { describeEachDatabase, useTestServer } from './helpers.js'
+
+type Entry = { at: number, actor_name: string, action: string, target_type: string, region_code: string }
+interface AuditPage { records: AuditEntry[], total: number, totalCapped: boolean, next: string | null }
+
+const DAY = 86_400_000
+const START = Date.UTC(2026, 0, 1)
+const clerks: Actor[] = ['clerk-a', 'clerk-b'].map((name, index) => ({ id: index + 1, name, address: '198.51.100.1', scope: '' }))
+// Entries of the county (330106), of a village in it, and of the county beside it (330108).
+const REGIONS = ['330106', '330106001001', '330108']
+const ACTIONS = [['account.create', 'account'], ['account.rename', 'account'], ['org.create', 'org']] as const
+
+/** `count` entries, one a day from START, spread over the clerks, regions and actions. */
+async function writeEntries(db: Parameters<typeof recordChange>[0], count: number, firstDay = 0) {
+  for (let day = firstDay; day < firstDay + count; day++) {
+    const [action, targetType] = ACTIONS[day % ACTIONS.length]!
+    await recordChange(db, clerks[day % 2]!, { action, targetType, targetId: day, regionCode: REGIONS[Math.floor(day / 3) % REGIONS.length]!, before: null, after: { day } }, START + day * DAY)
+  }
+}
+
+describeEachDatabase('the audit log paged by key', (database) => {
+  const app = useTestServer({ database })
+  let token = ''
+
+  beforeAll(async () => {
+    await createAdmin(app, 'xihu-pager', await orgIdOf(app, 'xihu'))
+    token = await consoleToken(app, 'xihu-pager')
+    await writeEntries(app.db, 40)
+  })
+
+  const list = async (fields: Record<string, unknown>) => {
+    const reply = await consoleCall<AuditPage>(app, 'console_auditList', fields, token)
+    expect(reply.code, reply.msg).toBe(0)
+    return reply.data
+  }
+
+  /** Every page of the filter from the first, `pageSize` at a time; `between` runs after each page. */
+  async function walk(fields: Record<string, unknown>, pageSize: number, between: () => Promise<void> = async () => {}) {
+    const seen: AuditEntry[] = []
+    let after: string | undefined
+    for (let pages = 0; pages < 100; pages++) {
+      const page = await list({ ...fields, pageSize, ...(after === undefined ? {} : { after }) })
+      seen.push(...page.records)
+      if (page.next === null) return seen
+      after = page.next
+      await between()
+    }
+    throw new Error('the pages never ended')
+  }
+
+  /** What the filter should hold, read straight from the table: the county's entries and those under it. */
+  async function expected(keep: (entry: Entry) => boolean, order: 'asc' | 'desc' = 'desc') {
+    const rows = await app.db.selectFrom('audit_log').selectAll().where('region_code', 'like', '330106%').orderBy('id', order).execute()
+    return rows.filter(row => keep({ ...row, at: Number(row.at) })).map(row => row.id)
+  }
+
+  it('walks the whole filter, newest first, without repeating or skipping an entry written meanwhile', async () => {
+    const before = await expected(() => true)
+    let day = 1000
+    // Two more entries of the county between every two pages: they are newer than the first page, so they
+    // belong before it and the walk neither shows them nor loses its place.
+    const seen = await walk({}, 4, () => writeEntries(app.db, 2, (day += 2) - 2))
+    expect(seen.map(entry => entry.id)).toEqual(before)
+    expect(seen.every(entry => entry.regionCode.startsWith('330106'))).toBe(true)
+  })
+
+  it.each([
+    { what: 'an actor', fields: { actor: 'clerk-b' }, keep: (entry: Entry) => entry.actor_name === 'clerk-b' },
+    { what: 'an action', fields: { action: 'account.rename' }, keep: (entry: Entry) => entry.action === 'account.rename' },
+    { what: 'a target type', fields: { targetType: 'org' }, keep: (entry: Entry) => entry.target_type === 'org' },
+    { what: 'a time range', fields: { from: START + 5 * DAY, to: START + 20 * DAY }, keep: (entry: Entry) => entry.at >= START + 5 * DAY && entry.at < START + 20 * DAY },
+    { what: 'a region under the county', fields: { regionCode: '330106001' }, keep: (entry: Entry) => entry.region_code.startsWith('330106001') },
+    {
+      what: 'all of them at once, oldest first',
+      fields: { actor: 'clerk-a', targetType: 'account', from: START, to: START + 30 * DAY, regionCode: '330106', order: 'asc' },
+      keep: (entry: Entry) => entry.actor_name === 'clerk-a' && entry.target_type === 'account' && entry.at < START + 30 * DAY,
+      order: 'asc' as const,
+    },
+  ])('combines $what with the key', async ({ fields, keep, order }) => {
+    const ids = await expected(keep, order)
+    expect(ids.length).toBeGreaterThan(3)
+    const seen = await walk(fields, 3)
+    expect(seen.map(entry => entry.id)).toEqual(ids)
+    expect((await list({ ...fields, pageSize: 3 })).total).toBe(ids.length)
+  })
+
+  const keyOf = (parts: unknown) => Buffer.from(JSON.stringify(parts)).toString('base64url')
+  it.each([
+    { what: 'text that is no key', after: 'not-a-key!' },
+    { what: 'a key of another list', after: keyOf(['region', '330106', 5]) },
+    { what: 'a key of the other order', after: keyOf(['asc', 5]) },
+    { what: 'an id that is no whole number', after: keyOf(['desc', 1.5]) },
+    { what: 'an id past what the database holds', after: keyOf(['desc', 2 ** 80]) },
+    { what: 'a key as text', after: keyOf(['desc', '5']) },
+    { what: 'a key too long to be one', after: 'a'.repeat(201) },
+  ])('refuses $what, naming the field, and changes nothing', async ({ after }) => {
+    const count = async () => Number((await app.db.selectFrom('audit_log').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    const entries = await count()
+    const reply = await consoleCall(app, 'console_auditList', { pageSize: 3, after }, token)
+    expect(reply).toMatchObject({ code: 400, msg: expect.stringMatching(/翻页位置|after/) })
+    expect(await count()).toBe(entries)
+  })
+
+  it('counts up to its bound, and the export streams every entry of the filter, oldest first', async () => {
+    const row = { actor_id: null, actor_name: 'bulk', address: '命令行', action: 'parcel.stage', target_type: 'parcel', region_code: '330106001', before_json: null, after_json: null }
+    const many = Array.from({ length: AUDIT_COUNT_LIMIT + 1 }, (_, index) => ({ ...row, at: START + index, target_id: String(index) }))
+    for (const batch of batches(many)) await app.db.insertInto('audit_log').values(batch).execute()
+    expect(await list({ pageSize: 1, actor: 'bulk' })).toMatchObject({ total: AUDIT_COUNT_LIMIT, totalCapped: true })
+    expect(await list({ pageSize: 1, actor: 'clerk-a' })).toMatchObject({ totalCapped: false })
+
+    const file = await app.inject({ method: 'GET', url: `${CONSOLE_API_PREFIX}${consoleDownloads.auditExport.path}?actor=bulk`, headers: { [CONSOLE_TOKEN_HEADER]: token } })
+    const targets = file.body.replace(/^\uFEFF/, '').trim().split('\r\n').slice(1).map(line => Number(line.split(',')[6]))
+    expect(targets).toEqual(many.map((_, index) => index))
+  })
+})
