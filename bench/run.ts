@@ -25,6 +25,7 @@ const SECTIONS = [
   { name: 'core', cwd: 'server', script: 'bench/core.ts' },
   { name: 'bodies', cwd: 'server', script: 'bench/bodies.ts' },
   { name: 'import', cwd: 'server', script: 'bench/parcel-import.ts' },
+  { name: 'console lists', cwd: 'server', script: 'bench/console-lists.ts' },
 ] as const
 /** The sections that serve the app built for the run. */
 const NEEDS_APP = new Set(['bytes', 'wire', 'lighthouse', 'slow link', 'logins', 'console', 'console lighthouse'])

@@ -1,0 +1,23 @@
+import type { Kysely } from 'kysely'
+
+// The console's lists at a province's size: every filter and sort they offer starts from an index instead
+// of a walk of the whole table. Each ends with the id, the list's last order, so a page is read in order.
+const INDEXES = [
+  // 操作记录, newest first within each filter (the region's is there since the log was made)
+  { name: 'audit_log_actor', table: 'audit_log', columns: ['actor_name', 'id'] },
+  { name: 'audit_log_action', table: 'audit_log', columns: ['action', 'id'] },
+  { name: 'audit_log_target_type', table: 'audit_log', columns: ['target_type', 'id'] },
+  // the organisations of a region, by name; and the accounts of each (its list, its count, its filter)
+  { name: 'units_district_code', table: 'units', columns: ['district_code', 'id'] },
+  { name: 'units_name', table: 'units', columns: ['name', 'id'] },
+  { name: 'users_unit_id', table: 'users', columns: ['unit_id', 'id'] },
+  { name: 'users_created_at', table: 'users', columns: ['created_at', 'id'] },
+] as const
+
+export async function up(db: Kysely<unknown>): Promise<void> {
+  for (const index of INDEXES) await db.schema.createIndex(index.name).on(index.table).columns([...index.columns]).execute()
+}
+
+export async function down(db: Kysely<unknown>): Promise<void> {
+  for (const index of INDEXES) await db.schema.dropIndex(index.name).execute()
+}
