@@ -77,7 +77,8 @@ describeEachDatabase('the audit log paged by key', (database) => {
     { what: 'an action', fields: { action: 'account.rename' }, keep: (entry: Entry) => entry.action === 'account.rename' },
     { what: 'a target type', fields: { targetType: 'org' }, keep: (entry: Entry) => entry.target_type === 'org' },
     { what: 'a time range', fields: { from: START + 5 * DAY, to: START + 20 * DAY }, keep: (entry: Entry) => entry.at >= START + 5 * DAY && entry.at < START + 20 * DAY },
-    { what: 'a region under the county', fields: { regionCode: '330106001' }, keep: (entry: Entry) => entry.region_code.startsWith('330106001') },
+    { what: 'a town of the county', fields: { regionCode: '330106001' }, keep: (entry: Entry) => entry.region_code.startsWith('330106001') },
+    { what: 'a village of the county', fields: { regionCode: '330106001001' }, keep: (entry: Entry) => entry.region_code === '330106001001' },
     {
       what: 'all of them at once, oldest first',
       fields: { actor: 'clerk-a', targetType: 'account', from: START, to: START + 30 * DAY, regionCode: '330106', order: 'asc' },

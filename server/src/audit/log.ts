@@ -2,12 +2,11 @@
 // transaction, so that a change is never without its row nor a row without its change. Append-only: nothing
 // here updates or deletes.
 import { stringify } from 'csv-stringify/sync'
-import type { Kysely } from 'kysely'
+import { type Expression, type Kysely, type SqlBool, sql } from 'kysely'
 import type { AuditEntry } from '@norvale/contract/console'
 import { BadPageKey, decodePageKey, encodePageKey, nextTurn } from '../db/paging.js'
 import type { Database } from '../db/schema.js'
 import { CSV_OPTIONS } from '../parcels/csv.js'
-import { underRegion } from '../regions/codes.js'
 import type { Actor } from './actor.js'
 
 export type Fields = Record<string, unknown>
@@ -73,10 +72,21 @@ export interface AuditFilter {
   to?: number
 }
 
+/**
+ * The region's own entries and those of every region under it (codes are prefix-hierarchical), as the code's
+ * first digits: each length of a region's code has an index of them with the id, so the entries of any
+ * region come newest first from an index, however large a share of the log the region holds. A village's
+ * code is the whole code.
+ */
+function underRegion(code: string): Expression<SqlBool> {
+  return code.length === CODE_LENGTHS[0]
+    ? sql<SqlBool>`region_code = ${code}`
+    : sql<SqlBool>`substr(region_code, 1, ${sql.lit(code.length)}) = ${code}`
+}
+
 function filtered(db: Kysely<Database>, filter: AuditFilter) {
   let query = db.selectFrom('audit_log')
-  // Codes are prefix-hierarchical: the region's own entries and those of every region under it.
-  if (filter.regionCode !== '') query = query.where(underRegion('region_code', filter.regionCode))
+  if (filter.regionCode !== '') query = query.where(underRegion(filter.regionCode))
   if (filter.actor) query = query.where('actor_name', '=', filter.actor)
   if (filter.action) query = query.where('action', '=', filter.action)
   if (filter.targetType) query = query.where('target_type', '=', filter.targetType)
@@ -114,7 +124,7 @@ function toEntry(row: Row): AuditEntry {
  * Counting stops here: the log grows without end, and a count of a year's million entries on every page
  * would cost more than the page. Past it the console shows "more than".
  */
-export const AUDIT_COUNT_LIMIT = 10_000
+export const AUDIT_COUNT_LIMIT = 1000
 
 export interface AuditPageRequest {
   pageSize: number

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { type Kysely, sql } from 'kysely'
 
 // The console's lists at a province's size: every filter and sort they offer starts from an index instead
 // of a walk of the whole table. Each ends with the id, the list's last order, so a page is read in order.
@@ -14,10 +14,18 @@ const INDEXES = [
   { name: 'users_created_at', table: 'users', columns: ['created_at', 'id'] },
 ] as const
 
+// 操作记录 of a province, city, county or town: the entries whose code begins with the region's, newest first,
+// by the code's first digits (a village's code is the whole code, whose index is there since the log was made).
+const REGION_PREFIX_LENGTHS = [2, 4, 6, 9] as const
+
 export async function up(db: Kysely<unknown>): Promise<void> {
   for (const index of INDEXES) await db.schema.createIndex(index.name).on(index.table).columns([...index.columns]).execute()
+  for (const length of REGION_PREFIX_LENGTHS) {
+    await db.schema.createIndex(`audit_log_region_${length}`).on('audit_log').expression(sql`substr(region_code, 1, ${sql.lit(length)})`).column('id').execute()
+  }
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  for (const length of REGION_PREFIX_LENGTHS) await db.schema.dropIndex(`audit_log_region_${length}`).execute()
   for (const index of INDEXES) await db.schema.dropIndex(index.name).execute()
 }
