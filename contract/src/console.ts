@@ -40,6 +40,15 @@ function Paged<T extends TSchema>(item: T) {
   })
 }
 
+/** A page of a list paged by key: `next` is the key of the page after this one, null on the last. */
+function KeyedPage<T extends TSchema>(item: T) {
+  return Type.Object({
+    records: Type.Array(item),
+    total: Type.Integer(),
+    next: Type.Union([Type.String(), Type.Null()]),
+  })
+}
+
 /** The signed-in administrator and the region it manages. */
 export const ConsoleAdmin = Type.Object({
   id: Type.Integer(),
@@ -215,8 +224,9 @@ const consoleSchemas = {
   console_orgRemove: op(ById, Nothing),
 
   console_accountList: op(Type.Object({
-    page: Page,
     pageSize: PageSize,
+    /** the `next` of the page before; the first page when absent */
+    after: Type.Optional(Type.String({ maxLength: 300 })),
     orgId: Type.Optional(Id),
     regionCode: Type.Optional(RegionCode),
     /** part of the account name or phone */
@@ -225,7 +235,7 @@ const consoleSchemas = {
     state: Type.Optional(Type.Union([Type.Literal('active'), Type.Literal('disabled')])),
     sort: Type.Optional(Type.Union([Type.Literal('id'), Type.Literal('userName'), Type.Literal('orgName'), Type.Literal('createdAt')])),
     order: Order,
-  }), Paged(AccountItem)),
+  }), KeyedPage(AccountItem)),
   console_accountCreate: op(Type.Object({
     userName: AccountName,
     orgId: Id,

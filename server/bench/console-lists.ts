@@ -174,19 +174,26 @@ async function measureDatabase(kind: 'SQLite' | 'PostgreSQL', databaseUrl: strin
     recordFigure({ section: SECTION, name: `${kind}: audit export of the city, whole request`, value: Math.round(performance.now() - started), unit: 'ms', note: `${Number(lines.n).toLocaleString('en')} entries, ${Math.round(bytes / 1024 / 1024)} MB` })
     recordFigure({ section: SECTION, name: `${kind}: audit export, longest event-loop hold`, value: Math.round(loop.max / 1e6), unit: 'ms', budget: { limit: HOLD_BUDGET_MS, at: 'most' } })
 
-    // 账号: accounts and organisations, by each sort, on the first page and the last.
-    for (const sort of ['id', 'userName', 'orgName', 'createdAt'] as const) {
-      await page(`accounts by ${sort}, first page`, 'console_accountList', { page: 1, pageSize: PAGE_SIZE, sort }, db => listAccountPage(db, actor, { sort }, { page: 1, pageSize: PAGE_SIZE }))
+    // 账号: accounts by each sort, on the first page and on the page after the middle one's key; organisations
+    // (paged by offset) on the first page and the last.
+    const ACCOUNT_SORTS = { id: 'users.id', userName: 'users.user_name', orgName: 'units.name', createdAt: 'users.created_at' } as const
+    const cityAccounts = app.db.selectFrom('users').innerJoin('units', 'units.id', 'users.unit_id').where('units.district_code', '>=', CITY).where('units.district_code', '<', `${CITY}z`)
+    const { n: accountCount } = await cityAccounts.select(eb => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+    for (const [sort, column] of Object.entries(ACCOUNT_SORTS) as [keyof typeof ACCOUNT_SORTS, typeof ACCOUNT_SORTS[keyof typeof ACCOUNT_SORTS]][]) {
+      await page(`accounts by ${sort}, first page`, 'console_accountList', { pageSize: PAGE_SIZE, sort }, db => listAccountPage(db, actor, { sort }, { pageSize: PAGE_SIZE }))
+      const middle = await cityAccounts.select([eb => eb.ref(column).as('value'), 'users.id']).orderBy(column).orderBy('users.id').offset(Math.floor(Number(accountCount) / 2)).limit(1).executeTakeFirstOrThrow()
+      const after = encodePageKey([sort, 'asc', typeof middle.value === 'string' ? middle.value : Number(middle.value), middle.id])
+      await page(`accounts by ${sort}, the page after the middle`, 'console_accountList', { pageSize: PAGE_SIZE, sort, after }, db => listAccountPage(db, actor, { sort }, { pageSize: PAGE_SIZE, after }))
     }
-    const accountPages = Math.ceil(((await (await fetch(`${base}${CONSOLE_API_PREFIX}${consoleRoutes.console_accountList.path}?page=1&pageSize=${PAGE_SIZE}`, { headers: { [CONSOLE_TOKEN_HEADER]: token } })).json()) as { data: { total: number } }).data.total / PAGE_SIZE)
-    for (const sort of ['id', 'userName', 'orgName', 'createdAt'] as const) {
-      await page(`accounts by ${sort}, last page (${accountPages})`, 'console_accountList', { page: accountPages, pageSize: PAGE_SIZE, sort, order: 'desc' })
-    }
-    await page('accounts searched by name', 'console_accountList', { page: 1, pageSize: PAGE_SIZE, q: 'u12345' }, db => listAccountPage(db, actor, { q: 'u12345' }, { page: 1, pageSize: PAGE_SIZE }))
-    await page('accounts searched by phone, nothing found', 'console_accountList', { page: 1, pageSize: PAGE_SIZE, q: '139' })
-    await page('accounts of one county', 'console_accountList', { page: 1, pageSize: PAGE_SIZE, regionCode: '330106', sort: 'userName' }, db => listAccountPage(db, actor, { regionCode: '330106', sort: 'userName' }, { page: 1, pageSize: PAGE_SIZE }))
+    await page('accounts searched by name', 'console_accountList', { pageSize: PAGE_SIZE, q: 'u12345' }, db => listAccountPage(db, actor, { q: 'u12345' }, { pageSize: PAGE_SIZE }))
+    await page('accounts searched by phone, nothing found', 'console_accountList', { pageSize: PAGE_SIZE, q: '139' })
+    await page('accounts of one county', 'console_accountList', { pageSize: PAGE_SIZE, regionCode: '330106', sort: 'userName' }, db => listAccountPage(db, actor, { regionCode: '330106', sort: 'userName' }, { pageSize: PAGE_SIZE }))
     for (const sort of ['id', 'name', 'regionCode', 'accountCount'] as const) {
       await page(`organisations by ${sort}, first page`, 'console_orgList', { page: 1, pageSize: PAGE_SIZE, sort }, db => listOrganisations(db, actor, { sort }, { page: 1, pageSize: PAGE_SIZE }))
+    }
+    const orgPages = Math.ceil(Number((await app.db.selectFrom('units').select(eb => eb.fn.countAll<number | string>().as('n')).where('district_code', '>=', CITY).where('district_code', '<', `${CITY}z`).executeTakeFirstOrThrow()).n) / PAGE_SIZE)
+    for (const sort of ['name', 'accountCount'] as const) {
+      await page(`organisations by ${sort}, last page (${orgPages})`, 'console_orgList', { page: orgPages, pageSize: PAGE_SIZE, sort })
     }
     await page('organisations searched by name', 'console_orgList', { page: 1, pageSize: PAGE_SIZE, name: '123' }, db => listOrganisations(db, actor, { name: '123' }, { page: 1, pageSize: PAGE_SIZE }))
   } finally {
@@ -201,7 +208,16 @@ if (process.env.DATABASE_URL) {
   try {
     await measureDatabase('PostgreSQL', database.url)
   } finally {
-    await database.drop()
+    // An autovacuum worker may still be on the tables just filled, and the role may not end it: try again.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await database.drop()
+        break
+      } catch (error) {
+        if (attempt === 10) throw error
+        await new Promise(resolve => setTimeout(resolve, 3000))
+      }
+    }
   }
 } else {
   console.log('PostgreSQL skipped: DATABASE_URL is not set')

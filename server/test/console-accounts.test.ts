@@ -12,6 +12,7 @@ import { consoleCall, consoleLogin, consoleToken, createAdmin, orgIdOf } from '.
 import { apiPath, call, captured, describeEachDatabase, GENERATED_PASSWORD, useTestServer } from './helpers.js'
 
 type Page<T> = { records: T[], total: number, pages: number }
+type KeyedPage<T> = { records: T[], total: number, next: string | null }
 
 describeEachDatabase('the console\'s organisations, accounts and audit log', (database) => {
   const app = useTestServer({ database })
@@ -58,7 +59,7 @@ describeEachDatabase('the console\'s organisations, accounts and audit log', (da
       expect(entry.after).toEqual(expect.objectContaining(step.after))
       expect(entry.at).toBeGreaterThan(Date.now() - 60_000)
     }
-    const clerk = (await act<Page<AccountItem>>('console_accountList', { page: 1, pageSize: 10, q: 'audit-clerk' })).data.records[0]!
+    const clerk = (await act<Page<AccountItem>>('console_accountList', { pageSize: 10, q: 'audit-clerk' })).data.records[0]!
     for (const [name, action, before, after] of [
       ['console_accountRename', 'account.rename', { userName: 'audit-clerk' }, { userName: 'audit-clerk2' }],
       ['console_accountDisable', 'account.disable', { disabled: false }, { disabled: true }],
@@ -89,7 +90,7 @@ describeEachDatabase('the console\'s organisations, accounts and audit log', (da
     for (let attempt = 0; attempt < LOGIN_LIMITS.perAccount; attempt++) {
       await call(app, { method: 'POST', url: apiPath('api_login'), payload: { account: 'locked-clerk', password: 'wrong', platType: 0 }, remoteAddress: `10.9.0.${attempt + 1}` })
     }
-    const listed = async () => (await act<Page<AccountItem>>('console_accountList', { page: 1, pageSize: 10, q: 'locked-clerk' })).data.records[0]
+    const listed = async () => (await act<Page<AccountItem>>('console_accountList', { pageSize: 10, q: 'locked-clerk' })).data.records[0]
     expect(await listed()).toMatchObject({ locked: true })
     expect((await act<AccountItem>('console_accountUnlock', { id: account.id })).data.locked).toBe(false)
     expect(await listed()).toMatchObject({ locked: false })
@@ -183,14 +184,15 @@ describeEachDatabase('the console\'s organisations, accounts and audit log', (da
 
   describe('lists paged, sorted and filtered on the server', () => {
     it('pages and sorts the accounts, and finds a name by part', async () => {
-      const all = (await act<Page<AccountItem>>('console_accountList', { page: 1, pageSize: 100, sort: 'userName', order: 'desc' })).data
+      const all = (await act<KeyedPage<AccountItem>>('console_accountList', { pageSize: 100, sort: 'userName', order: 'desc' })).data
       const names = all.records.map(record => record.userName)
       expect(names).toEqual([...names].sort().reverse())
       expect(all.records.every(record => record.regionCode.startsWith('330106'))).toBe(true)
-      const second = (await act<Page<AccountItem>>('console_accountList', { page: 2, pageSize: 2, sort: 'userName', order: 'desc' })).data
+      const first = (await act<KeyedPage<AccountItem>>('console_accountList', { pageSize: 2, sort: 'userName', order: 'desc' })).data
+      const second = (await act<KeyedPage<AccountItem>>('console_accountList', { pageSize: 2, sort: 'userName', order: 'desc', after: first.next })).data
       expect(second.records.map(record => record.userName)).toEqual(names.slice(2, 4))
-      expect(second).toMatchObject({ total: all.total, pages: Math.ceil(all.total / 2) })
-      expect((await act<Page<AccountItem>>('console_accountList', { page: 1, pageSize: 10, q: 'clerk', kind: 'staff', state: 'active' })).data.records.every(record => record.userName.includes('clerk') && !record.disabled)).toBe(true)
+      expect(second).toMatchObject({ total: all.total })
+      expect((await act<Page<AccountItem>>('console_accountList', { pageSize: 10, q: 'clerk', kind: 'staff', state: 'active' })).data.records.every(record => record.userName.includes('clerk') && !record.disabled)).toBe(true)
     })
 
     it('takes a search text literally: % and _ match only themselves', async () => {

@@ -7,6 +7,7 @@ import type { AuditEntry } from '@norvale/contract/console'
 import { BadPageKey, decodePageKey, encodePageKey, nextTurn } from '../db/paging.js'
 import type { Database } from '../db/schema.js'
 import { CSV_OPTIONS } from '../parcels/csv.js'
+import { underRegion } from '../regions/codes.js'
 import type { Actor } from './actor.js'
 
 export type Fields = Record<string, unknown>
@@ -73,12 +74,14 @@ export interface AuditFilter {
 }
 
 /**
- * The region's own entries and those of every region under it (codes are prefix-hierarchical), as the code's
- * first digits: each length of a region's code has an index of them with the id, so the entries of any
- * region come newest first from an index, however large a share of the log the region holds. A village's
- * code is the whole code.
+ * The region's own entries and those of every region under it (codes are prefix-hierarchical). Alone, as the
+ * code's first digits: each length of a region's code has an index of them with the id, so a region's
+ * entries come newest first from an index however large a share of the log it holds (a village's code is the
+ * whole code). Beside a narrower filter, as the range of codes under it: that filter's own index drives and
+ * the region is checked on each of its rows, which the planners would otherwise not see is cheaper.
  */
-function underRegion(code: string): Expression<SqlBool> {
+function inRegion(code: string, narrower: boolean): Expression<SqlBool> {
+  if (narrower) return underRegion('region_code', code)
   return code.length === CODE_LENGTHS[0]
     ? sql<SqlBool>`region_code = ${code}`
     : sql<SqlBool>`substr(region_code, 1, ${sql.lit(code.length)}) = ${code}`
@@ -86,7 +89,8 @@ function underRegion(code: string): Expression<SqlBool> {
 
 function filtered(db: Kysely<Database>, filter: AuditFilter) {
   let query = db.selectFrom('audit_log')
-  if (filter.regionCode !== '') query = query.where(underRegion(filter.regionCode))
+  const narrower = Boolean(filter.actor || filter.action || filter.targetType) || filter.from !== undefined || filter.to !== undefined
+  if (filter.regionCode !== '') query = query.where(inRegion(filter.regionCode, narrower))
   if (filter.actor) query = query.where('actor_name', '=', filter.actor)
   if (filter.action) query = query.where('action', '=', filter.action)
   if (filter.targetType) query = query.where('target_type', '=', filter.targetType)

@@ -10,7 +10,7 @@ import { revokeDevices } from '../auth/login-device.js'
 import { clearLoginFailures, LOGIN_LIMITS } from '../auth/login-limiter.js'
 import { hashPassword } from '../auth/password.js'
 import { endSessions } from '../auth/session.js'
-import { type PageRequest, pageOffset, pagedReply } from '../db/paging.js'
+import { BadPageKey, decodePageKey, encodePageKey } from '../db/paging.js'
 import type { Database } from '../db/schema.js'
 import { containsText } from '../db/text-match.js'
 import { inTransaction } from '../db/transaction.js'
@@ -131,10 +131,24 @@ export interface AccountListQuery {
   order?: 'asc' | 'desc'
 }
 
-const SORT_COLUMNS = { id: 'users.id', userName: 'users.user_name', orgName: 'units.name', createdAt: 'users.created_at' } as const
+type AccountSort = NonNullable<AccountListQuery['sort']>
 
-/** A page of the accounts of the region and under it (the actor's own region when none is named). */
-export async function listAccountPage(db: Kysely<Database>, actor: Actor, query: AccountListQuery, page: PageRequest) {
+const SORT_COLUMNS = { id: 'users.id', userName: 'users.user_name', orgName: 'units.name', createdAt: 'users.created_at' } as const
+const SORT_VALUES = { id: 'id', userName: 'user_name', orgName: 'unit_name', createdAt: 'created_at' } as const
+const NUMERIC_SORTS = new Set<AccountSort>(['id', 'createdAt'])
+
+function decodeKey(sort: AccountSort, order: 'asc' | 'desc', key: string): { value: string | number, id: number } {
+  const [keySort, keyOrder, value, id] = decodePageKey(key, 4)
+  const valueFits = NUMERIC_SORTS.has(sort) ? Number.isSafeInteger(value) : typeof value === 'string'
+  if (keySort !== sort || keyOrder !== order || !valueFits || !Number.isSafeInteger(id)) throw new BadPageKey()
+  return { value: value as string | number, id: id as number }
+}
+
+/**
+ * A page of the accounts of the region and under it (the actor's own region when none is named), paged by
+ * key: a page after a key starts at the key, so the last page costs what the first does.
+ */
+export async function listAccountPage(db: Kysely<Database>, actor: Actor, query: AccountListQuery, page: { pageSize: number, after?: string }) {
   const regionCode = query.regionCode ?? actor.scope
   requireScope(actor, regionCode, 'regionCode', '区域')
   if (query.orgId !== undefined) await organisationInScope(db, actor, query.orgId, 'orgId')
@@ -144,13 +158,26 @@ export async function listAccountPage(db: Kysely<Database>, actor: Actor, query:
   if (query.kind) rows = rows.where('users.kind', '=', query.kind)
   if (query.state) rows = rows.where('users.disabled', '=', query.state === 'disabled' ? 1 : 0)
   if (query.q) rows = rows.where(eb => eb.or([containsText('users.user_name', query.q!), containsText('users.phone', query.q!)]))
+  const sort = query.sort ?? 'id'
   const order = query.order ?? 'asc'
+  const column = SORT_COLUMNS[sort]
+  let pageRows = rows
+  if (page.after !== undefined) {
+    const { value, id } = decodeKey(sort, order, page.after)
+    pageRows = pageRows.where(eb => eb(eb.refTuple(column, 'users.id'), order === 'asc' ? '>' : '<', eb.tuple(value, id)))
+  }
   const [records, total] = await Promise.all([
-    rows.orderBy(SORT_COLUMNS[query.sort ?? 'id'], order).orderBy('users.id', order).limit(page.pageSize).offset(pageOffset(page)).execute(),
+    pageRows.orderBy(column, order).orderBy('users.id', order).limit(page.pageSize + 1).execute(),
     rows.clearSelect().select(eb => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
   ])
-  const locked = await lockedNames(db, records.map(row => row.user_name))
-  return pagedReply(records.map(row => toItem(row, locked)), Number(total.total), page)
+  const shown = records.slice(0, page.pageSize)
+  const last = shown.at(-1)
+  const locked = await lockedNames(db, shown.map(row => row.user_name))
+  return {
+    records: shown.map(row => toItem(row, locked)),
+    total: Number(total.total),
+    next: records.length > page.pageSize && last ? encodePageKey([sort, order, NUMERIC_SORTS.has(sort) ? Number(last[SORT_VALUES[sort]]) : last[SORT_VALUES[sort]], last.id]) : null,
+  }
 }
 
 export interface NewAccount {

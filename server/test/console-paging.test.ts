@@ -1,6 +1,6 @@
 // 操作记录 paged by key: pages walked one after another, with entries written meanwhile, with every filter,
 // and keys that were forged or mangled.
-import { beforeAll, expect, it } from 'vitest'
+import { beforeAll, beforeEach, expect, it } from 'vitest'
 import { type AuditEntry, CONSOLE_API_PREFIX, CONSOLE_TOKEN_HEADER, consoleDownloads } from '@norvale/contract/console'
 import type { Actor } from '../src/audit/actor.js'
 import { AUDIT_COUNT_LIMIT, recordChange } from '../src/audit/log.js'
@@ -120,5 +120,80 @@ describeEachDatabase('the audit log paged by key', (database) => {
     const file = await app.inject({ method: 'GET', url: `${CONSOLE_API_PREFIX}${consoleDownloads.auditExport.path}?actor=bulk`, headers: { [CONSOLE_TOKEN_HEADER]: token } })
     const targets = file.body.replace(/^\uFEFF/, '').trim().split('\r\n').slice(1).map(line => Number(line.split(',')[6]))
     expect(targets).toEqual(many.map((_, index) => index))
+  })
+})
+
+describeEachDatabase('the accounts paged by key', (database) => {
+  const app = useTestServer({ database })
+  let token = ''
+  let orgs: number[] = []
+  let made = 0
+
+  /** `count` accounts over the county's two organisations, some created at one moment. */
+  async function addAccounts(count: number) {
+    const rows = Array.from({ length: count }, () => {
+      const index = made++
+      return { user_name: `p${(index * 7) % 11}x${index}`, password_hash: 'x', unit_id: orgs[index % 2]!, created_at: START + (index % 5) * DAY }
+    })
+    await app.db.insertInto('users').values(rows).execute()
+  }
+
+  beforeAll(async () => {
+    await createAdmin(app, 'xihu-lister', await orgIdOf(app, 'xihu'))
+    token = await consoleToken(app, 'xihu-lister')
+    orgs = []
+    for (const [name, code] of [['乙所', '330106'], ['甲所', '330106001']]) {
+      orgs.push((await app.db.insertInto('units').values({ name, district_code: code }).returning('id').executeTakeFirstOrThrow()).id)
+    }
+  })
+
+  beforeEach(async () => {
+    await app.db.deleteFrom('users').where('unit_id', 'in', orgs).execute()
+    made = 0
+    await addAccounts(20)
+  })
+
+  const list = async (fields: Record<string, unknown>) => {
+    const reply = await consoleCall<{ records: { id: number }[], total: number, next: string | null }>(app, 'console_accountList', fields, token)
+    expect(reply.code, reply.msg).toBe(0)
+    return reply.data
+  }
+
+  it.each(['id', 'userName', 'orgName', 'createdAt'].flatMap(sort => ['asc', 'desc'].map(order => ({ sort, order }))))('walks the accounts by $sort $order without repeating or skipping one, with accounts added meanwhile', async ({ sort, order }) => {
+    const whole = await list({ pageSize: 100, sort, order })
+    expect(whole.next).toBeNull()
+    const before = whole.records.map(record => record.id)
+    const seen: number[] = []
+    let after: string | null = null
+    do {
+      const page = await list({ pageSize: 4, sort, order, ...(after === null ? {} : { after }) })
+      seen.push(...page.records.map(record => record.id))
+      after = page.next
+      // Added between pages, they sort anywhere: before the key (not shown) or after it (shown once).
+      await addAccounts(3)
+    } while (after !== null && seen.length < 1000)
+    expect(new Set(seen).size).toBe(seen.length)
+    expect(seen.filter(id => before.includes(id))).toEqual(before)
+  })
+
+  it('combines the filters with the key', async () => {
+    const fields = { sort: 'userName', orgId: orgs[1], q: 'x1' }
+    const whole = await list({ ...fields, pageSize: 100 })
+    expect(whole.records.length).toBeGreaterThan(2)
+    const first = await list({ ...fields, pageSize: 2 })
+    const second = await list({ ...fields, pageSize: 2, after: first.next })
+    expect([...first.records, ...second.records].map(record => record.id)).toEqual(whole.records.slice(0, 4).map(record => record.id))
+  })
+
+  const keyOf = (parts: unknown) => Buffer.from(JSON.stringify(parts)).toString('base64url')
+  it.each([
+    { what: 'a key of another sort', fields: { sort: 'userName', after: keyOf(['id', 'asc', 5, 5]) } },
+    { what: 'a key of the other order', fields: { sort: 'id', order: 'desc', after: keyOf(['id', 'asc', 5, 5]) } },
+    { what: 'a name where a time belongs', fields: { sort: 'createdAt', after: keyOf(['createdAt', 'asc', 'p1', 5]) } },
+    { what: 'a time where a name belongs', fields: { sort: 'userName', after: keyOf(['userName', 'asc', 5, 5]) } },
+    { what: 'a key of the audit log', fields: { after: keyOf(['desc', 5]) } },
+    { what: 'no key at all', fields: { after: '%%%' } },
+  ])('refuses $what, naming the field', async ({ fields }) => {
+    expect(await consoleCall(app, 'console_accountList', { pageSize: 4, ...fields }, token)).toMatchObject({ code: 400, msg: expect.stringMatching(/翻页位置|after/) })
   })
 })
