@@ -127,11 +127,16 @@ async function measureDatabase(kind: 'SQLite' | 'PostgreSQL', databaseUrl: strin
     const seeding = performance.now()
     await seed(app.db, now)
     console.log(`${kind}: ${AUDIT_ENTRIES.toLocaleString('en')} audit entries, ${ORGANISATIONS.toLocaleString('en')} organisations, ${ACCOUNTS.toLocaleString('en')} accounts in ${Math.round((performance.now() - seeding) / 1000)} s`)
-    const city = await app.db.insertInto('units').values({ name: '杭州市', district_code: CITY }).returning('id').executeTakeFirstOrThrow()
-    await createAccount(app.db, commandLineActor(), { userName: 'bench-lists', orgId: city.id, kind: 'admin', password: PASSWORD }, config.scryptLogN)
     const base = await app.listen({ port: 0, host: '127.0.0.1' })
-    const login = await fetch(`${base}${CONSOLE_API_PREFIX}${consoleRoutes.console_login.path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account: 'bench-lists', password: PASSWORD }) })
-    const token = ((await login.json()) as { data: { session: { token: string } } }).data.session.token
+    /** The console token of a new administrator of the region's office. */
+    const administrator = async (userName: string, name: string, code: string) => {
+      const org = await app.db.insertInto('units').values({ name, district_code: code }).returning('id').executeTakeFirstOrThrow()
+      await createAccount(app.db, commandLineActor(), { userName, orgId: org.id, kind: 'admin', password: PASSWORD }, config.scryptLogN)
+      const login = await fetch(`${base}${CONSOLE_API_PREFIX}${consoleRoutes.console_login.path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account: userName, password: PASSWORD }) })
+      return ((await login.json()) as { data: { session: { token: string } } }).data.session.token
+    }
+    let token = await administrator('bench-lists', '杭州市', CITY)
+    const provinceToken = await administrator('bench-province', '浙江省', '33')
     const actor: Actor = { id: null, name: 'bench', address: '', scope: CITY }
 
     async function page(name: string, route: keyof typeof consoleRoutes, fields: Record<string, string | number>, plan?: (db: Kysely<Database>) => Promise<unknown>) {
@@ -149,8 +154,8 @@ async function measureDatabase(kind: 'SQLite' | 'PostgreSQL', databaseUrl: strin
     }
 
     // 操作记录: the middle of the city's log is where a page by offset would have walked half a million rows.
-    const middle = await app.db.selectFrom('audit_log').select('id').where('target_id', '=', String(Math.floor(AUDIT_ENTRIES / 2))).executeTakeFirstOrThrow()
-    const deepKey = encodePageKey(['desc', middle.id])
+    const middle = await app.db.selectFrom('audit_log').select(['at', 'id']).where('target_id', '=', String(Math.floor(AUDIT_ENTRIES / 2))).executeTakeFirstOrThrow()
+    const deepKey = encodePageKey(['desc', Number(middle.at), middle.id])
     const audit = (fields: Record<string, string | number>) => (db: Kysely<Database>) => listAudit(db, { regionCode: CITY, ...fields }, { pageSize: PAGE_SIZE, after: fields.after as string | undefined })
     const month = { from: now - YEAR_MS / 2, to: now - YEAR_MS / 2 + YEAR_MS / 12 }
     await page('audit list, first page', 'console_auditList', { pageSize: PAGE_SIZE }, audit({}))
@@ -196,6 +201,13 @@ async function measureDatabase(kind: 'SQLite' | 'PostgreSQL', databaseUrl: strin
       await page(`organisations by ${sort}, last page (${orgPages})`, 'console_orgList', { page: orgPages, pageSize: PAGE_SIZE, sort })
     }
     await page('organisations searched by name', 'console_orgList', { page: 1, pageSize: PAGE_SIZE, name: '123' }, db => listOrganisations(db, actor, { name: '123' }, { page: 1, pageSize: PAGE_SIZE }))
+
+    // The province's administrator, whose region holds every row.
+    token = provinceToken
+    await page('province: audit list, first page', 'console_auditList', { pageSize: PAGE_SIZE })
+    await page('province: accounts by userName, first page', 'console_accountList', { pageSize: PAGE_SIZE, sort: 'userName' })
+    await page('province: accounts searched by name', 'console_accountList', { pageSize: PAGE_SIZE, q: 'u12345' })
+    await page('province: organisations by accountCount, first page', 'console_orgList', { page: 1, pageSize: PAGE_SIZE, sort: 'accountCount' })
   } finally {
     await app.close()
     rmSync(dataDir, { recursive: true, force: true })

@@ -58,7 +58,7 @@ describeEachDatabase('the audit log paged by key', (database) => {
 
   /** What the filter should hold, read straight from the table: the county's entries and those under it. */
   async function expected(keep: (entry: Entry) => boolean, order: 'asc' | 'desc' = 'desc') {
-    const rows = await app.db.selectFrom('audit_log').selectAll().where('region_code', 'like', '330106%').orderBy('id', order).execute()
+    const rows = await app.db.selectFrom('audit_log').selectAll().where('region_code', 'like', '330106%').orderBy('at', order).orderBy('id', order).execute()
     return rows.filter(row => keep({ ...row, at: Number(row.at) })).map(row => row.id)
   }
 
@@ -97,10 +97,11 @@ describeEachDatabase('the audit log paged by key', (database) => {
   it.each([
     { what: 'text that is no key', after: 'not-a-key!' },
     { what: 'a key of another list', after: keyOf(['region', '330106', 5]) },
-    { what: 'a key of the other order', after: keyOf(['asc', 5]) },
-    { what: 'an id that is no whole number', after: keyOf(['desc', 1.5]) },
-    { what: 'an id past what the database holds', after: keyOf(['desc', 2 ** 80]) },
-    { what: 'a key as text', after: keyOf(['desc', '5']) },
+    { what: 'a key of the other order', after: keyOf(['asc', START, 5]) },
+    { what: 'an id that is no whole number', after: keyOf(['desc', START, 1.5]) },
+    { what: 'a time past what the database holds', after: keyOf(['desc', 2 ** 80, 5]) },
+    { what: 'a time before the epoch', after: keyOf(['desc', -1, 5]) },
+    { what: 'a key as text', after: keyOf(['desc', String(START), '5']) },
     { what: 'a key too long to be one', after: 'a'.repeat(201) },
   ])('refuses $what, naming the field, and changes nothing', async ({ after }) => {
     const count = async () => Number((await app.db.selectFrom('audit_log').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
@@ -110,12 +111,14 @@ describeEachDatabase('the audit log paged by key', (database) => {
     expect(await count()).toBe(entries)
   })
 
-  it('counts up to its bound, and the export streams every entry of the filter, oldest first', async () => {
+  it('counts up to its bound, pages through entries of one moment, and the export streams every entry of the filter, oldest first', async () => {
     const row = { actor_id: null, actor_name: 'bulk', address: '命令行', action: 'parcel.stage', target_type: 'parcel', region_code: '330106001', before_json: null, after_json: null }
-    const many = Array.from({ length: AUDIT_COUNT_LIMIT + 1 }, (_, index) => ({ ...row, at: START + index, target_id: String(index) }))
+    // Three at each moment: the key holds the id beside the time.
+    const many = Array.from({ length: AUDIT_COUNT_LIMIT + 1 }, (_, index) => ({ ...row, at: START + Math.floor(index / 3), target_id: String(index) }))
     for (const batch of batches(many)) await app.db.insertInto('audit_log').values(batch).execute()
     expect(await list({ pageSize: 1, actor: 'bulk' })).toMatchObject({ total: AUDIT_COUNT_LIMIT, totalCapped: true })
     expect(await list({ pageSize: 1, actor: 'clerk-a' })).toMatchObject({ totalCapped: false })
+    expect((await walk({ actor: 'bulk' }, 23)).map(entry => Number(entry.targetId))).toEqual(many.map((_, index) => index).reverse())
 
     const file = await app.inject({ method: 'GET', url: `${CONSOLE_API_PREFIX}${consoleDownloads.auditExport.path}?actor=bulk`, headers: { [CONSOLE_TOKEN_HEADER]: token } })
     const targets = file.body.replace(/^\uFEFF/, '').trim().split('\r\n').slice(1).map(line => Number(line.split(',')[6]))
@@ -142,7 +145,7 @@ describeEachDatabase('the accounts paged by key', (database) => {
     await createAdmin(app, 'xihu-lister', await orgIdOf(app, 'xihu'))
     token = await consoleToken(app, 'xihu-lister')
     orgs = []
-    for (const [name, code] of [['乙所', '330106'], ['甲所', '330106001']]) {
+    for (const [name, code] of [['乙所', '330106'], ['甲所', '330106001']] as const) {
       orgs.push((await app.db.insertInto('units').values({ name, district_code: code }).returning('id').executeTakeFirstOrThrow()).id)
     }
   })
@@ -191,7 +194,7 @@ describeEachDatabase('the accounts paged by key', (database) => {
     { what: 'a key of the other order', fields: { sort: 'id', order: 'desc', after: keyOf(['id', 'asc', 5, 5]) } },
     { what: 'a name where a time belongs', fields: { sort: 'createdAt', after: keyOf(['createdAt', 'asc', 'p1', 5]) } },
     { what: 'a time where a name belongs', fields: { sort: 'userName', after: keyOf(['userName', 'asc', 5, 5]) } },
-    { what: 'a key of the audit log', fields: { after: keyOf(['desc', 5]) } },
+    { what: 'a key of the audit log', fields: { after: keyOf(['desc', START, 5]) } },
     { what: 'no key at all', fields: { after: '%%%' } },
   ])('refuses $what, naming the field', async ({ fields }) => {
     expect(await consoleCall(app, 'console_accountList', { pageSize: 4, ...fields }, token)).toMatchObject({ code: 400, msg: expect.stringMatching(/翻页位置|after/) })

@@ -74,11 +74,12 @@ export interface AuditFilter {
 }
 
 /**
- * The region's own entries and those of every region under it (codes are prefix-hierarchical). Alone, as the
- * code's first digits: each length of a region's code has an index of them with the id, so a region's
- * entries come newest first from an index however large a share of the log it holds (a village's code is the
- * whole code). Beside a narrower filter, as the range of codes under it: that filter's own index drives and
- * the region is checked on each of its rows, which the planners would otherwise not see is cheaper.
+ * The region's own entries and those of every region under it (codes are prefix-hierarchical). As the code's
+ * first digits: each length of a region's code has an index of them with the time, so a region's entries come
+ * newest first from an index, within a time range too, however large a share of the log it holds (a
+ * village's code is the whole code). Beside an actor, action or target type, as the range of codes under it:
+ * that filter's own index drives and the region is checked on each of its rows, which the planners would
+ * otherwise not see is cheaper.
  */
 function inRegion(code: string, narrower: boolean): Expression<SqlBool> {
   if (narrower) return underRegion('region_code', code)
@@ -89,7 +90,7 @@ function inRegion(code: string, narrower: boolean): Expression<SqlBool> {
 
 function filtered(db: Kysely<Database>, filter: AuditFilter) {
   let query = db.selectFrom('audit_log')
-  const narrower = Boolean(filter.actor || filter.action || filter.targetType) || filter.from !== undefined || filter.to !== undefined
+  const narrower = Boolean(filter.actor || filter.action || filter.targetType)
   if (filter.regionCode !== '') query = query.where(inRegion(filter.regionCode, narrower))
   if (filter.actor) query = query.where('actor_name', '=', filter.actor)
   if (filter.action) query = query.where('action', '=', filter.action)
@@ -101,12 +102,20 @@ function filtered(db: Kysely<Database>, filter: AuditFilter) {
 
 type Row = Awaited<ReturnType<typeof auditRows>>[number]
 
-/** Entries of the filter past `afterId` in the order asked for, by the id (the order they were written in). */
-function auditRows(db: Kysely<Database>, filter: AuditFilter, order: 'asc' | 'desc', limit: number, afterId?: number) {
-  let query = filtered(db, filter).selectAll()
-  if (afterId !== undefined) query = query.where('id', order === 'asc' ? '>' : '<', afterId)
-  return query.orderBy('id', order).limit(limit).execute()
+/** Where a page starts: after this entry, in the list's order. */
+interface AuditKey {
+  at: number
+  id: number
 }
+
+/** Entries of the filter after `key` in the order asked for: by time, then by id for those of one moment. */
+function auditRows(db: Kysely<Database>, filter: AuditFilter, order: 'asc' | 'desc', limit: number, key?: AuditKey) {
+  let query = filtered(db, filter).selectAll()
+  if (key !== undefined) query = query.where(eb => eb(eb.refTuple('at', 'id'), order === 'asc' ? '>' : '<', eb.tuple(key.at, key.id)))
+  return query.orderBy('at', order).orderBy('id', order).limit(limit).execute()
+}
+
+const keyOf = (row: Row): AuditKey => ({ at: Number(row.at), id: row.id })
 
 function toEntry(row: Row): AuditEntry {
   return {
@@ -137,10 +146,10 @@ export interface AuditPageRequest {
   order?: 'asc' | 'desc'
 }
 
-function decodeKey(order: 'asc' | 'desc', key: string): number {
-  const [keyOrder, id] = decodePageKey(key, 2)
-  if (keyOrder !== order || !Number.isSafeInteger(id) || (id as number) < 0) throw new BadPageKey()
-  return id as number
+function decodeKey(order: 'asc' | 'desc', key: string): AuditKey {
+  const [keyOrder, at, id] = decodePageKey(key, 3)
+  if (keyOrder !== order || !Number.isSafeInteger(at) || (at as number) < 0 || !Number.isSafeInteger(id)) throw new BadPageKey()
+  return { at: at as number, id: id as number }
 }
 
 /**
@@ -149,19 +158,20 @@ function decodeKey(order: 'asc' | 'desc', key: string): number {
  */
 export async function listAudit(db: Kysely<Database>, filter: AuditFilter, page: AuditPageRequest) {
   const order = page.order ?? 'desc'
-  const afterId = page.after === undefined ? undefined : decodeKey(order, page.after)
+  const key = page.after === undefined ? undefined : decodeKey(order, page.after)
   const [rows, count] = await Promise.all([
-    auditRows(db, filter, order, page.pageSize + 1, afterId),
+    auditRows(db, filter, order, page.pageSize + 1, key),
     db.selectFrom(filtered(db, filter).select('id').limit(AUDIT_COUNT_LIMIT + 1).as('counted'))
       .select(eb => eb.fn.countAll<number | string>().as('total')).executeTakeFirstOrThrow(),
   ])
   const shown = rows.slice(0, page.pageSize)
+  const last = shown.at(-1)
   const total = Number(count.total)
   return {
     records: shown.map(toEntry),
     total: Math.min(total, AUDIT_COUNT_LIMIT),
     totalCapped: total > AUDIT_COUNT_LIMIT,
-    next: rows.length > page.pageSize ? encodePageKey([order, shown.at(-1)!.id]) : null,
+    next: rows.length > page.pageSize && last ? encodePageKey([order, keyOf(last).at, last.id]) : null,
   }
 }
 
@@ -174,12 +184,12 @@ const BATCH = 500
  */
 export async function* auditCsv(db: Kysely<Database>, filter: AuditFilter, formatTime: (ms: number) => string): AsyncGenerator<string> {
   yield `\uFEFF${stringify([HEADER], CSV_OPTIONS)}`
-  let afterId = 0
+  let key: AuditKey | undefined
   for (;;) {
-    const rows = await auditRows(db, filter, 'asc', BATCH, afterId)
+    const rows = await auditRows(db, filter, 'asc', BATCH, key)
     if (rows.length === 0) return
     yield stringify(rows.map(row => [row.id, formatTime(Number(row.at)), row.actor_name, row.address, row.action, row.target_type, row.target_id, row.region_code, row.before_json ?? '', row.after_json ?? '']), CSV_OPTIONS)
-    afterId = rows.at(-1)!.id
+    key = keyOf(rows.at(-1)!)
     await nextTurn()
   }
 }
