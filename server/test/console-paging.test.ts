@@ -179,6 +179,23 @@ describeEachDatabase('the accounts paged by key', (database) => {
     expect(seen.filter(id => before.includes(id))).toEqual(before)
   })
 
+  it.each([
+    { sort: 'userName', order: 'desc', column: 'users.user_name' },
+    { sort: 'createdAt', order: 'asc', column: 'users.created_at' },
+  ] as const)('reads a region of many accounts in the same order by $sort $order, page after page', async ({ sort, order, column }) => {
+    await addAccounts(1100)
+    const expected = await app.db.selectFrom('users').innerJoin('units', 'units.id', 'users.unit_id').select('users.id')
+      .where('units.district_code', 'like', '330106%').orderBy(column, order).orderBy('users.id', order).execute()
+    const seen: number[] = []
+    let after: string | null = null
+    do {
+      const page = await list({ pageSize: 100, sort, order, ...(after === null ? {} : { after }) })
+      seen.push(...page.records.map(record => record.id))
+      after = page.next
+    } while (after !== null && seen.length < 5000)
+    expect(seen).toEqual(expected.map(row => row.id))
+  })
+
   it('combines the filters with the key', async () => {
     const fields = { sort: 'userName', orgId: orgs[1], q: 'x1' }
     const whole = await list({ ...fields, pageSize: 100 })

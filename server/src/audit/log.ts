@@ -7,7 +7,7 @@ import type { AuditEntry } from '@norvale/contract/console'
 import { BadPageKey, decodePageKey, encodePageKey, nextTurn } from '../db/paging.js'
 import type { Database } from '../db/schema.js'
 import { CSV_OPTIONS } from '../parcels/csv.js'
-import { underRegion } from '../regions/codes.js'
+import { startsWithRegion, underRegion } from '../regions/codes.js'
 import type { Actor } from './actor.js'
 
 export type Fields = Record<string, unknown>
@@ -83,9 +83,7 @@ export interface AuditFilter {
  */
 function inRegion(code: string, narrower: boolean): Expression<SqlBool> {
   if (narrower) return underRegion('region_code', code)
-  return code.length === CODE_LENGTHS[0]
-    ? sql<SqlBool>`region_code = ${code}`
-    : sql<SqlBool>`substr(region_code, 1, ${sql.lit(code.length)}) = ${code}`
+  return code.length === CODE_LENGTHS[0] ? sql<SqlBool>`region_code = ${code}` : startsWithRegion('region_code', code)
 }
 
 function filtered(db: Kysely<Database>, filter: AuditFilter) {

@@ -28,3 +28,12 @@ export function oldCodeOf(code: string): string {
 export function underRegion(column: string, code: string): Expression<SqlBool> {
   return sql<SqlBool>`(${sql.ref(column)} >= ${code} and ${sql.ref(column)} < ${`${code}z`})`
 }
+
+/**
+ * `column` starts with `code`, as a comparison of its first digits: the same rows as `underRegion`, but no
+ * plain index on the column serves it, so a planner walks the query's own order instead (or an index made of
+ * those digits), checking each row. Cheaper than `underRegion` where the region holds a large share.
+ */
+export function startsWithRegion(column: string, code: string): Expression<SqlBool> {
+  return sql<SqlBool>`substr(${sql.ref(column)}, 1, ${sql.lit(code.length)}) = ${code}`
+}

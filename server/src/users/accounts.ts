@@ -1,7 +1,7 @@
 // Accounts as the console and the admin commands change them: one function per action, each checking the
 // actor's region and writing the audit log in the transaction of its change. Passwords are chosen by the
 // caller (typed on a terminal, or generated) and only their hash reaches the database or the log.
-import type { Kysely } from 'kysely'
+import type { Expression, Kysely, SqlBool } from 'kysely'
 import { GENDERS, ResultCode } from '@norvale/contract'
 import type { AccountItem, AccountKind } from '@norvale/contract/console'
 import type { Actor } from '../audit/actor.js'
@@ -15,7 +15,7 @@ import type { Database } from '../db/schema.js'
 import { containsText } from '../db/text-match.js'
 import { inTransaction } from '../db/transaction.js'
 import { Refusal } from '../refusal.js'
-import { underRegion } from '../regions/codes.js'
+import { startsWithRegion, underRegion } from '../regions/codes.js'
 import { requireScope } from '../regions/scope.js'
 import { organisationInScope } from './organisations.js'
 import { replacePassword } from './repository.js'
@@ -136,6 +136,8 @@ type AccountSort = NonNullable<AccountListQuery['sort']>
 const SORT_COLUMNS = { id: 'users.id', userName: 'users.user_name', orgName: 'units.name', createdAt: 'users.created_at' } as const
 const SORT_VALUES = { id: 'id', userName: 'user_name', orgName: 'unit_name', createdAt: 'created_at' } as const
 const NUMERIC_SORTS = new Set<AccountSort>(['id', 'createdAt'])
+// From how many accounts a page is read in the sort's order (below, a page costs next to nothing either way).
+const READ_IN_ORDER_FROM = 1000
 
 function decodeKey(sort: AccountSort, order: 'asc' | 'desc', key: string): { value: string | number, id: number } {
   const [keySort, keyOrder, value, id] = decodePageKey(key, 4)
@@ -152,30 +154,33 @@ export async function listAccountPage(db: Kysely<Database>, actor: Actor, query:
   const regionCode = query.regionCode ?? actor.scope
   requireScope(actor, regionCode, 'regionCode', '区域')
   if (query.orgId !== undefined) await organisationInScope(db, actor, query.orgId, 'orgId')
-  let rows = accountQuery(db)
-  if (regionCode !== '') rows = rows.where(underRegion('units.district_code', regionCode))
-  if (query.orgId !== undefined) rows = rows.where('users.unit_id', '=', query.orgId)
-  if (query.kind) rows = rows.where('users.kind', '=', query.kind)
-  if (query.state) rows = rows.where('users.disabled', '=', query.state === 'disabled' ? 1 : 0)
-  if (query.q) rows = rows.where(eb => eb.or([containsText('users.user_name', query.q!), containsText('users.phone', query.q!)]))
+  const matching = (region: (column: string, code: string) => Expression<SqlBool>) => {
+    let rows = accountQuery(db)
+    if (regionCode !== '') rows = rows.where(region('units.district_code', regionCode))
+    if (query.orgId !== undefined) rows = rows.where('users.unit_id', '=', query.orgId)
+    if (query.kind) rows = rows.where('users.kind', '=', query.kind)
+    if (query.state) rows = rows.where('users.disabled', '=', query.state === 'disabled' ? 1 : 0)
+    if (query.q) rows = rows.where(eb => eb.or([containsText('users.user_name', query.q!), containsText('users.phone', query.q!)]))
+    return rows
+  }
+  const total = Number((await matching(underRegion).clearSelect().select(eb => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()).total)
   const sort = query.sort ?? 'id'
   const order = query.order ?? 'asc'
   const column = SORT_COLUMNS[sort]
-  let pageRows = rows
+  // A few accounts are found by their organisations and sorted; many are read in the sort's own order with
+  // each one's organisation checked, which stops at the page's end instead of sorting them all.
+  let pageRows = matching(total >= READ_IN_ORDER_FROM ? startsWithRegion : underRegion)
   if (page.after !== undefined) {
     const { value, id } = decodeKey(sort, order, page.after)
     pageRows = pageRows.where(eb => eb(eb.refTuple(column, 'users.id'), order === 'asc' ? '>' : '<', eb.tuple(value, id)))
   }
-  const [records, total] = await Promise.all([
-    pageRows.orderBy(column, order).orderBy('users.id', order).limit(page.pageSize + 1).execute(),
-    rows.clearSelect().select(eb => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-  ])
+  const records = await pageRows.orderBy(column, order).orderBy('users.id', order).limit(page.pageSize + 1).execute()
   const shown = records.slice(0, page.pageSize)
   const last = shown.at(-1)
   const locked = await lockedNames(db, shown.map(row => row.user_name))
   return {
     records: shown.map(row => toItem(row, locked)),
-    total: Number(total.total),
+    total,
     next: records.length > page.pageSize && last ? encodePageKey([sort, order, NUMERIC_SORTS.has(sort) ? Number(last[SORT_VALUES[sort]]) : last[SORT_VALUES[sort]], last.id]) : null,
   }
 }
