@@ -1,7 +1,7 @@
 // Accounts as the console and the admin commands change them: one function per action, each checking the
 // actor's region and writing the audit log in the transaction of its change. Passwords are chosen by the
 // caller (typed on a terminal, or generated) and only their hash reaches the database or the log.
-import type { Expression, Kysely, SqlBool } from 'kysely'
+import type { Kysely } from 'kysely'
 import { GENDERS, ResultCode } from '@norvale/contract'
 import type { AccountItem, AccountKind } from '@norvale/contract/console'
 import type { Actor } from '../audit/actor.js'
@@ -154,7 +154,7 @@ export async function listAccountPage(db: Kysely<Database>, actor: Actor, query:
   const regionCode = query.regionCode ?? actor.scope
   requireScope(actor, regionCode, 'regionCode', '区域')
   if (query.orgId !== undefined) await organisationInScope(db, actor, query.orgId, 'orgId')
-  const matching = (region: (column: string, code: string) => Expression<SqlBool>) => {
+  const matching = (region: typeof underRegion) => {
     let rows = accountQuery(db)
     if (regionCode !== '') rows = rows.where(region('units.district_code', regionCode))
     if (query.orgId !== undefined) rows = rows.where('users.unit_id', '=', query.orgId)
@@ -163,18 +163,22 @@ export async function listAccountPage(db: Kysely<Database>, actor: Actor, query:
     if (query.q) rows = rows.where(eb => eb.or([containsText('users.user_name', query.q!), containsText('users.phone', query.q!)]))
     return rows
   }
-  const total = Number((await matching(underRegion).clearSelect().select(eb => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()).total)
   const sort = query.sort ?? 'id'
   const order = query.order ?? 'asc'
   const column = SORT_COLUMNS[sort]
-  // A few accounts are found by their organisations and sorted; many are read in the sort's own order with
-  // each one's organisation checked, which stops at the page's end instead of sorting them all.
-  let pageRows = matching(total >= READ_IN_ORDER_FROM ? startsWithRegion : underRegion)
-  if (page.after !== undefined) {
-    const { value, id } = decodeKey(sort, order, page.after)
-    pageRows = pageRows.where(eb => eb(eb.refTuple(column, 'users.id'), order === 'asc' ? '>' : '<', eb.tuple(value, id)))
+  const key = page.after === undefined ? undefined : decodeKey(sort, order, page.after)
+  const count = async () => Number((await matching(underRegion).clearSelect().select(eb => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()).total)
+  const pageIn = (region: typeof underRegion) => {
+    let rows = matching(region)
+    if (key) rows = rows.where(eb => eb(eb.refTuple(column, 'users.id'), order === 'asc' ? '>' : '<', eb.tuple(key.value, key.id)))
+    return rows.orderBy(column, order).orderBy('users.id', order).limit(page.pageSize + 1).execute()
   }
-  const records = await pageRows.orderBy(column, order).orderBy('users.id', order).limit(page.pageSize + 1).execute()
+  // A few accounts are found by their organisations and sorted; many are read in the sort's own order with
+  // each one's organisation checked, which stops at the page's end instead of sorting them all. A text
+  // search reads every row of the region either way, so its page is asked beside its count.
+  const [records, total] = query.q
+    ? await Promise.all([pageIn(underRegion), count()])
+    : await count().then(async total => [await pageIn(total >= READ_IN_ORDER_FROM ? startsWithRegion : underRegion), total] as const)
   const shown = records.slice(0, page.pageSize)
   const last = shown.at(-1)
   const locked = await lockedNames(db, shown.map(row => row.user_name))
