@@ -27,6 +27,7 @@ const SECTIONS = [
   { name: 'import', cwd: 'server', script: 'bench/parcel-import.ts' },
   { name: 'parcel list', cwd: 'server', script: 'bench/parcel-list.ts' },
   { name: 'account import', cwd: 'server', script: 'bench/account-import.ts' },
+  { name: 'console lists', cwd: 'server', script: 'bench/console-lists.ts' },
 ] as const
 /** The sections that serve the app built for the run. */
 const NEEDS_APP = new Set(['bytes', 'wire', 'lighthouse', 'slow link', 'logins', 'console', 'console lighthouse'])

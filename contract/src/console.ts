@@ -40,6 +40,15 @@ function Paged<T extends TSchema>(item: T) {
   })
 }
 
+/** A page of a list paged by key: `next` is the key of the page after this one, null on the last. */
+function KeyedPage<T extends TSchema>(item: T) {
+  return Type.Object({
+    records: Type.Array(item),
+    total: Type.Integer(),
+    next: Type.Union([Type.String(), Type.Null()]),
+  })
+}
+
 /** The signed-in administrator and the region it manages. */
 export const ConsoleAdmin = Type.Object({
   id: Type.Integer(),
@@ -221,8 +230,9 @@ const consoleSchemas = {
   console_orgRemove: op(ById, Nothing),
 
   console_accountList: op(Type.Object({
-    page: Page,
     pageSize: PageSize,
+    /** the `next` of the page before; the first page when absent */
+    after: Type.Optional(Type.String({ maxLength: 300 })),
     orgId: Type.Optional(Id),
     regionCode: Type.Optional(RegionCode),
     /** part of the account name or phone */
@@ -231,7 +241,7 @@ const consoleSchemas = {
     state: Type.Optional(Type.Union([Type.Literal('active'), Type.Literal('disabled')])),
     sort: Type.Optional(Type.Union([Type.Literal('id'), Type.Literal('userName'), Type.Literal('orgName'), Type.Literal('createdAt')])),
     order: Order,
-  }), Paged(AccountItem)),
+  }), KeyedPage(AccountItem)),
   console_accountCreate: op(Type.Object({
     userName: AccountName,
     orgId: Id,
@@ -255,11 +265,21 @@ const consoleSchemas = {
   console_accountUnlock: op(ById, AccountItem),
 
   console_auditList: op(Type.Object({
-    page: Page,
     pageSize: PageSize,
+    /** the `next` of the page before; the first page when absent */
+    after: Type.Optional(Type.String({ maxLength: 200 })),
     ...AuditFilter,
+    /** by time: newest first when absent */
     order: Order,
-  }), Paged(AuditEntry)),
+  }), Type.Object({
+    records: Type.Array(AuditEntry),
+    /** how many entries the filter holds, counted up to a bound */
+    total: Type.Integer(),
+    /** more entries than `total` match: counting stopped at the bound */
+    totalCapped: Type.Boolean(),
+    /** the key of the page after this one, null on the last */
+    next: Type.Union([Type.String(), Type.Null()]),
+  })),
 } satisfies Record<ConsoleOperationName, Schemas>
 
 type WithSchemas = { [N in ConsoleOperationName]: ConsoleRoutes[N] & typeof consoleSchemas[N] }

@@ -12,6 +12,7 @@ import { consoleCall, consoleLogin, consoleToken, createAdmin, orgIdOf } from '.
 import { apiPath, call, captured, describeEachDatabase, GENERATED_PASSWORD, useTestServer } from './helpers.js'
 
 type Page<T> = { records: T[], total: number, pages: number }
+type KeyedPage<T> = { records: T[], total: number, next: string | null }
 
 describeEachDatabase('the console\'s organisations, accounts and audit log', (database) => {
   const app = useTestServer({ database })
@@ -35,7 +36,7 @@ describeEachDatabase('the console\'s organisations, accounts and audit log', (da
   const ADDRESS = '198.51.100.7'
   const act = <T>(name: Parameters<typeof consoleCall>[1], fields: Record<string, unknown>) =>
     consoleCall<T>(app, name, fields, token, { remoteAddress: ADDRESS })
-  const lastEntry = async () => (await act<Page<AuditEntry>>('console_auditList', { page: 1, pageSize: 1 })).data.records[0]!
+  const lastEntry = async () => (await act<Page<AuditEntry>>('console_auditList', { pageSize: 1 })).data.records[0]!
   const cli = async (...argv: string[]) => {
     const lines: string[] = []
     const io: CommandIO = { out: line => lines.push(line), err: () => {} }
@@ -58,7 +59,7 @@ describeEachDatabase('the console\'s organisations, accounts and audit log', (da
       expect(entry.after).toEqual(expect.objectContaining(step.after))
       expect(entry.at).toBeGreaterThan(Date.now() - 60_000)
     }
-    const clerk = (await act<Page<AccountItem>>('console_accountList', { page: 1, pageSize: 10, q: 'audit-clerk' })).data.records[0]!
+    const clerk = (await act<Page<AccountItem>>('console_accountList', { pageSize: 10, q: 'audit-clerk' })).data.records[0]!
     for (const [name, action, before, after] of [
       ['console_accountRename', 'account.rename', { userName: 'audit-clerk' }, { userName: 'audit-clerk2' }],
       ['console_accountDisable', 'account.disable', { disabled: false }, { disabled: true }],
@@ -89,7 +90,7 @@ describeEachDatabase('the console\'s organisations, accounts and audit log', (da
     for (let attempt = 0; attempt < LOGIN_LIMITS.perAccount; attempt++) {
       await call(app, { method: 'POST', url: apiPath('api_login'), payload: { account: 'locked-clerk', password: 'wrong', platType: 0 }, remoteAddress: `10.9.0.${attempt + 1}` })
     }
-    const listed = async () => (await act<Page<AccountItem>>('console_accountList', { page: 1, pageSize: 10, q: 'locked-clerk' })).data.records[0]
+    const listed = async () => (await act<Page<AccountItem>>('console_accountList', { pageSize: 10, q: 'locked-clerk' })).data.records[0]
     expect(await listed()).toMatchObject({ locked: true })
     expect((await act<AccountItem>('console_accountUnlock', { id: account.id })).data.locked).toBe(false)
     expect(await listed()).toMatchObject({ locked: false })
@@ -107,7 +108,7 @@ describeEachDatabase('the console\'s organisations, accounts and audit log', (da
     { what: 'a kind that does not exist', name: 'console_accountCreate', fields: () => ({ userName: 'kind-clerk', orgId: xihuOrg, kind: 'root' }), msg: 'kind' },
     { what: 'an id that is no number', name: 'console_accountDisable', fields: { id: 'one' }, msg: 'id' },
     // Past what the database's 64-bit column holds, PostgreSQL would fail the query.
-    ...['from', 'to'].map(field => ({ what: `a time past any clock in ${field}`, name: 'console_auditList', fields: { page: 1, pageSize: 10, [field]: '1e308' }, msg: `参数 ${field}` } as const)),
+    ...['from', 'to'].map(field => ({ what: `a time past any clock in ${field}`, name: 'console_auditList', fields: { pageSize: 10, [field]: '1e308' }, msg: `参数 ${field}` } as const)),
   ] as const)('refuses $what, naming the field, and writes nothing', async ({ name, fields, msg }) => {
     const before = await app.db.selectFrom('audit_log').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     const reply = await act(name, typeof fields === 'function' ? fields() : fields)
@@ -183,14 +184,15 @@ describeEachDatabase('the console\'s organisations, accounts and audit log', (da
 
   describe('lists paged, sorted and filtered on the server', () => {
     it('pages and sorts the accounts, and finds a name by part', async () => {
-      const all = (await act<Page<AccountItem>>('console_accountList', { page: 1, pageSize: 100, sort: 'userName', order: 'desc' })).data
+      const all = (await act<KeyedPage<AccountItem>>('console_accountList', { pageSize: 100, sort: 'userName', order: 'desc' })).data
       const names = all.records.map(record => record.userName)
       expect(names).toEqual([...names].sort().reverse())
       expect(all.records.every(record => record.regionCode.startsWith('330106'))).toBe(true)
-      const second = (await act<Page<AccountItem>>('console_accountList', { page: 2, pageSize: 2, sort: 'userName', order: 'desc' })).data
+      const first = (await act<KeyedPage<AccountItem>>('console_accountList', { pageSize: 2, sort: 'userName', order: 'desc' })).data
+      const second = (await act<KeyedPage<AccountItem>>('console_accountList', { pageSize: 2, sort: 'userName', order: 'desc', after: first.next })).data
       expect(second.records.map(record => record.userName)).toEqual(names.slice(2, 4))
-      expect(second).toMatchObject({ total: all.total, pages: Math.ceil(all.total / 2) })
-      expect((await act<Page<AccountItem>>('console_accountList', { page: 1, pageSize: 10, q: 'clerk', kind: 'staff', state: 'active' })).data.records.every(record => record.userName.includes('clerk') && !record.disabled)).toBe(true)
+      expect(second).toMatchObject({ total: all.total })
+      expect((await act<Page<AccountItem>>('console_accountList', { pageSize: 10, q: 'clerk', kind: 'staff', state: 'active' })).data.records.every(record => record.userName.includes('clerk') && !record.disabled)).toBe(true)
     })
 
     it('takes a search text literally: % and _ match only themselves', async () => {
@@ -206,7 +208,7 @@ describeEachDatabase('the console\'s organisations, accounts and audit log', (da
       await createAdmin(app, '=HYPERLINK("x")', xihuOrg)
       const formulaToken = await consoleToken(app, '=HYPERLINK("x")')
       await consoleCall(app, 'console_orgCreate', { name: '公式所', regionCode: '330106' }, formulaToken)
-      const listed = (await act<Page<AuditEntry>>('console_auditList', { page: 1, pageSize: 100, action: 'org.create' })).data
+      const listed = (await act<Page<AuditEntry>>('console_auditList', { pageSize: 100, action: 'org.create' })).data
       expect(listed.records.length).toBeGreaterThan(1)
       expect(listed.records.every(entry => entry.action === 'org.create')).toBe(true)
       const file = await app.inject({ method: 'GET', url: `${CONSOLE_API_PREFIX}${consoleDownloads.auditExport.path}?action=org.create`, headers: { [CONSOLE_TOKEN_HEADER]: token } })

@@ -38,14 +38,14 @@ const aimedAtHome: Record<ConsoleOperationName, Request | 'public' | 'own'> = {
   console_orgCreate: ({ fresh }) => ({ name: fresh(), regionCode: '330106' }),
   console_orgRename: ({ orgId, fresh }) => ({ id: orgId, name: fresh() }),
   console_orgRemove: ({ emptyOrgId }) => ({ id: emptyOrgId }),
-  console_accountList: ({ orgId }) => ({ page: 1, pageSize: 10, orgId }),
+  console_accountList: ({ orgId }) => ({ pageSize: 10, orgId }),
   console_accountCreate: ({ orgId, fresh }) => ({ userName: fresh(), orgId, kind: 'staff' }),
   console_accountRename: ({ targetId, fresh }) => ({ id: targetId, userName: fresh() }),
   console_accountDisable: ({ targetId }) => ({ id: targetId }),
   console_accountEnable: ({ targetId }) => ({ id: targetId }),
   console_accountResetPassword: ({ targetId }) => ({ id: targetId }),
   console_accountUnlock: ({ targetId }) => ({ id: targetId }),
-  console_auditList: () => ({ page: 1, pageSize: 10, regionCode: '330106' }),
+  console_auditList: () => ({ pageSize: 10, regionCode: '330106' }),
 }
 
 const scoped = (Object.keys(consoleRoutes) as ConsoleOperationName[]).filter(name => typeof aimedAtHome[name] === 'function')

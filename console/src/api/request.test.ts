@@ -38,9 +38,9 @@ describe('queryString', () => {
 describe('a console call', () => {
   it('sends a GET\'s fields in the address and the session in its header', async () => {
     const fetch = replyWith({ code: 0, msg: '', data: { records: [], pages: 0, total: 0, current: 1, size: 10 } })
-    await call('console_accountList', { page: 1, pageSize: 10, q: '张' })
+    await call('console_accountList', { pageSize: 10, q: '张' })
     const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit]
-    expect(url).toBe('/console/api/accounts/list?page=1&pageSize=10&q=%E5%BC%A0')
+    expect(url).toBe('/console/api/accounts/list?pageSize=10&q=%E5%BC%A0')
     expect(init.headers).toEqual({ 'console-token': 'console-session-token' })
   })
 

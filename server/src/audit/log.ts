@@ -2,11 +2,12 @@
 // transaction, so that a change is never without its row nor a row without its change. Append-only: nothing
 // here updates or deletes.
 import { stringify } from 'csv-stringify/sync'
-import type { Kysely } from 'kysely'
+import { type Expression, type Kysely, type SqlBool, sql } from 'kysely'
 import type { AuditEntry } from '@norvale/contract/console'
-import { type PageRequest, pageOffset, pagedReply } from '../db/paging.js'
+import { BadPageKey, decodePageKey, encodePageKey, nextTurn } from '../db/paging.js'
 import type { Database } from '../db/schema.js'
 import { CSV_OPTIONS } from '../parcels/csv.js'
+import { startsWithRegion, underRegion } from '../regions/codes.js'
 import type { Actor } from './actor.js'
 
 export type Fields = Record<string, unknown>
@@ -72,10 +73,23 @@ export interface AuditFilter {
   to?: number
 }
 
+/**
+ * The region's own entries and those of every region under it (codes are prefix-hierarchical). As the code's
+ * first digits: each length of a region's code has an index of them with the time, so a region's entries come
+ * newest first from an index, within a time range too, however large a share of the log it holds (a
+ * village's code is the whole code). Beside an actor, action or target type, as the range of codes under it:
+ * that filter's own index drives and the region is checked on each of its rows, which the planners would
+ * otherwise not see is cheaper.
+ */
+function inRegion(code: string, narrower: boolean): Expression<SqlBool> {
+  if (narrower) return underRegion('region_code', code)
+  return code.length === CODE_LENGTHS[0] ? sql<SqlBool>`region_code = ${code}` : startsWithRegion('region_code', code)
+}
+
 function filtered(db: Kysely<Database>, filter: AuditFilter) {
   let query = db.selectFrom('audit_log')
-  // Codes are prefix-hierarchical: the region's own entries and those of every region under it.
-  if (filter.regionCode !== '') query = query.where('region_code', 'like', `${filter.regionCode}%`)
+  const narrower = Boolean(filter.actor || filter.action || filter.targetType)
+  if (filter.regionCode !== '') query = query.where(inRegion(filter.regionCode, narrower))
   if (filter.actor) query = query.where('actor_name', '=', filter.actor)
   if (filter.action) query = query.where('action', '=', filter.action)
   if (filter.targetType) query = query.where('target_type', '=', filter.targetType)
@@ -86,9 +100,20 @@ function filtered(db: Kysely<Database>, filter: AuditFilter) {
 
 type Row = Awaited<ReturnType<typeof auditRows>>[number]
 
-function auditRows(db: Kysely<Database>, filter: AuditFilter, order: 'asc' | 'desc', limit: number, offset: number) {
-  return filtered(db, filter).selectAll().orderBy('id', order).limit(limit).offset(offset).execute()
+/** Where a page starts: after this entry, in the list's order. */
+interface AuditKey {
+  at: number
+  id: number
 }
+
+/** Entries of the filter after `key` in the order asked for: by time, then by id for those of one moment. */
+function auditRows(db: Kysely<Database>, filter: AuditFilter, order: 'asc' | 'desc', limit: number, key?: AuditKey) {
+  let query = filtered(db, filter).selectAll()
+  if (key !== undefined) query = query.where(eb => eb(eb.refTuple('at', 'id'), order === 'asc' ? '>' : '<', eb.tuple(key.at, key.id)))
+  return query.orderBy('at', order).orderBy('id', order).limit(limit).execute()
+}
+
+const keyOf = (row: Row): AuditKey => ({ at: Number(row.at), id: row.id })
 
 function toEntry(row: Row): AuditEntry {
   return {
@@ -106,26 +131,63 @@ function toEntry(row: Row): AuditEntry {
   }
 }
 
-/** One page of the entries, newest first unless `order` says otherwise. */
-export async function listAudit(db: Kysely<Database>, filter: AuditFilter, page: PageRequest, order: 'asc' | 'desc' = 'desc') {
+/**
+ * Counting stops here: the log grows without end, and a count of a year's million entries on every page
+ * would cost more than the page. Past it the console shows "more than".
+ */
+export const AUDIT_COUNT_LIMIT = 1000
+
+export interface AuditPageRequest {
+  pageSize: number
+  /** the `next` of the page before; the first page when absent */
+  after?: string
+  order?: 'asc' | 'desc'
+}
+
+function decodeKey(order: 'asc' | 'desc', key: string): AuditKey {
+  const [keyOrder, at, id] = decodePageKey(key, 3)
+  if (keyOrder !== order || !Number.isSafeInteger(at) || (at as number) < 0 || !Number.isSafeInteger(id)) throw new BadPageKey()
+  return { at: at as number, id: id as number }
+}
+
+/**
+ * One page of the entries, newest first unless `order` says otherwise, paged by key: entries written
+ * meanwhile come before the first page, so a page neither repeats nor skips one.
+ */
+export async function listAudit(db: Kysely<Database>, filter: AuditFilter, page: AuditPageRequest) {
+  const order = page.order ?? 'desc'
+  const key = page.after === undefined ? undefined : decodeKey(order, page.after)
   const [rows, count] = await Promise.all([
-    auditRows(db, filter, order, page.pageSize, pageOffset(page)),
-    filtered(db, filter).select(eb => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    auditRows(db, filter, order, page.pageSize + 1, key),
+    db.selectFrom(filtered(db, filter).select('id').limit(AUDIT_COUNT_LIMIT + 1).as('counted'))
+      .select(eb => eb.fn.countAll<number | string>().as('total')).executeTakeFirstOrThrow(),
   ])
-  return pagedReply(rows.map(toEntry), Number(count.total), page)
+  const shown = rows.slice(0, page.pageSize)
+  const last = shown.at(-1)
+  const total = Number(count.total)
+  return {
+    records: shown.map(toEntry),
+    total: Math.min(total, AUDIT_COUNT_LIMIT),
+    totalCapped: total > AUDIT_COUNT_LIMIT,
+    next: rows.length > page.pageSize && last ? encodePageKey([order, keyOf(last).at, last.id]) : null,
+  }
 }
 
 const HEADER = ['编号', '时间', '操作人', '来源', '操作', '对象', '对象编号', '区域代码', '修改前', '修改后']
 const BATCH = 500
 
-/** Every entry of the filter, oldest first, as CSV text piece by piece (a byte-order mark for spreadsheets). */
+/**
+ * Every entry of the filter, oldest first, as CSV text piece by piece (a byte-order mark for spreadsheets):
+ * a batch at a time by key, never the whole log in memory, and a turn of the event loop between batches.
+ */
 export async function* auditCsv(db: Kysely<Database>, filter: AuditFilter, formatTime: (ms: number) => string): AsyncGenerator<string> {
   yield `\uFEFF${stringify([HEADER], CSV_OPTIONS)}`
-  let afterId = 0
+  let key: AuditKey | undefined
   for (;;) {
-    const rows = await filtered(db, filter).selectAll().where('id', '>', afterId).orderBy('id').limit(BATCH).execute()
+    const rows = await auditRows(db, filter, 'asc', BATCH, key)
     if (rows.length === 0) return
     yield stringify(rows.map(row => [row.id, formatTime(Number(row.at)), row.actor_name, row.address, row.action, row.target_type, row.target_id, row.region_code, row.before_json ?? '', row.after_json ?? '']), CSV_OPTIONS)
-    afterId = rows.at(-1)!.id
+    key = keyOf(rows.at(-1)!)
+    await nextTurn()
   }
 }

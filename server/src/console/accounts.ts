@@ -33,8 +33,8 @@ export const accountRoutes: ConsolePlugin = async (app, { config }) => {
   app.route({
     ...consoleOperation('console_accountList'),
     handler: async (request) => {
-      const { page, pageSize, ...query } = request.query
-      return ok(await listAccountPage(app.db, request.admin, query, { page, pageSize }))
+      const { pageSize, after, ...query } = request.query
+      return ok(await listAccountPage(app.db, request.admin, query, { pageSize, after }))
     },
   })
   app.route({

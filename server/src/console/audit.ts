@@ -18,8 +18,8 @@ export const auditRoutes: ConsolePlugin = async (app) => {
   app.route({
     ...consoleOperation('console_auditList'),
     handler: async (request) => {
-      const { page, pageSize, order, ...filter } = request.query
-      return ok(await listAudit(app.db, auditFilter(request.admin, filter), { page, pageSize }, order))
+      const { pageSize, after, order, ...filter } = request.query
+      return ok(await listAudit(app.db, auditFilter(request.admin, filter), { pageSize, after, order }))
     },
   })
 

@@ -18,7 +18,7 @@ import { parcelExportCsv, parcelExportXlsx } from '../parcels/export.js'
 import { checkParcelRows, type ImportScope, previewImport, storeImport } from '../parcels/import.js'
 import { stageChanges, type StoredParcel } from '../parcels/repository.js'
 import { PARCEL_COLUMNS } from '../parcels/rows.js'
-import { BadPageKey, consoleParcels, type ParcelFilter, searchParcels } from '../parcels/search.js'
+import { consoleParcels, type ParcelFilter, searchParcels } from '../parcels/search.js'
 import { Refusal } from '../refusal.js'
 import { regionNamePath } from '../regions/repository.js'
 import { requireScope } from '../regions/scope.js'
@@ -47,12 +47,7 @@ export const parcelRoutes: ConsolePlugin = async (app) => {
     ...consoleOperation('console_parcelList'),
     handler: async (request) => {
       const { pageSize, after, sort, order, ...query } = request.query
-      try {
-        return ok(await searchParcels(app.db, filterOf(request.admin, query), { pageSize, after, sort, order }))
-      } catch (error) {
-        if (error instanceof BadPageKey) throw badRequest('after', '翻页位置：无效，请从第一页重新查询')
-        throw error
-      }
+      return ok(await searchParcels(app.db, filterOf(request.admin, query), { pageSize, after, sort, order }))
     },
   })
   app.route({

@@ -1,5 +1,6 @@
-// The two ways a long run of rows is cut: pages of a list for the app, batches of a bulk statement.
-import type { PagedReply } from '@norvale/contract'
+// The ways a long run of rows is cut: pages of a list, by offset or by key, and batches of a bulk statement.
+import { type PagedReply, ResultCode } from '@norvale/contract'
+import { Refusal } from '../refusal.js'
 
 export interface PageRequest {
   /** 1 for the first page */
@@ -15,6 +16,36 @@ export function pageOffset({ page, pageSize }: PageRequest): number {
 /** One page as every list answers it: a page past the end is empty, no rows at all give 0 pages. */
 export function pagedReply<T>(records: T[], total: number, { page, pageSize }: PageRequest): PagedReply<T> {
   return { records, pages: Math.ceil(total / pageSize), total, current: page, size: pageSize }
+}
+
+/**
+ * A page key that does not decode, or does not belong to the list and order asked for: a forged one, or one
+ * kept from before a change of sort. Refused by its field, as every list takes its key in `after`.
+ */
+export class BadPageKey extends Refusal {
+  constructor() {
+    super(ResultCode.badRequest, 'after', '翻页位置：无效，请从第一页重新查询', 'the page key is not valid: start again from the first page')
+  }
+}
+
+/**
+ * The key of the page after a row: the row's sort values, opaque to the browser. Paging by key starts the
+ * next page at the key through an index, so a page deep in a list costs what the first does.
+ */
+export function encodePageKey(parts: readonly (string | number)[]): string {
+  return Buffer.from(JSON.stringify(parts)).toString('base64url')
+}
+
+/** The parts of a key `encodePageKey` made, `length` of them; the caller checks each one's type. */
+export function decodePageKey(key: string, length: number): unknown[] {
+  let decoded: unknown
+  try {
+    decoded = JSON.parse(Buffer.from(key, 'base64url').toString('utf8'))
+  } catch {
+    throw new BadPageKey()
+  }
+  if (!Array.isArray(decoded) || decoded.length !== length) throw new BadPageKey()
+  return decoded as unknown[]
 }
 
 // Well under SQLite's 32766 bound variables and PostgreSQL's 65535 per statement.

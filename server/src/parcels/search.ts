@@ -6,7 +6,7 @@ import { type Kysely, sql } from 'kysely'
 import type { Stage } from '@norvale/contract'
 import type { ConsoleParcel, ParcelSort } from '@norvale/contract/console-parcels'
 import { isPostgres } from '../db/columns.js'
-import { nextTurn } from '../db/paging.js'
+import { BadPageKey, decodePageKey, encodePageKey, nextTurn } from '../db/paging.js'
 import type { Database } from '../db/schema.js'
 import { regionNamePaths } from '../regions/repository.js'
 import { fromRow, PARCEL_COLUMNS, type StoredParcel } from './repository.js'
@@ -28,26 +28,13 @@ export interface ParcelSearchPage {
   order?: 'asc' | 'desc'
 }
 
-/** A key that does not decode, or does not belong to the sort asked for. */
-export class BadPageKey extends Error {}
-
 const SORT_COLUMNS = { region: 'region_code', parcelNo: 'parcel_no', area: 'area_mu' } as const
 
 type SortValue = string | number
 
-function encodeKey(sort: ParcelSort, value: SortValue, id: number): string {
-  return Buffer.from(JSON.stringify([sort, value, id])).toString('base64url')
-}
-
 function decodeKey(sort: ParcelSort, key: string): PageKey {
-  let decoded: unknown
-  try {
-    decoded = JSON.parse(Buffer.from(key, 'base64url').toString('utf8'))
-  } catch {
-    throw new BadPageKey()
-  }
-  if (!Array.isArray(decoded) || decoded.length !== 3 || decoded[0] !== sort) throw new BadPageKey()
-  const [, value, id] = decoded as unknown[]
+  const [keySort, value, id] = decodePageKey(key, 3)
+  if (keySort !== sort) throw new BadPageKey()
   const valueFits = sort === 'area' ? typeof value === 'number' && Number.isFinite(value) : typeof value === 'string'
   if (!valueFits || !Number.isSafeInteger(id)) throw new BadPageKey()
   return { value: value as SortValue, id: id as number }
@@ -218,7 +205,7 @@ export async function parcelPage(db: Kysely<Database>, filter: ParcelFilter, pag
   const last = shown.at(-1)
   return {
     records: await consoleParcels(db, shown.map(fromRow)),
-    next: rows.length > page.pageSize && last ? encodeKey(sort, last[column], last.id) : null,
+    next: rows.length > page.pageSize && last ? encodePageKey([sort, last[column], last.id]) : null,
   }
 }
 

@@ -10,11 +10,13 @@ import { revokeDevices } from '../auth/login-device.js'
 import { clearLoginFailures, LOGIN_LIMITS } from '../auth/login-limiter.js'
 import { hashPassword } from '../auth/password.js'
 import { endSessions } from '../auth/session.js'
-import { nextTurn, type PageRequest, pageOffset, pagedReply } from '../db/paging.js'
+import { nextTurn } from '../db/paging.js'
+import { BadPageKey, decodePageKey, encodePageKey } from '../db/paging.js'
 import type { Database } from '../db/schema.js'
 import { containsText } from '../db/text-match.js'
 import { inTransaction } from '../db/transaction.js'
 import { Refusal } from '../refusal.js'
+import { startsWithRegion, underRegion } from '../regions/codes.js'
 import { requireScope } from '../regions/scope.js'
 import { organisationInScope } from './organisations.js'
 import { replacePassword } from './repository.js'
@@ -130,26 +132,62 @@ export interface AccountListQuery {
   order?: 'asc' | 'desc'
 }
 
-const SORT_COLUMNS = { id: 'users.id', userName: 'users.user_name', orgName: 'units.name', createdAt: 'users.created_at' } as const
+type AccountSort = NonNullable<AccountListQuery['sort']>
 
-/** A page of the accounts of the region and under it (the actor's own region when none is named). */
-export async function listAccountPage(db: Kysely<Database>, actor: Actor, query: AccountListQuery, page: PageRequest) {
+const SORT_COLUMNS = { id: 'users.id', userName: 'users.user_name', orgName: 'units.name', createdAt: 'users.created_at' } as const
+const SORT_VALUES = { id: 'id', userName: 'user_name', orgName: 'unit_name', createdAt: 'created_at' } as const
+const NUMERIC_SORTS = new Set<AccountSort>(['id', 'createdAt'])
+// From how many accounts a page is read in the sort's order (below, a page costs next to nothing either way).
+const READ_IN_ORDER_FROM = 1000
+
+function decodeKey(sort: AccountSort, order: 'asc' | 'desc', key: string): { value: string | number, id: number } {
+  const [keySort, keyOrder, value, id] = decodePageKey(key, 4)
+  const valueFits = NUMERIC_SORTS.has(sort) ? Number.isSafeInteger(value) : typeof value === 'string'
+  if (keySort !== sort || keyOrder !== order || !valueFits || !Number.isSafeInteger(id)) throw new BadPageKey()
+  return { value: value as string | number, id: id as number }
+}
+
+/**
+ * A page of the accounts of the region and under it (the actor's own region when none is named), paged by
+ * key: a page after a key starts at the key, so the last page costs what the first does.
+ */
+export async function listAccountPage(db: Kysely<Database>, actor: Actor, query: AccountListQuery, page: { pageSize: number, after?: string }) {
   const regionCode = query.regionCode ?? actor.scope
   requireScope(actor, regionCode, 'regionCode', '区域')
   if (query.orgId !== undefined) await organisationInScope(db, actor, query.orgId, 'orgId')
-  let rows = accountQuery(db)
-  if (regionCode !== '') rows = rows.where('units.district_code', 'like', `${regionCode}%`)
-  if (query.orgId !== undefined) rows = rows.where('users.unit_id', '=', query.orgId)
-  if (query.kind) rows = rows.where('users.kind', '=', query.kind)
-  if (query.state) rows = rows.where('users.disabled', '=', query.state === 'disabled' ? 1 : 0)
-  if (query.q) rows = rows.where(eb => eb.or([containsText('users.user_name', query.q!), containsText('users.phone', query.q!)]))
+  const matching = (region: typeof underRegion) => {
+    let rows = accountQuery(db)
+    if (regionCode !== '') rows = rows.where(region('units.district_code', regionCode))
+    if (query.orgId !== undefined) rows = rows.where('users.unit_id', '=', query.orgId)
+    if (query.kind) rows = rows.where('users.kind', '=', query.kind)
+    if (query.state) rows = rows.where('users.disabled', '=', query.state === 'disabled' ? 1 : 0)
+    if (query.q) rows = rows.where(eb => eb.or([containsText('users.user_name', query.q!), containsText('users.phone', query.q!)]))
+    return rows
+  }
+  const sort = query.sort ?? 'id'
   const order = query.order ?? 'asc'
-  const [records, total] = await Promise.all([
-    rows.orderBy(SORT_COLUMNS[query.sort ?? 'id'], order).orderBy('users.id', order).limit(page.pageSize).offset(pageOffset(page)).execute(),
-    rows.clearSelect().select(eb => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-  ])
-  const locked = await lockedNames(db, records.map(row => row.user_name))
-  return pagedReply(records.map(row => toItem(row, locked)), Number(total.total), page)
+  const column = SORT_COLUMNS[sort]
+  const key = page.after === undefined ? undefined : decodeKey(sort, order, page.after)
+  const count = async () => Number((await matching(underRegion).clearSelect().select(eb => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()).total)
+  const pageIn = (region: typeof underRegion) => {
+    let rows = matching(region)
+    if (key) rows = rows.where(eb => eb(eb.refTuple(column, 'users.id'), order === 'asc' ? '>' : '<', eb.tuple(key.value, key.id)))
+    return rows.orderBy(column, order).orderBy('users.id', order).limit(page.pageSize + 1).execute()
+  }
+  // A few accounts are found by their organisations and sorted; many are read in the sort's own order with
+  // each one's organisation checked, which stops at the page's end instead of sorting them all. A text
+  // search reads every row of the region either way, so its page is asked beside its count.
+  const [records, total] = query.q
+    ? await Promise.all([pageIn(underRegion), count()])
+    : await count().then(async total => [await pageIn(total >= READ_IN_ORDER_FROM ? startsWithRegion : underRegion), total] as const)
+  const shown = records.slice(0, page.pageSize)
+  const last = shown.at(-1)
+  const locked = await lockedNames(db, shown.map(row => row.user_name))
+  return {
+    records: shown.map(row => toItem(row, locked)),
+    total,
+    next: records.length > page.pageSize && last ? encodePageKey([sort, order, NUMERIC_SORTS.has(sort) ? Number(last[SORT_VALUES[sort]]) : last[SORT_VALUES[sort]], last.id]) : null,
+  }
 }
 
 export interface NewAccount {

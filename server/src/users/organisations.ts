@@ -10,6 +10,7 @@ import type { Database } from '../db/schema.js'
 import { containsText } from '../db/text-match.js'
 import { inTransaction } from '../db/transaction.js'
 import { Refusal } from '../refusal.js'
+import { underRegion } from '../regions/codes.js'
 import { findRegion } from '../regions/repository.js'
 import { requireScope } from '../regions/scope.js'
 
@@ -78,8 +79,8 @@ export async function listOrganisations(db: Kysely<Database>, actor: Actor, quer
   let rows = orgQuery(db)
   let count = db.selectFrom('units').select(eb => eb.fn.countAll<number>().as('total'))
   if (regionCode !== '') {
-    rows = rows.where('units.district_code', 'like', `${regionCode}%`)
-    count = count.where('units.district_code', 'like', `${regionCode}%`)
+    rows = rows.where(underRegion('units.district_code', regionCode))
+    count = count.where(underRegion('units.district_code', regionCode))
   }
   if (query.name) {
     rows = rows.where(containsText('units.name', query.name))
