@@ -76,7 +76,7 @@ describe('user centre', () => {
 
   it('the version entry shows the app\'s version by its major and minor number', async () => {
     const wrapper = await openMain()
-    expect(entry(wrapper, '版本更新').find('.ucenter__value').text()).toBe('v1.0')
+    expect(entry(wrapper, '版本更新').find('.ucenter__value').text()).toBe('v1.1')
   })
 
   it('the profile block opens the profile; the phone entry has no arrow and opens nothing', async () => {

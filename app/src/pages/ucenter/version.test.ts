@@ -16,7 +16,7 @@ afterEach(() => {
 describe('version', () => {
   it('shows the fixed version, and an update tap answers after a second of loading that it is current', async () => {
     const wrapper = mount(Version)
-    expect(wrapper.find('.version__text').text()).toBe('当前最新版本 V1.0')
+    expect(wrapper.find('.version__text').text()).toBe('当前最新版本 V1.1')
     await wrapper.find('button').trigger('click')
     expect(kit.showLoading).toHaveBeenCalledTimes(1)
     vi.advanceTimersByTime(999)
