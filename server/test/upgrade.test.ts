@@ -18,12 +18,18 @@ import { migrateToLatest } from '../src/db/migrate.js'
 import { migrationFiles } from '../src/db/schema-version.js'
 import type { Database } from '../src/db/schema.js'
 import { listReports, replyToReport } from '../src/feedback/reports.js'
+import { listSends } from '../src/messages/sends.js'
 import { apiPath, call, createSchema, type DatabaseKind, describeEachDatabase, loginAs, TEST_PASSWORD } from './helpers.js'
 import { sendLogin } from './http.js'
 import { runProcess, startServerProcess } from './security/processes.js'
 
-/** The schema of the release before this one. */
-const PREVIOUS_RELEASE = '004-files-feedback'
+/** The releases an office may upgrade from, by the last schema step each ran. */
+const RELEASES = [
+  { name: '1.0.0', schema: '013-parcel-stage-changes' },
+  { name: 'the one before 1.0.0', schema: '004-files-feedback' },
+] as const
+type Release = typeof RELEASES[number]
+const PREVIOUS_RELEASE = RELEASES[0]
 const FUTURE_MIGRATION = '999-from-a-newer-version'
 
 const cleanups: (() => Promise<void>)[] = []
@@ -54,15 +60,20 @@ async function withDatabase<T>(config: Config, work: (db: Kysely<Database>) => P
   }
 }
 
-/** A database as the previous release left it: its schema, an organisation and an account with a password. */
-async function previousRelease(config: Config): Promise<void> {
+/**
+ * A database as a release left it: its schema, an organisation, an account with a password, a parcel, a news
+ * item, a notice and a report.
+ */
+async function previousRelease(config: Config, release: Release = PREVIOUS_RELEASE): Promise<void> {
   const hash = await hashPassword(TEST_PASSWORD, config.scryptLogN)
   await withDatabase(config, async (db) => {
-    await migrateToLatest(db, PREVIOUS_RELEASE)
+    await migrateToLatest(db, release.schema)
     await sql`insert into regions (code, name, level, parent_code, old_code) values ('33', '浙江省', 1, null, '330000'), ('3301', '杭州市', 2, '33', '330100'), ('330106', '西湖区', 3, '3301', '330106')`.execute(db)
     await sql`insert into units (name, district_code) values ('西湖分局', '330106')`.execute(db)
     await sql`insert into users (user_name, password_hash, unit_id, created_at) values ('xihu', ${hash}, 1, 1)`.execute(db)
-    await sql`insert into parcels (region_code, stage, area_mu, year, name, created_at) values ('330106', 5, 12.5, 2026, 'old', 1)`.execute(db)
+    if (release === PREVIOUS_RELEASE) await sql`insert into parcels (scope_code, parcel_no, region_code, stage, area_mu, year, name, created_at) values ('330106', 'DK-1', '330106', 5, 12.5, 2026, 'old', 1)`.execute(db)
+    else await sql`insert into parcels (region_code, stage, area_mu, year, name, created_at) values ('330106', 5, 12.5, 2026, 'old', 1)`.execute(db)
+    await sql`insert into messages (user_id, kind, headline, article_content, status, created_at) values (1, 'notice', '升级前的通知', '内容', 1, 1)`.execute(db)
     await sql`insert into news (headline, abstracts, picture, release_time, status, created_at) values ('旧新闻', '摘要', 'town.jpg', 1, 1, 1)`.execute(db)
     await sql`insert into feedback (user_id, problem, created_at) values (1, '升级前的反馈', 1)`.execute(db)
   })
@@ -83,13 +94,14 @@ async function snapshot(db: Kysely<Database>): Promise<Record<string, unknown>> 
 }
 
 describeEachDatabase('upgrading', (database) => {
-  it('brings a database of the previous release up to this one with its records, backed up first on SQLite', { timeout: 60_000 }, async () => {
+  it.each(RELEASES)('brings a database of $name up to this one with its records, backed up first on SQLite', { timeout: 60_000 }, async (release) => {
     const { config, env } = await ownDatabase(database)
-    await previousRelease(config)
+    await previousRelease(config, release)
     const before = await withDatabase(config, snapshot)
     // A command other than migrate leaves an older database alone and says what to run.
     const command = await runProcess('src/main.ts', ['org-list'], env)
-    expect({ code: command.code, stderr: command.stderr }).toMatchObject({ code: 1, stderr: expect.stringContaining(`the database is at an older version than this one (${migrationFiles().length - 4} pending upgrade steps, from 005-login-attempts-per-address): stop the server and run \`main.ts migrate\``) })
+    const ran = migrationFiles().findIndex(migration => migration.name === release.schema) + 1
+    expect({ code: command.code, stderr: command.stderr }).toMatchObject({ code: 1, stderr: expect.stringContaining(`the database is at an older version than this one (${migrationFiles().length - ran} pending upgrade steps, from ${migrationFiles()[ran]!.name}): stop the server and run \`main.ts migrate\``) })
     expect(await withDatabase(config, snapshot)).toEqual(before)
 
     await prepareDatabase(config, { seed: true })
@@ -99,7 +111,7 @@ describeEachDatabase('upgrading', (database) => {
       expect(rows.map(row => row.name)).toEqual(migrationFiles().map(migration => migration.name).sort())
       // An office's database is not seeded with the demo accounts when it is upgraded.
       expect((await db.selectFrom('users').select('user_name').execute()).map(user => user.user_name)).toEqual(['xihu'])
-      expect(await db.selectFrom('parcels').select(['name', 'area_mu', 'parcel_no']).execute()).toEqual([{ name: 'old', area_mu: 12.5, parcel_no: expect.stringMatching(/^#\d+$/) }])
+      expect(await db.selectFrom('parcels').select(['name', 'area_mu', 'parcel_no']).execute()).toEqual([{ name: 'old', area_mu: 12.5, parcel_no: release === PREVIOUS_RELEASE ? 'DK-1' : expect.stringMatching(/^#\d+$/) }])
     })
     const app = await buildServer(config, { logger: false })
     try {
@@ -113,6 +125,8 @@ describeEachDatabase('upgrading', (database) => {
       await replyToReport(app.db, commandLineActor(), report!.id, '升级后的回复')
       const history = await call<PagedReply<FeedbackRecord>>(app, { method: 'GET', url: apiPath('api_getFeedbackList'), headers: { token }, query: { page: '1', pageSize: '10', platType: '0' } })
       expect(history.data.records).toMatchObject([{ problem: '升级前的反馈', replies: [{ content: '升级后的回复' }] }])
+      // The notice of before is a send of its own, to its one account, and still counts in the phone's badge.
+      expect((await listSends(app.db, commandLineActor(), {}, { page: 1, pageSize: 10 })).records).toMatchObject([{ headline: '升级前的通知', recipients: 1 }])
     } finally {
       await app.close()
     }
@@ -132,13 +146,13 @@ describeEachDatabase('upgrading', (database) => {
   it('leaves the database exactly as it was when a migration fails half-way', { timeout: 60_000 }, async () => {
     const { config, env } = await ownDatabase(database)
     await previousRelease(config)
-    // A table in the way of the last migration: every one before it runs, then that one fails.
-    await withDatabase(config, db => sql`create table login_known_addresses (stray text)`.execute(db))
+    // An index in the way of the last migration: every one before it runs, then that one fails.
+    await withDatabase(config, db => sql`create index parcels_area_mu_id on parcels (name)`.execute(db))
     const before = await withDatabase(config, snapshot)
 
     const run = await runProcess('src/main.ts', ['migrate'], env)
     expect(run.code).toBe(1)
-    expect(run.stderr).toContain('error: migration 008-login-known-addresses failed, and the upgrade was undone: the database is as it was before\n  caused by: ')
+    expect(run.stderr).toContain(`error: migration ${migrationFiles().at(-1)!.name} failed, and the upgrade was undone: the database is as it was before\n  caused by: `)
 
     expect(await withDatabase(config, snapshot)).toEqual(before)
   })
