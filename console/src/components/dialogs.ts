@@ -38,3 +38,17 @@ export async function promptText(title: string, label: string, current: string, 
 export function toastDone(message: string): void {
   ElMessage.success(message)
 }
+
+/**
+ * Makes a change, says it is done and shows the list again (`reload`); a refusal has been shown by the
+ * request, and the list stays as it was.
+ */
+export async function changeAndReload(change: () => Promise<unknown>, done: string, reload: () => Promise<unknown>): Promise<void> {
+  try {
+    await change()
+    toastDone(done)
+    await reload()
+  } catch {
+    // shown by the request
+  }
+}
