@@ -3,12 +3,11 @@
 // CONSOLE_API_PREFIX like the rest of the console's, in the same envelope and with the same session.
 
 import { type Static, type TSchema, Type } from 'typebox'
-
 import { type ConsoleFeedbackOperationName, consoleFeedbackRoutes, REPLY_MAX_LENGTH } from './console-feedback-routes.js'
+import { Id, op } from './schema-parts.js'
 
 export * from './console-feedback-routes.js'
 
-const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 })
 const RegionCode = Type.String({ pattern: '^\\d{2,12}$' })
 const State = Type.Union([Type.Literal('open'), Type.Literal('resolved')])
 
@@ -60,10 +59,6 @@ export const FeedbackDetail = Type.Object({
 })
 
 const ById = Type.Object({ id: Id })
-
-function op<Q extends TSchema, R extends TSchema>(request: Q, reply: R) {
-  return { request, reply }
-}
 
 const consoleFeedbackSchemas = {
   console_feedbackList: op(Type.Object({

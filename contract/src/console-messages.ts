@@ -3,29 +3,17 @@
 // with their states. Paths are under CONSOLE_API_PREFIX like the rest of the console's.
 
 import { type Static, type TSchema, Type } from 'typebox'
-
 import { type ConsoleMessageOperationName, consoleMessageRoutes } from './console-message-routes.js'
+import { Id, op, Paged, PageSize } from './schema-parts.js'
 
 export * from './console-message-routes.js'
 
-const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 })
 const Page = Type.Integer({ minimum: 1, maximum: 100000 })
-const PageSize = Type.Integer({ minimum: 1, maximum: 100 })
 const Order = Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')]))
 const RegionCode = Type.String({ pattern: '^\\d{2,12}$' })
 const Kind = Type.Union([Type.Literal('todo'), Type.Literal('notice'), Type.Literal('alarm')])
 const Target = Type.Union([Type.Literal('accounts'), Type.Literal('org'), Type.Literal('region')])
 const State = Type.Union([Type.Literal('open'), Type.Literal('settled')])
-
-function Paged<T extends TSchema>(item: T) {
-  return Type.Object({
-    records: Type.Array(item),
-    pages: Type.Integer(),
-    total: Type.Integer(),
-    current: Type.Integer(),
-    size: Type.Integer(),
-  })
-}
 
 /** One send as the office lists it. */
 export const MessageSendItem = Type.Object({
@@ -61,10 +49,6 @@ export const MessageRecipient = Type.Object({
   settled: Type.Boolean(),
 })
 export type MessageRecipient = Static<typeof MessageRecipient>
-
-function op<Q extends TSchema, R extends TSchema>(request: Q, reply: R) {
-  return { request, reply }
-}
 
 const consoleMessageSchemas = {
   console_messageSendList: op(Type.Object({

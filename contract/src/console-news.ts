@@ -3,15 +3,13 @@
 // rest of the console's, in the same envelope and with the same session.
 
 import { type Static, type TSchema, Type } from 'typebox'
-
 import { type ConsoleNewsOperationName, consoleNewsRoutes, NEWS_LIMITS } from './console-news-routes.js'
 import { AttachmentFile } from './index.js'
+import { Id, op, PageSize } from './schema-parts.js'
 
 export * from './console-news-routes.js'
 
-const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 })
 const Page = Type.Integer({ minimum: 1, maximum: 100000 })
-const PageSize = Type.Integer({ minimum: 1, maximum: 100 })
 const RegionCode = Type.String({ pattern: '^\\d{2,12}$' })
 const State = Type.Union([Type.Literal('draft'), Type.Literal('published'), Type.Literal('withdrawn')])
 /** A stored picture's id, as the upload answers it. */
@@ -50,10 +48,6 @@ const NewsText = {
 }
 
 const ById = Type.Object({ id: Id })
-
-function op<Q extends TSchema, R extends TSchema>(request: Q, reply: R) {
-  return { request, reply }
-}
 
 const consoleNewsSchemas = {
   console_newsList: op(Type.Object({

@@ -3,17 +3,15 @@
 // console's, in the same envelope and with the same session.
 
 import { type Static, type TSchema, Type } from 'typebox'
-
 import { ImportColumn, importChoice, ImportProblem, importSheetsReply } from './console-imports.js'
 import { type ConsoleParcelOperationName, consoleParcelRoutes } from './console-parcel-routes.js'
+import { Id, op, PageSize } from './schema-parts.js'
 
 export * from './console-parcel-routes.js'
 
-const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 })
 const RegionCode = Type.String({ pattern: '^\\d{2,12}$' })
 const StageValue = Type.Union([Type.Literal(4), Type.Literal(5), Type.Literal(6)])
 const Year = Type.Integer({ minimum: 1900, maximum: 2100 })
-const PageSize = Type.Integer({ minimum: 1, maximum: 100 })
 
 /** The list's filters, shared by the list and its exports. */
 export const ParcelFilter = {
@@ -58,10 +56,6 @@ const ParcelPage = Type.Object({
   total: Type.Integer(),
   next: Type.Union([Type.String(), Type.Null()]),
 })
-
-function op<Q extends TSchema, R extends TSchema>(request: Q, reply: R) {
-  return { request, reply }
-}
 
 const consoleParcelSchemas = {
   console_parcelList: op(Type.Object({

@@ -4,10 +4,10 @@
 // checks on every operation that what it touches lies in the administrator's region.
 
 import { type Static, type TSchema, Type } from 'typebox'
-
 import { type ConsoleOperationName, type ConsoleRoutes, consoleRoutes } from './console-routes.js'
 import { RegionItem, Statistics, RankingEntry } from './index.js'
 import { FIELD_LIMITS } from './rules.js'
+import { Id, op, Paged, PageSize } from './schema-parts.js'
 
 export * from './console-routes.js'
 
@@ -21,24 +21,12 @@ export const ACCOUNT_KIND_LABELS: Record<AccountKind, string> = { staff: '工作
 /** Where a change in the audit log came from when no browser sent it. */
 export const COMMAND_LINE_ADDRESS = '命令行'
 
-const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 })
 const Page = Type.Integer({ minimum: 1, maximum: 100000 })
-const PageSize = Type.Integer({ minimum: 1, maximum: 100 })
 const Order = Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')]))
 const RegionCode = Type.String({ pattern: '^\\d{2,12}$' })
 const Text = (maxLength: number) => Type.String({ maxLength })
 const AccountName = Type.String({ minLength: 1, maxLength: FIELD_LIMITS.account })
 const OrgName = Type.String({ minLength: 1, maxLength: 100 })
-
-function Paged<T extends TSchema>(item: T) {
-  return Type.Object({
-    records: Type.Array(item),
-    pages: Type.Integer(),
-    total: Type.Integer(),
-    current: Type.Integer(),
-    size: Type.Integer(),
-  })
-}
 
 /** A page of a list paged by key: `next` is the key of the page after this one, null on the last. */
 function KeyedPage<T extends TSchema>(item: T) {
@@ -164,10 +152,6 @@ const Nothing = Type.Null()
 interface Schemas {
   request: TSchema
   reply: TSchema
-}
-
-function op<Q extends TSchema, R extends TSchema>(request: Q, reply: R) {
-  return { request, reply }
 }
 
 const consoleSchemas = {

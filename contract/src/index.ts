@@ -2,9 +2,9 @@
 // declared once here: the server validates with these schemas, the app types its calls with them.
 
 import { type Static, type TSchema, Type } from 'typebox'
-
 import { type OperationName, type Route, routes, type SiteRoutes, siteRoutes } from './routes.js'
 import { FIELD_LIMITS, MAX_REPORT_PICTURES, PROBLEM_MAX_LENGTH, type Stage, STAGES } from './rules.js'
+import { op, Paged, PageSize } from './schema-parts.js'
 
 export * from './password-rule.js'
 export * from './routes.js'
@@ -42,19 +42,8 @@ const Id = Type.Union([Type.Integer(), Type.String({ maxLength: 64 })])
 const Numeric = Type.Union([Type.Number(), Type.String({ maxLength: 32 })])
 const PlatType = Type.Optional(Numeric)
 const Page = Type.Integer({ minimum: 1, maximum: 100000 })
-const PageSize = Type.Integer({ minimum: 1, maximum: 100 })
 
 export const PageQuery = Type.Object({ page: Page, pageSize: PageSize, platType: PlatType })
-
-export function Paged<T extends TSchema>(item: T) {
-  return Type.Object({
-    records: Type.Array(item),
-    pages: Type.Integer(),
-    total: Type.Integer(),
-    current: Type.Integer(),
-    size: Type.Integer(),
-  })
-}
 
 export const UnitInfo = Type.Object({
   id: Type.Integer(),
@@ -183,10 +172,6 @@ interface Schemas {
   reply: TSchema
 }
 
-function op<Q extends TSchema, R extends TSchema>(request: Q, reply: R) {
-  return { request, reply }
-}
-
 /** Each route with its request and reply schemas. */
 type WithSchemas<T extends Record<string, Route>, S extends { [N in keyof T]: Schemas }> = { [N in keyof T]: T[N] & S[N] }
 
@@ -304,3 +289,5 @@ export type NewsItem = Static<typeof NewsItem>
 export type FeedbackRecord = Static<typeof FeedbackRecord>
 export type ParcelItem = Static<typeof ParcelItem>
 export type PagedReply<T> = { records: T[], pages: number, total: number, current: number, size: number }
+
+export { Paged } from './schema-parts.js'
