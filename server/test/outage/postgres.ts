@@ -38,8 +38,10 @@ export async function createScratchDatabase(url: string, tag: string): Promise<S
   return {
     name,
     url: own.toString(),
+    // The clients' backends only: an autovacuum worker on the new database is the server's own, and only a
+    // superuser may end it.
     killBackends: () => withClient(url, async (client) => {
-      const { rows } = await client.query<{ killed: number }>('select count(pg_terminate_backend(pid))::int as killed from pg_stat_activity where datname = $1', [name])
+      const { rows } = await client.query<{ killed: number }>('select count(pg_terminate_backend(pid))::int as killed from pg_stat_activity where datname = $1 and backend_type = \'client backend\'', [name])
       return rows[0]?.killed ?? 0
     }),
     drop: () => withClient(url, client => client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)).then(() => undefined),
