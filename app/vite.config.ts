@@ -33,7 +33,7 @@ export default defineConfig(({ command }) => ({
     }),
     staticVersions(),
     // The first screen's own code, which no later chunk imports: it travels inside the document.
-    inlineEntry(['src/main.ts', 'src/App.vue', 'src/pages.ts', 'src/pages/login/', 'src/kit/KitApp.vue', 'src/kit/KitPage.vue', 'src/kit/KitTabBar.vue', 'src/kit/first-screen.ts']),
+    inlineEntry(['src/main.ts', 'src/App.vue', 'src/pages.ts', 'src/pages/login/', 'src/kit/KitApp.vue', 'src/kit/KitPage.vue', 'src/kit/KitTabBar.vue', 'src/kit/first-screen.ts', 'src/kit/page-frame.ts', 'src/kit/fetch-templates.ts', 'src/store/launch.ts']),
     // Vant components are resolved one by one with their own styles; local widgets are imported explicitly.
     components({
       dirs: [],

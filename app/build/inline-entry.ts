@@ -1,4 +1,4 @@
-import type { ModuleInfo, OutputChunk, Plugin, ResolvedConfig } from 'vite'
+import type { OutputChunk, Plugin, ResolvedConfig } from 'vite'
 
 // On a phone's link the code's round trip is the long wait of the first load, and the document's own bytes
 // have long arrived before the code's first one does. So the code that only the first screen runs (the
@@ -13,22 +13,11 @@ const SHARED = 'shared'
 /** A chunk's address as Rollup writes it into the entry: beside it, under assets/. */
 const SIBLING = /(["'`])\.\/([\w.-]+\.js)\1/g
 
-/** The modules of the entry's static graph but those that only the first screen runs (`own`, paths under the app). */
-function sharedModules(root: string, own: readonly string[], ids: readonly string[], getModuleInfo: (id: string) => ModuleInfo | null): Set<string> {
-  const entry = ids.find(id => getModuleInfo(id)?.isEntry)
-  const graph = new Set<string>()
-  const visit = (id: string) => {
-    if (graph.has(id)) return
-    graph.add(id)
-    getModuleInfo(id)?.importedIds.forEach(visit)
-  }
-  if (entry) visit(entry)
-  const isOwn = (id: string) => id === entry || own.some(path => id.startsWith(`${root}/${path}`))
-  return new Set([...graph].filter(id => !isOwn(id)))
-}
+/** Vite's own first module of the entry, which makes module preloads work where the browser has none. */
+const PRELOAD_POLYFILL = '\0vite/modulepreload-polyfill'
 
 /** The entry chunk's code as an inline module: its imports by their addresses from the site's root. */
-export function inlineModuleCode(entry: Pick<OutputChunk, 'code' | 'fileName'>, files: ReadonlySet<string>, base: string): string {
+function inlineModuleCode(entry: Pick<OutputChunk, 'code' | 'fileName'>, files: ReadonlySet<string>, base: string): string {
   const folder = entry.fileName.slice(0, entry.fileName.lastIndexOf('/') + 1)
   const code = entry.code
     .replace(/\n\/\/# sourceMappingURL=\S+\s*$/, '')
@@ -37,49 +26,68 @@ export function inlineModuleCode(entry: Pick<OutputChunk, 'code' | 'fileName'>, 
       return `${quote}${base}${folder}${name}${quote}`
     })
   // In the document these would be the page's address, and a closing tag would end the script early.
-  for (const [pattern, what] of [[/["'`]\.\.?\//, 'a relative address'], [/import\.meta/, 'import.meta'], [/<\/script/i, 'a closing script tag']] as const) {
+  const unsafe = [
+    [/["'`]\.\.?\//, 'a relative address'],
+    [/import\.meta/, 'import.meta'],
+    [/<\/script/i, 'a closing script tag'],
+    [/__VITE_PRELOAD__/, 'a preload list yet to be written'],
+  ] as const
+  for (const [pattern, what] of unsafe) {
     if (pattern.test(code)) throw new Error(`inline-entry: the entry's code holds ${what}; it cannot go into the document as it is`)
   }
   return code
 }
 
+/** `own`: the modules only the first screen runs, as paths under the app (a folder ends in a slash). */
 export default function inlineEntry(own: readonly string[]): Plugin {
   let config: Pick<ResolvedConfig, 'base' | 'root'>
-  let shared = new Set<string>()
+  const isOwn = (id: string) => id.startsWith(PRELOAD_POLYFILL) || own.some(path => id.startsWith(`${config.root}/${path}`))
   return {
     name: 'inline-entry',
     apply: 'build',
     enforce: 'post',
     config: () => ({
       build: {
-        rollupOptions: {
-          // Only the modules named go to the shared chunk: what they import that is the first screen's own stays.
-          output: { codeSplitting: { groups: [{ debugName: SHARED, name: (id: string) => (shared.has(id) ? SHARED : null), includeDependenciesRecursively: false }] } },
+        rolldownOptions: {
+          output: {
+            codeSplitting: {
+              groups: [{
+                debugName: SHARED,
+                // What the entry loads at once, but for its own modules, which stay with it: not what they import.
+                tags: ['$initial'],
+                name: (id, context) => (context.getModuleInfo(id)?.isEntry || isOwn(id) ? null : SHARED),
+                includeDependenciesRecursively: false,
+              }],
+            },
+          },
         },
       },
     }),
     configResolved(resolved) {
       config = resolved
     },
-    // The whole graph is known once the build ends, before the chunks are made.
-    buildEnd(error) {
-      if (!error) shared = sharedModules(config.root, own, [...this.getModuleIds()], id => this.getModuleInfo(id))
-    },
-    // After the page's own transforms (the first screen's styles and pictures) have written index.html.
-    generateBundle(_options, bundle) {
-      const chunks = Object.values(bundle).flatMap(file => (file.type === 'chunk' ? [file] : []))
-      const entry = chunks.find(chunk => chunk.isEntry)
-      const page = bundle['index.html']
-      if (!entry || page?.type !== 'asset') throw new Error('inline-entry: the build has no entry script or no index.html')
-      const importers = chunks.filter(chunk => chunk.imports.includes(entry.fileName) || chunk.dynamicImports.includes(entry.fileName))
-      if (importers.length) throw new Error(`inline-entry: ${importers.map(chunk => chunk.fileName).join(', ')} import the entry, whose code would then run twice`)
-      const tag = `<script type="module" crossorigin src="${config.base}${entry.fileName}"></script>`
-      const html = String(page.source)
-      if (!html.includes(tag)) throw new Error(`inline-entry: index.html has no tag for ${entry.fileName}`)
-      const code = inlineModuleCode(entry, new Set(chunks.map(chunk => chunk.fileName)), config.base)
-      page.source = html.replace(tag, '').replace('</body>', () => `<script type="module">${code}</script>\n  </body>`)
-      delete bundle[entry.fileName]
-      delete bundle[`${entry.fileName}.map`]
+    // After the page's own transforms (the first screen's styles and pictures) have written index.html, and
+    // Vite has written the lists of what each dynamic import preloads into the code.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).flatMap(file => (file.type === 'chunk' ? [file] : []))
+        const entry = chunks.find(chunk => chunk.isEntry)
+        const page = bundle['index.html']
+        if (!entry || page?.type !== 'asset') throw new Error('inline-entry: the build has no entry script or no index.html')
+        const importers = chunks.filter(chunk => chunk.imports.includes(entry.fileName) || chunk.dynamicImports.includes(entry.fileName))
+        if (importers.length) throw new Error(`inline-entry: ${importers.map(chunk => chunk.fileName).join(', ')} import the entry, whose code would then run twice`)
+        // A module named as the first screen's own that a later chunk imports too is put in a chunk of its own.
+        const others = entry.imports.filter(file => bundle[file]?.name !== SHARED)
+        if (others.length) throw new Error(`inline-entry: the entry imports ${others.join(', ')} besides the shared chunk; a module named as the first screen's own is imported by a later chunk too`)
+        const tag = `<script type="module" crossorigin src="${config.base}${entry.fileName}"></script>`
+        const html = String(page.source)
+        if (!html.includes(tag)) throw new Error(`inline-entry: index.html has no tag for ${entry.fileName}`)
+        const code = inlineModuleCode(entry, new Set(chunks.map(chunk => chunk.fileName)), config.base)
+        page.source = html.replace(tag, '').replace('</body>', () => `<script type="module">${code}</script>\n  </body>`)
+        delete bundle[entry.fileName]
+        delete bundle[`${entry.fileName}.map`]
+      },
     },
   }
 }
