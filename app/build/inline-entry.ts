@@ -1,4 +1,4 @@
-import type { OutputChunk, Plugin, ResolvedConfig } from 'vite'
+import type { Plugin, ResolvedConfig, Rollup } from 'vite'
 
 // On a phone's link the code's round trip is the long wait of the first load, and the document's own bytes
 // have long arrived before the code's first one does. So the code that only the first screen runs (the
@@ -16,12 +16,30 @@ const SIBLING = /(["'`])\.\/([\w.-]+\.js)\1/g
 /** Vite's own first module of the entry, which makes module preloads work where the browser has none. */
 const PRELOAD_POLYFILL = '\0vite/modulepreload-polyfill'
 
+/** The file list Vite writes into a chunk for the preloads of its dynamic imports, and the calls that pick from it. */
+const PRELOAD_FILES = /m\.f=(\[[^\]]*\])/
+const PRELOAD_PICK = /__vite__mapDeps\(\[([\d,]*)\]\)/g
+
+/**
+ * `code` without the stylesheets in `inPage` among what its dynamic imports preload: the document has them
+ * inline, and Vite's loader, which looks for their link elements, would fetch them before the page it opens.
+ */
+export function withoutPageStyles(code: string, inPage: ReadonlySet<string>): string {
+  const list = PRELOAD_FILES.exec(code)?.[1]
+  if (!list) return code
+  const files = JSON.parse(list) as string[]
+  return code.replace(PRELOAD_PICK, (_call, picks: string) => {
+    const kept = picks.split(',').filter(pick => pick && !inPage.has(files[Number(pick)]!))
+    return `__vite__mapDeps([${kept.join(',')}])`
+  })
+}
+
 /** The entry chunk's code as an inline module: its imports by their addresses from the site's root. */
-function inlineModuleCode(entry: Pick<OutputChunk, 'code' | 'fileName'>, files: ReadonlySet<string>, base: string): string {
+function inlineModuleCode(entry: Pick<Rollup.OutputChunk, 'code' | 'fileName'>, files: ReadonlySet<string>, base: string): string {
   const folder = entry.fileName.slice(0, entry.fileName.lastIndexOf('/') + 1)
   const code = entry.code
     .replace(/\n\/\/# sourceMappingURL=\S+\s*$/, '')
-    .replace(SIBLING, (specifier, quote: string, name: string) => {
+    .replace(SIBLING, (_specifier: string, quote: string, name: string) => {
       if (!files.has(folder + name)) throw new Error(`inline-entry: the entry imports ${name}, which the build has not made`)
       return `${quote}${base}${folder}${name}${quote}`
     })
@@ -41,6 +59,8 @@ function inlineModuleCode(entry: Pick<OutputChunk, 'code' | 'fileName'>, files: 
 /** `own`: the modules only the first screen runs, as paths under the app (a folder ends in a slash). */
 export default function inlineEntry(own: readonly string[]): Plugin {
   let config: Pick<ResolvedConfig, 'base' | 'root'>
+  /** The styles of the entry and the shared chunk, which the document carries itself (first-screen-preload.ts). */
+  const inPage = new Set<string>()
   const isOwn = (id: string) => id.startsWith(PRELOAD_POLYFILL) || own.some(path => id.startsWith(`${config.root}/${path}`))
   return {
     name: 'inline-entry',
@@ -66,12 +86,17 @@ export default function inlineEntry(own: readonly string[]): Plugin {
     configResolved(resolved) {
       config = resolved
     },
+    renderChunk(_code, chunk) {
+      if (chunk.isEntry || chunk.name === SHARED) chunk.viteMetadata?.importedCss.forEach(file => inPage.add(file))
+      return null
+    },
     // After the page's own transforms (the first screen's styles and pictures) have written index.html, and
     // Vite has written the lists of what each dynamic import preloads into the code.
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
         const chunks = Object.values(bundle).flatMap(file => (file.type === 'chunk' ? [file] : []))
+        for (const chunk of chunks) chunk.code = withoutPageStyles(chunk.code, inPage)
         const entry = chunks.find(chunk => chunk.isEntry)
         const page = bundle['index.html']
         if (!entry || page?.type !== 'asset') throw new Error('inline-entry: the build has no entry script or no index.html')
