@@ -11,13 +11,16 @@ function chunk(fileName: string, more: Partial<Rollup.OutputChunk> = {}) {
 }
 
 /** A build whose entry imports the shared chunk and, through the page table, the home page's. */
+/** A chunk's dynamic import as Vite writes it, with the files it preloads first. */
+const HOME_CODE = 'const __vite__mapDeps=(i,m=__vite__mapDeps,d=(m.f||(m.f=["assets/news.js","assets/main.css","assets/news.css"])))=>i.map(i=>d[i]);p(()=>import("./news.js"),__vite__mapDeps([0,1,2]))'
+
 function bundle({ entryCode = ENTRY_CODE, html = HTML, homeImportsEntry = false, alsoImported = [] as string[] } = {}): Rollup.OutputBundle {
   const files = [
     chunk('assets/main.js', { isEntry: true, imports: ['assets/shared.js', ...alsoImported], dynamicImports: ['assets/index.js'], code: entryCode }),
     { type: 'asset', fileName: 'assets/main.js.map', source: '{}' },
     chunk('assets/shared.js', { name: 'shared' }),
     chunk('assets/page-stack.js', { name: 'page-stack' }),
-    chunk('assets/index.js', { imports: ['assets/shared.js', ...(homeImportsEntry ? ['assets/main.js'] : [])] }),
+    chunk('assets/index.js', { imports: ['assets/shared.js', ...(homeImportsEntry ? ['assets/main.js'] : [])], code: HOME_CODE }),
     { type: 'asset', fileName: 'index.html', source: html },
   ]
   return Object.fromEntries(files.map(file => [file.fileName, file])) as Rollup.OutputBundle
@@ -26,6 +29,11 @@ function bundle({ entryCode = ENTRY_CODE, html = HTML, homeImportsEntry = false,
 function generate(built: Rollup.OutputBundle): Rollup.OutputBundle {
   const plugin = inlineEntry(['src/main.ts'])
   ;(plugin.configResolved as (config: Pick<ResolvedConfig, 'base' | 'root'>) => void)({ base: '/', root: '/app' })
+  // The styles of the entry and the shared chunk, which the document carries inline.
+  for (const file of Object.values(built)) {
+    const css = file.type === 'chunk' && (file.isEntry || file.name === 'shared') ? ['assets/main.css'] : []
+    ;(plugin.renderChunk as (code: string, chunk: unknown) => void).call({}, '', { ...file, viteMetadata: { importedCss: new Set(css) } })
+  }
   ;(plugin.generateBundle as { handler: (options: unknown, bundle: Rollup.OutputBundle) => void }).handler.call({}, {}, built)
   return built
 }
@@ -41,6 +49,11 @@ describe('the entry\'s code inside the document', () => {
     // The shared chunk is still asked for from the head, before the page's markup has come.
     expect(html).toContain('<head><link rel="modulepreload" crossorigin href="/assets/shared.js"></head>')
     expect(Object.keys(built).sort()).toEqual(['assets/index.js', 'assets/page-stack.js', 'assets/shared.js', 'index.html'])
+  })
+
+  it('is left out of what a later page preloads: the page\'s own styles are asked for, those inside the document not', () => {
+    const built = generate(bundle())
+    expect((built['assets/index.js'] as Rollup.OutputChunk).code).toContain('p(()=>import("./news.js"),__vite__mapDeps([0,2]))')
   })
 
   it.each([

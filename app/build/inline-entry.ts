@@ -24,7 +24,7 @@ const PRELOAD_PICK = /__vite__mapDeps\(\[([\d,]*)\]\)/g
  * `code` without the stylesheets in `inPage` among what its dynamic imports preload: the document has them
  * inline, and Vite's loader, which looks for their link elements, would fetch them before the page it opens.
  */
-export function withoutPageStyles(code: string, inPage: ReadonlySet<string>): string {
+function withoutPageStyles(code: string, inPage: ReadonlySet<string>): string {
   const list = PRELOAD_FILES.exec(code)?.[1]
   if (!list) return code
   const files = JSON.parse(list) as string[]
