@@ -78,10 +78,10 @@ export default tseslint.config(
   {
     // The kit is the app's one way to the platform (app/src/kit/README.md): outside it, the app imports the
     // kit's index only, and reaches storage and the browser's history through the kit. The entry points that
-    // start or draw the kit (main, the build's prerender), and the fake kit that mirrors it, take the
-    // pieces they need.
+    // start or draw the kit (main, the root that draws its frame, the build's prerender), and the fake kit
+    // that mirrors it, take the pieces they need.
     files: ['app/src/**/*.{ts,vue}'],
-    ignores: ['app/src/kit/**', 'app/src/main.ts', 'app/src/prerender.ts', 'app/src/test-support/**'],
+    ignores: ['app/src/kit/**', 'app/src/main.ts', 'app/src/App.vue', 'app/src/prerender.ts', 'app/src/test-support/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [KIT_INTERNALS] }],
       'no-restricted-globals': ['error', { name: 'localStorage', message: STORAGE_ADVICE }, { name: 'history', message: HISTORY_ADVICE }],

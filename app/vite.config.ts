@@ -7,6 +7,7 @@ import { defineConfig } from 'vitest/config'
 
 import buildStamp from './build/build-stamp'
 import firstScreenPreload from './build/first-screen-preload'
+import inlineEntry from './build/inline-entry'
 import postcssRpx from './build/postcss-rpx'
 import precompress from './build/precompress'
 import prerender, { PRERENDERING } from './build/prerender'
@@ -31,6 +32,8 @@ export default defineConfig(({ command }) => ({
       ahead: ['src/pages/index/index.vue', 'vant/es/dialog/index.mjs', 'vant/es/dialog/style/index.mjs', 'vant/es/toast/index.mjs', 'vant/es/toast/style/index.mjs'],
     }),
     staticVersions(),
+    // The first screen's own code, which no later chunk imports: it travels inside the document.
+    inlineEntry(['src/main.ts', 'src/App.vue', 'src/pages.ts', 'src/pages/login/', 'src/kit/KitApp.vue', 'src/kit/KitPage.vue', 'src/kit/KitTabBar.vue', 'src/kit/first-screen.ts', 'src/kit/page-frame.ts', 'src/kit/fetch-templates.ts', 'src/store/launch.ts']),
     // Vant components are resolved one by one with their own styles; local widgets are imported explicitly.
     components({
       dirs: [],

@@ -1,5 +1,6 @@
-// The gzipped JavaScript + CSS that the entry page loads: the page's script, which holds the app and the login
-// page, with the chunks and stylesheets it imports (index.html carries those styles inline). Reads the manifest
+// The gzipped JavaScript + CSS that the entry page loads: the page's inline module, which holds the app's root
+// and the login page, and the chunks it imports with their stylesheets (index.html carries those styles
+// inline), as the page names them to be fetched at once. Reads index.html and the manifest
 // of a finished build; run directly, it prints the list (`node build/first-screen-size.mjs [dist]`), and the
 // bench imports it.
 
@@ -8,7 +9,9 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
 
-const ROOTS = ['index.html']
+/** The chunks the page has fetched at once: its scripts' and module preloads' addresses. */
+const FETCHED = /<(?:script\b[^>]*\ssrc|link\s+rel="modulepreload"[^>]*\shref)="\/([^"]+)"/g
+const INLINE_MODULE = /<script type="module">([\s\S]*?)<\/script>/g
 
 export const gzippedSize = path => gzipSync(readFileSync(path), { level: 9 }).length
 
@@ -23,8 +26,11 @@ export function firstScreenSize(dist) {
     for (const css of chunk.css ?? []) files.add(css)
     for (const imported of chunk.imports ?? []) visit(imported)
   }
-  ROOTS.forEach(visit)
-  const result = { files: [], js: 0, css: 0 }
+  const page = readFileSync(join(dist, 'index.html'), 'utf8')
+  const keyOf = new Map(Object.entries(manifest).map(([key, chunk]) => [chunk.file, key]))
+  for (const [, file] of page.matchAll(FETCHED)) visit(keyOf.get(file))
+  const inline = [...page.matchAll(INLINE_MODULE)].reduce((sum, [, code]) => sum + gzipSync(code, { level: 9 }).length, 0)
+  const result = { files: [{ file: 'index.html (its inline module)', size: inline }], js: inline, css: 0 }
   for (const file of files) {
     const size = gzippedSize(join(dist, file))
     result[file.endsWith('.css') ? 'css' : 'js'] += size

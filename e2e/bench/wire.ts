@@ -34,10 +34,12 @@ try {
     recordFigure({ section: SECTION, name: `login first load: ${type}`, value: kb(ofType), unit: 'KB' })
   }
   const code = firstLoad.filter(request => request.type === 'Script' || request.type === 'Stylesheet')
-  // The first screen's styles come inside the page: counted as what they add to it, compressed as it is.
-  const inlineStyles = await page.locator('head style').evaluateAll(styles => styles.map(style => style.textContent ?? '').join(''))
-  const inlineCss = brotliCompressSync(inlineStyles).length / 1024
-  recordFigure({ section: SECTION, name: 'login first load: JS + CSS on the wire', value: kb(code) + inlineCss, unit: 'KB', budget: atMost(60), note: `${inlineCss.toFixed(1)} KB of it the styles inside the page` })
+  // The first screen's styles and its own code come inside the page: counted as what they add to it,
+  // compressed as it is.
+  const inlineText = (selector: string) => page.locator(selector).evaluateAll(elements => elements.map(element => element.textContent ?? '').join(''))
+  const inlineCss = brotliCompressSync(await inlineText('head style')).length / 1024
+  const inlineJs = brotliCompressSync(await inlineText('script:not([src])')).length / 1024
+  recordFigure({ section: SECTION, name: 'login first load: JS + CSS on the wire', value: kb(code) + inlineCss + inlineJs, unit: 'KB', budget: atMost(60), note: `${inlineCss.toFixed(1)} KB of it the styles and ${inlineJs.toFixed(1)} KB the code inside the page` })
   recordFigure({ section: SECTION, name: 'login first load: everything on the wire', value: kb(firstLoad), unit: 'KB', budget: atMost(140) })
   recordFigure({ section: SECTION, name: `home fetched ahead while the login idles (${ahead.length} files)`, value: kb(ahead), unit: 'KB' })
 

@@ -2,7 +2,6 @@
 export type { AppConfig, PageEntry, PageQuery, TabBarConfig, TabBarItem } from './types'
 export type { PageScrollEvent } from './page-instance'
 
-export { default as KitApp } from './KitApp.vue'
 export { default as KitPageHeader } from './KitPageHeader.vue'
 export { default as KitTabs, tabIdOf } from './KitTabs.vue'
 export { default as KitWebView } from './KitWebView.vue'

@@ -2,6 +2,9 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import helmet from 'helmet'
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import type { Config } from '../config.js'
 
 /** What the app sends on its calls (the upload adds only `token`). */
@@ -17,18 +20,34 @@ function querySiteSource(config: Pick<Config, 'cloudQueryUrl'>): string {
   return config.cloudQueryUrl ? new URL(config.cloudQueryUrl).origin : '\'self\''
 }
 
+/** A script element without an address: its text, as the browser hashes it. */
+const INLINE_SCRIPT = /<script\b(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi
+
+/**
+ * The hashes of the scripts the built page carries inline (the first screen's own code), read from the build
+ * once at the start, as its files are: those scripts run, and no other inline one.
+ */
+function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(INLINE_SCRIPT)].map(([, text]) => `'sha256-${createHash('sha256').update(text!).digest('base64')}'`)
+}
+
+function appPageScriptHashes(appDist: string): string[] {
+  const indexFile = path.join(appDist, 'index.html')
+  return fs.existsSync(indexFile) ? inlineScriptHashes(fs.readFileSync(indexFile, 'utf8')) : []
+}
+
 /**
  * The app loads nothing from other hosts but its API, when that lives elsewhere (calls, and the pictures it
- * serves). Vant and the launch screen style elements inline, so styles allow it; scripts do not. Pictures
- * picked for upload are previewed from blob: addresses.
+ * serves). Vant and the launch screen style elements inline, so styles allow it; scripts only by their hash.
+ * Pictures picked for upload are previewed from blob: addresses.
  */
-function appContentSecurityPolicy(config: Pick<Config, 'cloudQueryUrl' | 'apiDomain'>) {
+function appContentSecurityPolicy(config: Pick<Config, 'cloudQueryUrl' | 'apiDomain' | 'appDist'>) {
   const api = config.apiDomain ? [new URL(config.apiDomain).origin] : []
   return {
     useDefaults: false,
     directives: {
       'default-src': ['\'self\''],
-      'script-src': ['\'self\''],
+      'script-src': ['\'self\'', ...appPageScriptHashes(config.appDist)],
       'style-src': ['\'self\'', '\'unsafe-inline\''],
       'img-src': ['\'self\'', ...api, 'data:', 'blob:'],
       'font-src': ['\'self\'', 'data:'],

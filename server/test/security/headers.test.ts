@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -74,6 +75,21 @@ describe('the headers of pages and replies', () => {
   it('cuts off a client that does not finish its request', () => {
     expect(app.server.requestTimeout).toBeGreaterThan(0)
     expect(app.server.requestTimeout).toBeLessThanOrEqual(300_000)
+  })
+})
+
+describe('the policy of a built page that carries its first screen\'s code inline', () => {
+  // Text with characters beyond ASCII and a line break: the hash is of its UTF-8 bytes as they stand.
+  const code = 'import{a}from"/assets/shared-x.js";a("登录")\n'
+  const page = `<!doctype html><head><script type="module" crossorigin src="/assets/kept.js"></script></head><body><div id="app"></div><script type="module">${code}</script></body>`
+  const appDist = useTempFolder('norvale-dist-', folder => fs.writeFileSync(path.join(folder, 'index.html'), page))
+  const app = useTestServer(() => ({ appDist: appDist() }))
+
+  it('runs that script by its hash, and no other inline one', async () => {
+    const reply = await app.inject({ method: 'GET', url: '/', headers: { accept: HTML } })
+    expect(reply.body).toBe(page)
+    const hash = createHash('sha256').update(Buffer.from(code, 'utf8')).digest('base64')
+    expect(directives(reply.headers['content-security-policy'] as string)['script-src']).toBe(`'self' 'sha256-${hash}'`)
   })
 })
 
