@@ -1,14 +1,14 @@
 import type { Page } from 'playwright-core'
-import { describe, expect, inject, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { loginAs, usePhone } from '../src/browser'
 import { consoleLogin, createAdministrator, useDesktop } from '../src/console'
-import { adminCommandOn } from '../src/system'
+import { adminCommandOn, useOwnSystem } from '../src/system'
 
 const MESSAGE_PAGE = '[data-page="/pages/message/message"]'
 
 /** A staff account of the organisation made by command, with its generated password. */
-async function staffOf(orgId: string, account: string): Promise<{ account: string, password: string }> {
-  const output = await adminCommandOn(inject('dataDir'), ['account-create', account, '--org', orgId])
+async function staffOf(dataDir: string, orgId: string, account: string): Promise<{ account: string, password: string }> {
+  const output = await adminCommandOn(dataDir, ['account-create', account, '--org', orgId])
   const password = /password \(shown once, hand it over safely\): (\S+)/.exec(output)?.[1]
   if (!password) throw new Error(`no password in the command's output:\n${output}`)
   return { account, password }
@@ -23,21 +23,24 @@ async function openNotices(page: Page) {
   return tab
 }
 
+// A system of its own: the organisation and the messages made here would show in other files' lists and badges.
 describe('the console\'s messages', () => {
+  const system = useOwnSystem()
   const openConsole = useDesktop()
   const openPhone = usePhone()
 
   it('sends a notice to an organisation that reaches each of its accounts\' message centre with the badge, and shows who read it', async () => {
     const suffix = `${process.pid}-${Date.now().toString(36)}`
     const orgName = `消息测试所-${suffix}`
-    const created = await adminCommandOn(inject('dataDir'), ['org-create', orgName, '--region', '330106'])
+    const { baseURL, dataDir } = system()
+    const created = await adminCommandOn(dataDir, ['org-create', orgName, '--region', '330106'])
     const orgId = /organisation (\d+) created/.exec(created)?.[1]
     if (!orgId) throw new Error(`no organisation in the command's output:\n${created}`)
-    const staff = [await staffOf(orgId, `msg-a-${suffix}`), await staffOf(orgId, `msg-b-${suffix}`)]
-    const admin = await createAdministrator(orgId)
+    const staff = [await staffOf(dataDir, orgId, `msg-a-${suffix}`), await staffOf(dataDir, orgId, `msg-b-${suffix}`)]
+    const admin = await createAdministrator(orgId, dataDir)
     const headline = `年度统计填报通知-${suffix}`
 
-    const { context, page } = await openConsole()
+    const { context, page } = await openConsole('/console/', baseURL)
     await consoleLogin(page, admin.account, admin.password)
     await page.getByRole('link', { name: '消息' }).click()
     await page.getByRole('button', { name: '写消息' }).click()
@@ -56,7 +59,7 @@ describe('the console\'s messages', () => {
     expect(await row.innerText()).toContain('已读 0 / 2')
 
     for (const [index, { account, password }] of staff.entries()) {
-      const phone = await openPhone()
+      const phone = await openPhone({ baseURL })
       await loginAs(phone.page, account, password)
       const tab = await openNotices(phone.page)
       const card = phone.page.locator(`${MESSAGE_PAGE} .message-card`, { hasText: headline })
@@ -83,9 +86,10 @@ describe('the console\'s messages', () => {
 
   it('writes a to-do to a chosen account with the keyboard alone', async () => {
     const suffix = `${process.pid}-${Date.now().toString(36)}`
-    const admin = await createAdministrator('1')
+    const { baseURL, dataDir } = system()
+    const admin = await createAdministrator('1', dataDir)
     const headline = `键盘待办-${suffix}`
-    const { context, page } = await openConsole()
+    const { context, page } = await openConsole('/console/', baseURL)
     await consoleLogin(page, admin.account, admin.password)
     await page.getByRole('link', { name: '消息' }).click()
     await page.getByRole('button', { name: '写消息' }).focus()
