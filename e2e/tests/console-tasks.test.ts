@@ -1,6 +1,20 @@
+import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { settledPageProblems } from '../src/accessibility'
 import { consoleLogin, createAdministrator, useDesktop } from '../src/console'
+
+/** Holds the page's requests to `url` until the returned function lets them go on. */
+async function holdRequests(page: Page, url: string): Promise<() => void> {
+  let release!: () => void
+  const held = new Promise<void>((resolve) => {
+    release = resolve
+  })
+  await page.route(url, async (route) => {
+    await held
+    await route.continue()
+  })
+  return release
+}
 
 describe('the console\'s long actions', () => {
   const openConsole = useDesktop()
@@ -10,14 +24,7 @@ describe('the console\'s long actions', () => {
     const { context, page } = await openConsole()
     await consoleLogin(page, admin.account, admin.password)
     // The export's reply is held until the test lets it go: a large export on a slow link.
-    let release!: () => void
-    const held = new Promise<void>((resolve) => {
-      release = resolve
-    })
-    await page.route('**/console/api/parcels/export.csv*', async (route) => {
-      await held
-      await route.continue()
-    })
+    const release = await holdRequests(page, '**/console/api/parcels/export.csv*')
 
     await page.getByRole('link', { name: '地块' }).click()
     await page.getByRole('button', { name: '导出 CSV' }).click()
@@ -48,14 +55,7 @@ describe('the console\'s long actions', () => {
     const admin = await createAdministrator('1')
     const { context, page } = await openConsole()
     await consoleLogin(page, admin.account, admin.password)
-    let release!: () => void
-    const held = new Promise<void>((resolve) => {
-      release = resolve
-    })
-    await page.route('**/console/api/parcels/import/check', async (route) => {
-      await held
-      await route.continue()
-    })
+    const release = await holdRequests(page, '**/console/api/parcels/import/check')
     const number = `TASK-${process.pid}-${Date.now().toString(36)}`
     const sheet = [['地块编号', '所在区域', '阶段', '面积（亩）', '年份', '地块名称'], [number, '330106002', '审核中', '3', new Date().getFullYear(), '']]
 

@@ -7,7 +7,7 @@ import type { AuditEntry } from '@norvale/contract/console'
 import { BadPageKey, decodePageKey, encodePageKey, nextTurn } from '../db/paging.js'
 import type { Database } from '../db/schema.js'
 import { CSV_OPTIONS } from '../parcels/csv.js'
-import { startsWithRegion, underRegion } from '../regions/codes.js'
+import { CODE_LENGTHS, startsWithRegion, underRegion } from '../regions/codes.js'
 import type { Actor } from './actor.js'
 
 export type Fields = Record<string, unknown>
@@ -24,7 +24,8 @@ export interface Change {
 }
 
 // The lengths of region codes, from a village up to a province.
-const CODE_LENGTHS = [12, 9, 6, 4, 2]
+const LENGTHS_UPWARDS = [...CODE_LENGTHS].reverse()
+const VILLAGE_LENGTH = CODE_LENGTHS.at(-1)
 
 /**
  * The smallest region that holds all these: the entry of a change that touches several regions is read by
@@ -35,7 +36,7 @@ export function coveringRegion(codes: readonly string[]): string {
   if (first === undefined) return ''
   let prefix = first
   for (const code of codes) while (!code.startsWith(prefix)) prefix = prefix.slice(0, -1)
-  const length = CODE_LENGTHS.find(each => each <= prefix.length)
+  const length = LENGTHS_UPWARDS.find(each => each <= prefix.length)
   return length === undefined ? '' : prefix.slice(0, length)
 }
 
@@ -83,7 +84,7 @@ export interface AuditFilter {
  */
 function inRegion(code: string, narrower: boolean): Expression<SqlBool> {
   if (narrower) return underRegion('region_code', code)
-  return code.length === CODE_LENGTHS[0] ? sql<SqlBool>`region_code = ${code}` : startsWithRegion('region_code', code)
+  return code.length === VILLAGE_LENGTH ? sql<SqlBool>`region_code = ${code}` : startsWithRegion('region_code', code)
 }
 
 function filtered(db: Kysely<Database>, filter: AuditFilter) {
